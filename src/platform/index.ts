@@ -1,0 +1,63 @@
+// The platform facilities the store and the screens use. Nothing outside platform/ reaches
+// localStorage, sessionStorage or indexedDB; tests install an in-memory platform instead.
+
+import type { LocalStore, MirrorStore, SessionStore } from "./local-store/index-types";
+import { MemoryLocalStore, MemorySessionStore } from "./local-store/memory";
+
+export type { LocalStore, MirrorStore, SessionStore } from "./local-store/index-types";
+
+export interface Clock {
+  /** Milliseconds since 1970-01-01 UTC. */
+  now(): number;
+}
+
+export interface Platform {
+  localStore: LocalStore;
+  sessionStore: SessionStore;
+  /** The fallback mirror store, or null where none is available. */
+  mirrorStore: MirrorStore | null;
+  clock: Clock;
+  randomBytes(length: number): Uint8Array;
+  /** A random version-4 UUID, lower case. */
+  randomUUID(): string;
+}
+
+export const systemClock: Clock = { now: () => Date.now() };
+
+export function systemRandomBytes(length: number): Uint8Array {
+  const bytes = new Uint8Array(length);
+  globalThis.crypto.getRandomValues(bytes);
+  return bytes;
+}
+
+export function systemRandomUUID(): string {
+  return globalThis.crypto.randomUUID();
+}
+
+export function createMemoryPlatform(overrides: Partial<Platform> = {}): Platform {
+  return {
+    localStore: new MemoryLocalStore(),
+    sessionStore: new MemorySessionStore(),
+    mirrorStore: null,
+    clock: systemClock,
+    randomBytes: systemRandomBytes,
+    randomUUID: systemRandomUUID,
+    ...overrides,
+  };
+}
+
+let current: Platform = createMemoryPlatform();
+
+export function getPlatform(): Platform {
+  return current;
+}
+
+/** Installs the platform for this window (at start-up) or for a test. */
+export function installPlatform(platform: Platform): void {
+  current = platform;
+}
+
+/** The current date and time as a Date, read from the platform clock. */
+export function now(): Date {
+  return new Date(current.clock.now());
+}
