@@ -19,17 +19,7 @@ export function report(label: string, value: number, unit: string): void {
   console.log(`${label}: ${value.toFixed(unit === "ms" ? 1 : 2)} ${unit}`);
 }
 
-/** Tracks the resident set size while work runs; returns the peak in MiB. */
-export function trackPeakMemory(): { stop(): number } {
-  let peak = process.memoryUsage().rss;
-  const timer = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().rss);
-  }, 5);
-  return {
-    stop() {
-      clearInterval(timer);
-      peak = Math.max(peak, process.memoryUsage().rss);
-      return peak / (1024 * 1024);
-    },
-  };
+/** Peak resident set size of this process so far, in MiB (the kernel keeps the maximum). */
+export function peakMemoryMiB(): number {
+  return process.resourceUsage().maxRSS / 1024;
 }
