@@ -1,0 +1,134 @@
+// The three ledgers (sales, commissions, expenses), each one sealed JSON array with the newest
+// entry first, and the daily ticket serials. Ticket numbers restart every local day.
+
+import { getPlatform, now } from "../platform";
+import { localDateKey } from "./dates";
+import { keysWithPrefix, notifyChange, readRecord, removeRecords, writeRecord } from "./records";
+import type {
+  CommissionEntry,
+  ExpenseEntry,
+  NewCommission,
+  NewExpense,
+  NewTransaction,
+  TicketTransaction,
+} from "./types";
+
+export const TRANSACTIONS_KEY = "vq_ticket_transactions";
+export const COMMISSIONS_KEY = "vq_commissions";
+export const EXPENSES_KEY = "vq_expenses";
+export const SERIAL_KEY_PREFIX = "vq_serial_";
+
+/** Formats a ticket number: YYYYMMDD-ORVA- and the serial filled to at least 3 digits. */
+export function formatTicketNumber(dayKey: string, serial: number): string {
+  return `${dayKey}-ORVA-${String(serial).padStart(3, "0")}`;
+}
+
+/** Advances and stores the serial of the current local day before the number is returned. */
+export function nextTicketNumber(): string {
+  const dayKey = localDateKey(now());
+  const key = SERIAL_KEY_PREFIX + dayKey;
+  const last = Number.parseInt(readRecord(key) ?? "", 10);
+  const next = (Number.isFinite(last) && last > 0 ? last : 0) + 1;
+  writeRecord(key, String(next));
+  return formatTicketNumber(dayKey, next);
+}
+
+function readLedger<T>(key: string): T[] {
+  const text = readRecord(key);
+  if (text === null) return [];
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return Array.isArray(parsed) ? (parsed as T[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+function writeLedger<T>(key: string, entries: readonly T[]): void {
+  writeRecord(key, JSON.stringify(entries));
+}
+
+/** Caller fields first, then the store-set fields; caller values for those are replaced. */
+function withStoreFields<T extends object>(
+  given: T,
+  storeSet: Record<string, unknown>,
+): Record<string, unknown> {
+  const entry = { ...given } as Record<string, unknown>;
+  for (const field of Object.keys(storeSet)) delete entry[field];
+  return Object.assign(entry, storeSet);
+}
+
+function addEntry<T>(key: string, entry: T): T {
+  const entries = readLedger<T>(key);
+  entries.unshift(entry);
+  writeLedger(key, entries);
+  return entry;
+}
+
+function deleteEntry(key: string, id: string): void {
+  // The list is rewritten (and notified) even when no entry matched.
+  writeLedger(
+    key,
+    readLedger<{ id: string }>(key).filter((entry) => entry.id !== id),
+  );
+}
+
+function commonFields(): { id: string; created_at: string } {
+  return { id: getPlatform().randomUUID(), created_at: now().toISOString() };
+}
+
+export function readTransactions(): TicketTransaction[] {
+  return readLedger<TicketTransaction>(TRANSACTIONS_KEY);
+}
+
+export function addTransaction(sale: NewTransaction): TicketTransaction {
+  const { id, created_at } = commonFields();
+  const entry = withStoreFields(sale, {
+    id,
+    total_persons: sale.member_count,
+    created_at,
+  }) as unknown as TicketTransaction;
+  return addEntry(TRANSACTIONS_KEY, entry);
+}
+
+export function deleteTransaction(id: string): void {
+  deleteEntry(TRANSACTIONS_KEY, id);
+}
+
+/** Removes the sales list; the daily serials stay, so numbering continues. */
+export function clearTransactions(): void {
+  removeRecords([TRANSACTIONS_KEY]);
+  notifyChange(TRANSACTIONS_KEY);
+}
+
+/** Removes the sales list and every daily serial: the next ticket is 001 again. */
+export function clearAllTransactions(): void {
+  removeRecords([TRANSACTIONS_KEY, ...keysWithPrefix(SERIAL_KEY_PREFIX)]);
+  notifyChange();
+}
+
+export function readCommissions(): CommissionEntry[] {
+  return readLedger<CommissionEntry>(COMMISSIONS_KEY);
+}
+
+export function addCommission(commission: NewCommission): CommissionEntry {
+  const entry = withStoreFields(commission, commonFields()) as unknown as CommissionEntry;
+  return addEntry(COMMISSIONS_KEY, entry);
+}
+
+export function deleteCommission(id: string): void {
+  deleteEntry(COMMISSIONS_KEY, id);
+}
+
+export function readExpenses(): ExpenseEntry[] {
+  return readLedger<ExpenseEntry>(EXPENSES_KEY);
+}
+
+export function addExpense(expense: NewExpense): ExpenseEntry {
+  const entry = withStoreFields(expense, commonFields()) as unknown as ExpenseEntry;
+  return addEntry(EXPENSES_KEY, entry);
+}
+
+export function deleteExpense(id: string): void {
+  deleteEntry(EXPENSES_KEY, id);
+}

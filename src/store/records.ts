@@ -1,0 +1,116 @@
+// Reading and writing sealed records, and the change notification that tells open screens to
+// re-read. Every write re-seals the whole value; reads reuse the opened text of a stored value
+// they have seen before (same stored text, same passphrase), so the latest write is always seen.
+
+import { getPlatform } from "../platform";
+import { scheduleMirrorSave } from "./mirror";
+import { openSealed, seal, storagePassphrase } from "./seal";
+
+export const STORAGE_CHANGE_EVENT = "vq-storage-change";
+
+export interface StorageChangeDetail {
+  /** The key that changed, or undefined when several changed at once. */
+  key?: string;
+}
+
+interface OpenedValue {
+  stored: string;
+  passphrase: string;
+  text: string;
+}
+
+const opened = new Map<string, OpenedValue>();
+const subscribers: Array<() => void> = [];
+
+function remember(key: string, stored: string, passphrase: string, text: string): void {
+  opened.set(key, { stored, passphrase, text });
+}
+
+/** The text of the record under the key, or null when absent, empty or unreadable. */
+export function readRecord(key: string): string | null {
+  const store = getPlatform().localStore;
+  const raw = store.getItem(key);
+  if (raw === null || raw === "") return null;
+  const passphrase = storagePassphrase();
+  const known = opened.get(key);
+  if (known && known.stored === raw && known.passphrase === passphrase) return known.text;
+
+  const text = openSealed(raw);
+  if (text !== null) {
+    remember(key, raw, passphrase, text);
+    return text;
+  }
+  if (isJson(raw)) {
+    // A record written before values were sealed: seal it in place, quietly.
+    const sealed = seal(raw);
+    store.setItem(key, sealed);
+    remember(key, sealed, passphrase, raw);
+    return raw;
+  }
+  return null;
+}
+
+/** Stores the sealed text, schedules a mirror save and notifies subscribers before returning. */
+export function writeRecord(key: string, text: string): void {
+  writeRecordQuietly(key, text);
+  notifyChange(key);
+}
+
+/** Stores the sealed text and schedules a mirror save, without a change notification. */
+export function writeRecordQuietly(key: string, text: string): void {
+  const passphrase = storagePassphrase();
+  const sealed = seal(text);
+  getPlatform().localStore.setItem(key, sealed);
+  remember(key, sealed, passphrase, text);
+  scheduleMirrorSave();
+}
+
+/** Removes entries and schedules one mirror save; the caller decides about the notification. */
+export function removeRecords(keys: readonly string[]): void {
+  const store = getPlatform().localStore;
+  for (const key of keys) {
+    store.removeItem(key);
+    opened.delete(key);
+  }
+  scheduleMirrorSave();
+}
+
+/** Every local-store key that begins with the prefix, ascending. */
+export function keysWithPrefix(prefix: string): string[] {
+  return getPlatform()
+    .localStore.keys()
+    .filter((key) => key.startsWith(prefix));
+}
+
+/** The callback runs on every change notification until the returned handle is called. */
+export function subscribeChanges(callback: () => void): () => void {
+  subscribers.push(callback);
+  return () => {
+    const index = subscribers.indexOf(callback);
+    if (index >= 0) subscribers.splice(index, 1);
+  };
+}
+
+/** Delivers the change notification synchronously, in order of subscription. */
+export function notifyChange(key?: string): void {
+  for (const callback of [...subscribers]) callback();
+  if (typeof window !== "undefined" && typeof CustomEvent !== "undefined") {
+    window.dispatchEvent(
+      new CustomEvent<StorageChangeDetail>(STORAGE_CHANGE_EVENT, { detail: { key } }),
+    );
+  }
+}
+
+/** Forgets opened values (tests that swap the platform). */
+export function forgetOpenedValues(): void {
+  opened.clear();
+}
+
+function isJson(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
