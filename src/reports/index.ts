@@ -1,0 +1,43 @@
+// Reports and exports: periods, sums and groupings, and the PDF and spreadsheet documents.
+// The document writers load on the first export, not with this module.
+
+export {
+  DAY_MS,
+  filterEntriesByPeriod,
+  filterTransactionsByPeriod,
+  periodBounds,
+  periodLabel,
+  REPORT_PERIODS,
+  type PeriodBounds,
+  type ReportPeriod,
+} from "./period-bounds";
+export {
+  buildReportDeductions,
+  groupCommissionsByPerson,
+  groupSalesByDate,
+  summarizeSales,
+  totalExpensesByCategory,
+  type DateGroup,
+  type PersonGroup,
+  type ReportDeductions,
+  type SalesSummary,
+} from "./aggregation";
+export { formatDateTime } from "./format-date-time";
+export { formatAmount, pdfMoney, roundMoney } from "./money";
+export { sanitizePdfText } from "./pdf-text";
+export { reportFileName } from "./file-names";
+export { bytesToBase64, saveReportDocument } from "./save-report-document";
+export { buildSalesReportPdf, exportSalesReportPdf } from "./sales-report-pdf";
+export { buildSalesReportXlsx, exportSalesReportXlsx } from "./sales-report-xlsx";
+export {
+  buildCommissionLedgerPdf,
+  buildCommissionLedgerXlsx,
+  exportCommissionLedgerPdf,
+  exportCommissionLedgerXlsx,
+} from "./commission-ledger";
+export {
+  buildExpensesReportPdf,
+  buildExpensesReportXlsx,
+  exportExpensesReportPdf,
+  exportExpensesReportXlsx,
+} from "./expenses-report";

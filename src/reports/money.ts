@@ -1,0 +1,21 @@
+// Money in the report documents: two decimals, a point, no grouping, ties away from zero.
+
+/**
+ * The amount rounded to two decimals as text. toFixed rounds the exact binary value to the
+ * nearest, and an exact tie (0.125) upwards in magnitude, which is away from zero on both sides.
+ * A value that rounds to zero loses its minus sign.
+ */
+export function formatAmount(amount: number): string {
+  const text = Math.abs(amount).toFixed(2);
+  return amount < 0 && text !== "0.00" ? `-${text}` : text;
+}
+
+/** The number nearest to the amount's two-decimal rounding, for spreadsheet cells. */
+export function roundMoney(amount: number): number {
+  return Number(formatAmount(amount));
+}
+
+/** Money as a PDF prints it: the sanitised symbol, then the amount ("Rs.250.00", "Rs.-20.00"). */
+export function pdfMoney(sanitizedSymbol: string, amount: number): string {
+  return `${sanitizedSymbol}${formatAmount(amount)}`;
+}

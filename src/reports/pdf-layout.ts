@@ -1,0 +1,180 @@
+// The page model every report PDF shares: A4 portrait in millimetres from the top-left corner,
+// Helvetica in a few fixed styles, a document head, and tables that break onto a new page when
+// a row would start below y = 270.
+
+import type { jsPDF } from "jspdf";
+import { generatedText } from "./format-date-time";
+
+export type PdfDocument = jsPDF;
+
+export interface TextStyle {
+  sizePt: number;
+  isBold: boolean;
+  grey: number;
+}
+
+export const TEXT_STYLES = {
+  title: { sizePt: 20, isBold: true, grey: 30 },
+  subtitle: { sizePt: 10, isBold: false, grey: 110 },
+  sectionHeading: { sizePt: 13, isBold: true, grey: 40 },
+  summaryLine: { sizePt: 9.5, isBold: false, grey: 60 },
+  tableHeader: { sizePt: 9, isBold: true, grey: 50 },
+  summaryRow: { sizePt: 8.5, isBold: false, grey: 70 },
+  entryRow: { sizePt: 8, isBold: false, grey: 70 },
+  totalBand: { sizePt: 9, isBold: true, grey: 50 },
+} as const satisfies Record<string, TextStyle>;
+
+export const PAGE_CENTRE_X_MM = 105;
+export const CONTENT_LEFT_MM = 14;
+export const CONTENT_RIGHT_MM = 196;
+export const CONTENT_WIDTH_MM = CONTENT_RIGHT_MM - CONTENT_LEFT_MM;
+/** Labels inside summary lines and total bands stand a little in from the margin. */
+export const INSET_LEFT_MM = 18;
+export const ROW_HEIGHT_MM = 7;
+export const BAND_GREY = 235;
+export const RULE_GREY = 220;
+/** Where the drawing goes on after the document head. */
+export const BODY_TOP_MM = 46;
+/** Where the drawing goes on at the top of a continuation page. */
+export const PAGE_TOP_MM = 20;
+/** A row that would start below this moves to a new page. */
+export const ROW_LIMIT_MM = 270;
+
+let jsPdfModule: Promise<typeof import("jspdf")> | null = null;
+
+/** jsPDF is loaded on the first export only, so it stays out of the start-up bundle. */
+export function loadJsPdf(): Promise<typeof import("jspdf")> {
+  if (!jsPdfModule) {
+    jsPdfModule = import("jspdf").catch((error: unknown) => {
+      // A failed load (a chunk missing after an update) may succeed on the next export.
+      jsPdfModule = null;
+      throw error;
+    });
+  }
+  return jsPdfModule;
+}
+
+export async function createReportPdf(): Promise<PdfDocument> {
+  const { jsPDF } = await loadJsPdf();
+  return new jsPDF({ orientation: "portrait", unit: "mm", format: "a4" });
+}
+
+export function applyStyle(doc: PdfDocument, style: TextStyle): void {
+  doc.setFont("helvetica", style.isBold ? "bold" : "normal");
+  doc.setFontSize(style.sizePt);
+  doc.setTextColor(style.grey, style.grey, style.grey);
+}
+
+// jsPDF starts a new line at every line break; a cell is always one line.
+const LINE_BREAKS = /[\r\n]+/g;
+
+function oneLine(text: string): string {
+  return text.replace(LINE_BREAKS, " ");
+}
+
+/** Title, period and generation time, centred; returns where the body starts. */
+export function drawDocumentHead(
+  doc: PdfDocument,
+  title: string,
+  periodLabel: string,
+  generatedAt: Date,
+): number {
+  applyStyle(doc, TEXT_STYLES.title);
+  doc.text(title, PAGE_CENTRE_X_MM, 20, { align: "center" });
+  applyStyle(doc, TEXT_STYLES.subtitle);
+  doc.text(`Period: ${periodLabel}`, PAGE_CENTRE_X_MM, 29, { align: "center" });
+  doc.text(generatedText(generatedAt), PAGE_CENTRE_X_MM, 34, { align: "center" });
+  return BODY_TOP_MM;
+}
+
+export function drawSectionHeading(doc: PdfDocument, heading: string, y: number): void {
+  applyStyle(doc, TEXT_STYLES.sectionHeading);
+  doc.text(heading, CONTENT_LEFT_MM, y);
+}
+
+/** Starts a new page when the drawing position lies below `limit`; returns the position. */
+export function breakPageAbove(doc: PdfDocument, y: number, limit: number): number {
+  if (y <= limit) return y;
+  doc.addPage();
+  return PAGE_TOP_MM;
+}
+
+export interface TableColumn {
+  header: string;
+  /** Centre of the column's cells and header, in mm. */
+  centreX: number;
+}
+
+export interface TableSpec<T> {
+  heading: string;
+  columns: readonly TableColumn[];
+  items: readonly T[];
+  /** The cells of one item, one per column, already sanitised where they come from a record. */
+  cells: (item: T) => readonly string[];
+  rowStyle: TextStyle;
+  totalBand?: { label: string; value: string };
+}
+
+function fillBand(doc: PdfDocument, y: number): void {
+  doc.setFillColor(BAND_GREY, BAND_GREY, BAND_GREY);
+  doc.rect(CONTENT_LEFT_MM, y, CONTENT_WIDTH_MM, ROW_HEIGHT_MM, "F");
+}
+
+/**
+ * Heading, header band, rows and the optional total band, from baseline y of the heading.
+ * Returns the drawing position after the last row, where the total band (if any) stands.
+ */
+export function drawTable<T>(doc: PdfDocument, startY: number, table: TableSpec<T>): number {
+  let y = startY;
+  drawSectionHeading(doc, table.heading, y);
+  y += ROW_HEIGHT_MM;
+
+  fillBand(doc, y);
+  applyStyle(doc, TEXT_STYLES.tableHeader);
+  for (const column of table.columns) {
+    doc.text(oneLine(column.header), column.centreX, y + ROW_HEIGHT_MM / 2, {
+      align: "center",
+      baseline: "middle",
+    });
+  }
+  y += ROW_HEIGHT_MM;
+
+  applyStyle(doc, table.rowStyle);
+  doc.setDrawColor(RULE_GREY, RULE_GREY, RULE_GREY);
+  for (const item of table.items) {
+    if (y > ROW_LIMIT_MM) {
+      // The header band is not repeated on a continuation page.
+      doc.addPage();
+      y = PAGE_TOP_MM;
+      applyStyle(doc, table.rowStyle);
+      doc.setDrawColor(RULE_GREY, RULE_GREY, RULE_GREY);
+    }
+    const cells = table.cells(item);
+    for (let i = 0; i < table.columns.length; i += 1) {
+      doc.text(oneLine(cells[i] ?? ""), table.columns[i].centreX, y + ROW_HEIGHT_MM / 2, {
+        align: "center",
+        baseline: "middle",
+      });
+    }
+    y += ROW_HEIGHT_MM;
+    doc.line(CONTENT_LEFT_MM, y, CONTENT_RIGHT_MM, y);
+  }
+
+  if (table.totalBand) {
+    fillBand(doc, y);
+    applyStyle(doc, TEXT_STYLES.totalBand);
+    doc.text(oneLine(table.totalBand.label), INSET_LEFT_MM, y + ROW_HEIGHT_MM / 2, {
+      baseline: "middle",
+    });
+    doc.text(oneLine(table.totalBand.value), CONTENT_RIGHT_MM, y + ROW_HEIGHT_MM / 2, {
+      align: "right",
+      baseline: "middle",
+    });
+  }
+  return y;
+}
+
+/** The finished document as bytes. */
+export function pdfBytes(doc: PdfDocument): Uint8Array {
+  return new Uint8Array(doc.output("arraybuffer"));
+}

@@ -1,0 +1,215 @@
+// The sales report as a spreadsheet: Summary, the day or month breakdown when there is more
+// than one group, every sale, and the period's commissions and expenses.
+
+import type { MemberMode, TicketTransaction } from "../store/types";
+import { now } from "../platform/index";
+import { downloadFile, XLSX_MIME_TYPE } from "../platform/download";
+import type { DateGroup, ReportDeductions, SalesSummary } from "./aggregation";
+import { reportFileName } from "./file-names";
+import { formatDateTime, generatedText } from "./format-date-time";
+import { roundMoney } from "./money";
+import { sanitizePdfText } from "./pdf-text";
+import { memberModeLines, paymentText } from "./sales-figures";
+import { saveReportDocument } from "./save-report-document";
+import { buildWorkbook, type Sheet, type SheetRow } from "./xlsx-writer";
+
+function transactionRows(
+  transactions: readonly TicketTransaction[],
+  memberMode: MemberMode | string,
+  symbol: string,
+): SheetRow[] {
+  const total = `Total (${symbol})`;
+  const rows: SheetRow[] = [];
+  switch (memberMode) {
+    case "adult_child":
+      rows.push(["Ticket No.", "Date & Time", "Adults", "Children", "Payment", total]);
+      for (const sale of transactions) {
+        rows.push([
+          sale.ticket_number,
+          formatDateTime(sale.transaction_date),
+          sale.adult_count ?? 0,
+          sale.child_count ?? 0,
+          paymentText(sale),
+          roundMoney(sale.total_amount),
+        ]);
+      }
+      break;
+    case "male_female_child":
+      rows.push(["Ticket No.", "Date & Time", "Male", "Female", "Children", "Payment", total]);
+      for (const sale of transactions) {
+        rows.push([
+          sale.ticket_number,
+          formatDateTime(sale.transaction_date),
+          sale.male_count ?? 0,
+          sale.female_count ?? 0,
+          sale.child_count ?? 0,
+          paymentText(sale),
+          roundMoney(sale.total_amount),
+        ]);
+      }
+      break;
+    default:
+      rows.push([
+        "Ticket No.",
+        "Date & Time",
+        "Members",
+        "Payment",
+        `Price/Member (${symbol})`,
+        total,
+      ]);
+      for (const sale of transactions) {
+        rows.push([
+          sale.ticket_number,
+          formatDateTime(sale.transaction_date),
+          sale.member_count ?? 0,
+          paymentText(sale),
+          roundMoney(sale.member_price),
+          roundMoney(sale.total_amount),
+        ]);
+      }
+  }
+  return rows;
+}
+
+/** The sheets of the sales report, in order. */
+export function salesReportSheets(
+  transactions: readonly TicketTransaction[],
+  summary: SalesSummary,
+  groups: readonly DateGroup[],
+  periodLabel: string,
+  currencySymbol: string,
+  deductions: ReportDeductions,
+  memberMode: MemberMode | string,
+  generatedAt: Date,
+): Sheet[] {
+  const symbol = sanitizePdfText(currencySymbol);
+  const amountHeader = `Amount (${symbol})`;
+  const sheets: Sheet[] = [];
+
+  // The Summary keeps the sums as computed; only the tables below round.
+  sheets.push({
+    name: "Summary",
+    rows: [
+      ["Ticket Sales Report"],
+      [`Period: ${periodLabel}`],
+      [generatedText(generatedAt)],
+      [],
+      ["Metric", "Value"],
+      ["Total Transactions", summary.total_transactions],
+      ...memberModeLines(memberMode, summary),
+      [`Total Revenue (${symbol})`, summary.total_revenue],
+      [`Cash Revenue (${symbol})`, summary.cash_revenue],
+      ["Cash Tickets", summary.cash_count],
+      [`UPI Revenue (${symbol})`, summary.upi_revenue],
+      ["UPI Tickets", summary.upi_count],
+      [],
+      [`Total Commission (${symbol})`, deductions.totalCommissions],
+      [`Total Expenses (${symbol})`, deductions.totalExpenses],
+      [`Net Revenue (${symbol})`, deductions.netRevenue],
+    ],
+  });
+
+  if (groups.length >= 2) {
+    sheets.push({
+      name: "Daily Breakdown",
+      rows: [
+        ["Date", "Tickets", "Members", `Revenue (${symbol})`],
+        ...groups.map((group) => [
+          group.label,
+          group.count,
+          group.members,
+          roundMoney(group.revenue),
+        ]),
+      ],
+    });
+  }
+
+  sheets.push({ name: "Transactions", rows: transactionRows(transactions, memberMode, symbol) });
+
+  if (deductions.commissions.length > 0) {
+    sheets.push({
+      name: "Commissions",
+      rows: [
+        ["Person", "Phone", "Date", "Notes", amountHeader],
+        ...deductions.commissions.map((entry) => [
+          entry.person_name,
+          entry.phone,
+          entry.date,
+          entry.notes ?? "",
+          roundMoney(entry.amount),
+        ]),
+        ["Total", "", "", "", roundMoney(deductions.totalCommissions)],
+      ],
+    });
+  }
+
+  if (deductions.expenses.length > 0) {
+    sheets.push({
+      name: "Expenses",
+      rows: [
+        ["Description", "Category", "Date", "Notes", amountHeader],
+        ...deductions.expenses.map((entry) => [
+          entry.description,
+          entry.category ?? "",
+          entry.date,
+          entry.notes ?? "",
+          roundMoney(entry.amount),
+        ]),
+        ["Total", "", "", "", roundMoney(deductions.totalExpenses)],
+      ],
+    });
+  }
+  return sheets;
+}
+
+/** Builds the sales report spreadsheet and returns its bytes. */
+export function buildSalesReportXlsx(
+  transactions: readonly TicketTransaction[],
+  summary: SalesSummary,
+  groups: readonly DateGroup[],
+  periodLabel: string,
+  currencySymbol: string,
+  deductions: ReportDeductions,
+  memberMode: MemberMode | string,
+  generatedAt: Date = now(),
+): Promise<Uint8Array> {
+  return buildWorkbook(
+    salesReportSheets(
+      transactions,
+      summary,
+      groups,
+      periodLabel,
+      currencySymbol,
+      deductions,
+      memberMode,
+      generatedAt,
+    ),
+  );
+}
+
+/** Builds the sales report spreadsheet and hands it to the host's save dialog or the download. */
+export async function exportSalesReportXlsx(
+  transactions: readonly TicketTransaction[],
+  summary: SalesSummary,
+  groups: readonly DateGroup[],
+  periodLabel: string,
+  currencySymbol: string,
+  deductions: ReportDeductions,
+  memberMode: MemberMode | string,
+): Promise<void> {
+  const generatedAt = now();
+  const bytes = await buildSalesReportXlsx(
+    transactions,
+    summary,
+    groups,
+    periodLabel,
+    currencySymbol,
+    deductions,
+    memberMode,
+    generatedAt,
+  );
+  const fileName = reportFileName("ticket-report-", generatedAt, "xlsx");
+  await saveReportDocument(bytes, fileName, "Excel Spreadsheet", "xlsx", () =>
+    downloadFile(bytes, fileName, XLSX_MIME_TYPE),
+  );
+}

@@ -1,0 +1,40 @@
+// The spreadsheet side of the reports: named sheets of plain rows (texts and numbers, no widths,
+// styles or number formats), written as xlsx bytes by exceljs, which loads on first export.
+
+type ExcelJsModule = typeof import("exceljs");
+
+export type SheetCell = string | number;
+/** An empty row is a row without cells. */
+export type SheetRow = readonly SheetCell[];
+
+export interface Sheet {
+  name: string;
+  rows: Iterable<SheetRow>;
+}
+
+let excelModule: Promise<ExcelJsModule> | null = null;
+
+function loadExcelJs(): Promise<ExcelJsModule> {
+  if (!excelModule) {
+    excelModule = import("exceljs")
+      // The browser build is a CommonJS bundle: its API arrives as the default export.
+      .then((mod) => (mod as ExcelJsModule & { default?: ExcelJsModule }).default ?? mod)
+      .catch((error: unknown) => {
+        excelModule = null;
+        throw error;
+      });
+  }
+  return excelModule;
+}
+
+/** Writes the sheets, in order, into one xlsx file. */
+export async function buildWorkbook(sheets: readonly Sheet[]): Promise<Uint8Array> {
+  const ExcelJS = await loadExcelJs();
+  const workbook = new ExcelJS.Workbook();
+  for (const sheet of sheets) {
+    const worksheet = workbook.addWorksheet(sheet.name);
+    for (const row of sheet.rows) worksheet.addRow([...row]);
+  }
+  const buffer = await workbook.xlsx.writeBuffer();
+  return new Uint8Array(buffer as ArrayBuffer);
+}
