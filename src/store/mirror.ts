@@ -30,15 +30,20 @@ export function scheduleMirrorSave(): void {
   }, MIRROR_SAVE_DELAY_MS);
 }
 
+/** Drops a scheduled save that has not run yet (tests, and a window giving up its data). */
+export function cancelScheduledMirrorSave(): void {
+  if (pending !== null) {
+    clearTimeout(pending);
+    pending = null;
+  }
+}
+
 export function hasPendingMirrorSave(): boolean {
   return pending !== null;
 }
 
 export async function saveMirrorNow(): Promise<void> {
-  if (pending !== null) {
-    clearTimeout(pending);
-    pending = null;
-  }
+  cancelScheduledMirrorSave();
   const text = buildMirrorText();
   if (isDesktopHost()) {
     await invokeHost("save_mirror", { text });

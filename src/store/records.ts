@@ -41,10 +41,15 @@ export function readRecord(key: string): string | null {
     return text;
   }
   if (isJson(raw)) {
-    // A record written before values were sealed: seal it in place, quietly.
+    // A record written before values were sealed: seal it in place, quietly. Readers never
+    // throw, so a store that refuses the sealed form keeps the plain one until the next write.
     const sealed = seal(raw);
-    store.setItem(key, sealed);
-    remember(key, sealed, passphrase, raw);
+    try {
+      store.setItem(key, sealed);
+      remember(key, sealed, passphrase, raw);
+    } catch (error) {
+      console.warn(`Sealing the plain record ${key} failed, it stays as it is:`, error);
+    }
     return raw;
   }
   return null;
@@ -93,7 +98,15 @@ export function subscribeChanges(callback: () => void): () => void {
 
 /** Delivers the change notification synchronously, in order of subscription. */
 export function notifyChange(key?: string): void {
-  for (const callback of [...subscribers]) callback();
+  for (const callback of [...subscribers]) {
+    // The change is already stored: a failing screen must neither hide it from the others nor
+    // make the write look failed to its caller.
+    try {
+      callback();
+    } catch (error) {
+      console.error("A storage change subscriber failed:", error);
+    }
+  }
   if (typeof window !== "undefined" && typeof CustomEvent !== "undefined") {
     window.dispatchEvent(
       new CustomEvent<StorageChangeDetail>(STORAGE_CHANGE_EVENT, { detail: { key } }),
