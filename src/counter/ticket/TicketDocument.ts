@@ -1,0 +1,220 @@
+// The printed ticket: one whole HTML page, sized for a 2-inch receipt printer, built as text.
+
+import type { TicketSettings } from "../../store/types";
+import { amountInWords } from "./amount-words";
+import type { TicketPrintData } from "./print-data";
+
+/** Escapes a text for element content and attribute values; "&" goes first. */
+export function escapeHtml(text: string): string {
+  return String(text)
+    .replace(/&/g, "&amp;")
+    .replace(/</g, "&lt;")
+    .replace(/>/g, "&gt;")
+    .replace(/"/g, "&quot;")
+    .replace(/'/g, "&#39;");
+}
+
+/**
+ * Colours and the font list go into style values, where escaping would not help: every character
+ * that could close the value, the rule or the style block, or open a function, is dropped instead.
+ */
+export function stripStyleValue(value: string): string {
+  return String(value ?? "").replace(/[<>"'\\;{}()]/g, "");
+}
+
+const money = (n: number) => Number(n).toFixed(2);
+
+interface Category {
+  count: number;
+  price: number;
+  singular: string;
+  plural: string;
+  boxWord: string;
+}
+
+function categories(data: TicketPrintData): { categories: Category[]; isGrouped: boolean } {
+  if (data.member_mode === "adult_child") {
+    return {
+      isGrouped: true,
+      categories: [
+        category(data.adult_count, data.adult_price, "Adult", "Adults", "Adults"),
+        category(data.child_count, data.child_price, "Child", "Children", "Children"),
+      ],
+    };
+  }
+  if (data.member_mode === "male_female_child") {
+    return {
+      isGrouped: true,
+      categories: [
+        category(data.male_count, data.male_price, "Male", "Males", "Male"),
+        category(data.female_count, data.female_price, "Female", "Females", "Female"),
+        category(data.child_count, data.child_price, "Child", "Children", "Children"),
+      ],
+    };
+  }
+  return { isGrouped: false, categories: [] };
+}
+
+function category(
+  count: number | undefined,
+  price: number | undefined,
+  singular: string,
+  plural: string,
+  boxWord: string,
+): Category {
+  return { count: count ?? 0, price: price ?? 0, singular, plural, boxWord };
+}
+
+function personsBlock(data: TicketPrintData): string {
+  const { categories: cats, isGrouped } = categories(data);
+  if (!isGrouped) {
+    return `<div class="persons">${personBox(data.member_count, "Members")}</div>`;
+  }
+  const boxes = cats.filter((c) => c.count > 0).map((c) => personBox(c.count, c.boxWord));
+  return `<div class="persons" style="gap:8px">${boxes.join("")}</div>`;
+}
+
+function personBox(count: number, word: string): string {
+  return `<div class="pbox"><div class="num">${Number(count)}</div><div class="type">${word}</div></div>`;
+}
+
+function breakdownLines(data: TicketPrintData): string[] {
+  const symbol = escapeHtml(data.currency_symbol);
+  const line = (n: number, noun: string, price: number, amount: number) =>
+    `<div class="bk-line">${Number(n)} ${noun} &times; ${symbol}${money(price)} = ${symbol}${money(amount)}</div>`;
+
+  const { categories: cats, isGrouped } = categories(data);
+  if (!isGrouped) {
+    const n = data.member_count;
+    return [line(n, n === 1 ? "Member" : "Members", data.member_price, data.total_price)];
+  }
+  return cats
+    .filter((c) => c.count > 0)
+    .map((c) => line(c.count, c.count === 1 ? c.singular : c.plural, c.price, c.count * c.price));
+}
+
+function styles(primary: string, background: string, font: string): string {
+  return `*{margin:0;padding:0;box-sizing:border-box;font-weight:400}
+body{font-family:${font};background:#fff;display:flex;justify-content:center;align-items:flex-start;padding:20px;color:${primary}}
+.ticket{background:${background};border-radius:14px;overflow:hidden;border:1px solid #ddd;width:340px;box-shadow:0 2px 16px rgba(0,0,0,0.1)}
+.venue-header{padding:10px 18px 8px;text-align:center;border-bottom:2px solid #333}
+.venue-top{font-size:6px;text-transform:uppercase;letter-spacing:0.03em;color:#111;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
+.venue-title{font-size:14px;font-weight:900;color:${primary};line-height:1.2;margin:2px 0}
+.venue-bottom{font-size:6px;color:#111;letter-spacing:0.04em}
+.ticket-header{padding:14px 18px;text-align:center}
+.logo{display:block;height:30px;width:auto;object-fit:contain;margin:0 auto 6px}
+.title{font-size:15px;line-height:1.2;color:${primary}}
+.subtitle{font-size:11px;color:#888;margin-top:2px}
+.ticket-body{padding:14px 18px;display:flex;flex-direction:column;gap:8px}
+.row{display:flex;justify-content:space-between;align-items:center}
+.lbl{font-size:11px;color:#000;text-transform:uppercase;letter-spacing:0.06em}
+.val{font-size:13px;color:#000}
+.mono{font-family:monospace;font-size:12px;letter-spacing:0.03em;color:#000}
+.div-dot{border-top:1px dotted #888;margin:3px 0}
+.persons{display:flex;justify-content:center;flex-wrap:wrap;margin:2px 0;gap:6px}
+.pbox{background:#f7f7f7;border-radius:9px;padding:10px 16px;text-align:center;border:1px solid #ccc;min-width:70px}
+.num{font-size:28px;color:${primary}}
+.type{font-size:10px;color:#000;text-transform:uppercase;letter-spacing:0.05em;margin-top:2px}
+.price{font-size:26px;color:${primary}}
+.amount-words{font-size:10px;color:#000;font-style:italic;margin-top:3px;line-height:1.35;text-align:right}
+.lbl-w{display:block;font-size:9px;color:#666;font-style:normal;text-transform:uppercase;letter-spacing:0.05em;text-align:left;margin-bottom:1px}
+.bk-line{font-size:10.5px;color:#000;margin-top:2px}
+.badge{border-radius:4px;padding:1px 7px;font-size:10px;font-weight:900;letter-spacing:0.04em}
+.badge-cash{background:#dcfce7;color:#15803d}
+.badge-upi{background:#ede9fe;color:#7c3aed}
+.ticket-footer{padding:9px 18px;text-align:center;font-size:11px;color:#000;border-top:2px solid #333}
+@page{size:2in auto;margin:0}
+@media print{
+body{width:2in;margin:0;padding:1mm;display:block;-webkit-print-color-adjust:exact;print-color-adjust:exact}
+.ticket{width:90%;border-radius:0;border:none;box-shadow:none}
+.venue-header{padding:5px 7px 4px}
+.venue-top{font-size:5.5pt;letter-spacing:0.02em;color:#000}
+.venue-title{font-size:11pt;font-weight:900;margin:1px 0}
+.venue-bottom{font-size:5.5pt;letter-spacing:0.01em;color:#000}
+.ticket-header{padding:5px 7px}
+.logo{height:22px}
+.title{font-size:10pt}
+.subtitle{font-size:7.5pt}
+.ticket-body{padding:5px 7px;gap:4px}
+.lbl{font-size:7pt;color:#000}
+.val{font-size:8pt;color:#000}
+.mono{font-size:7.5pt;letter-spacing:0.04em;color:#000}
+.div-dot{margin:2px 0}
+.pbox{padding:6px 10px;border-radius:5px;border:1px solid #999;min-width:55px}
+.num{font-size:18pt}
+.type{font-size:7pt;color:#000}
+.price{font-size:16pt}
+.amount-words{font-size:6.5pt;margin-top:2px;line-height:1.25}
+.lbl-w{font-size:6pt}
+.bk-line{font-size:6.5pt;color:#000;margin-top:1px}
+.ticket-footer{padding:5px 7px;font-size:7pt;color:#000;border-top:2px solid #000}
+}`;
+}
+
+/** The whole ticket document for one sale. Pure: it reads nothing and changes nothing. */
+export function buildTicketDocument(data: TicketPrintData, settings: TicketSettings): string {
+  const primary = stripStyleValue(settings.primary_color);
+  const background = stripStyleValue(settings.background_color);
+  const font = stripStyleValue(settings.font_family);
+  const title = escapeHtml(settings.ticket_title ?? "");
+  const symbol = escapeHtml(data.currency_symbol);
+  const divider = `<div class="div-dot"></div>`;
+  const row = (label: string, value: string) =>
+    `<div class="row"><span class="lbl">${label}</span>${value}</div>`;
+
+  const body: string[] = [divider];
+  if (settings.show_ticket_number) {
+    body.push(row("Ticket No.", `<span class="mono">${escapeHtml(data.number)}</span>`));
+  }
+  if (settings.show_date_time) {
+    body.push(row("Date", `<span class="val">${escapeHtml(data.date)}</span>`));
+    body.push(row("Time", `<span class="val">${escapeHtml(data.time)}</span>`));
+  }
+  body.push(
+    row(
+      "Payment",
+      data.payment_method === "upi"
+        ? `<span class="badge badge-upi">UPI</span>`
+        : `<span class="badge badge-cash">Cash</span>`,
+    ),
+  );
+  body.push(divider, personsBlock(data), divider, ...breakdownLines(data), divider);
+  body.push(
+    `<div class="row price-area"><span class="lbl">Total Amount</span><span class="price">${symbol}${money(data.total_price)}</span></div>`,
+  );
+  body.push(
+    `<div class="amount-words"><span class="lbl-w">Amount in Words</span>${escapeHtml(amountInWords(data.total_price, settings.currency))}</div>`,
+  );
+
+  const header: string[] = [];
+  if (settings.logo_url) {
+    header.push(`<img class="logo" src="${escapeHtml(settings.logo_url)}" alt="logo">`);
+  }
+  header.push(`<div class="title">${title}</div>`);
+  if (settings.ticket_subtitle) {
+    header.push(`<div class="subtitle">${escapeHtml(settings.ticket_subtitle)}</div>`);
+  }
+
+  const footer = settings.footer_text
+    ? `<div class="ticket-footer">${escapeHtml(settings.footer_text)}</div>`
+    : "";
+
+  return `<!DOCTYPE html>
+<html>
+<head>
+<meta charset="utf-8">
+<title>${title}</title>
+<style>
+${styles(primary, background, font)}
+</style>
+</head>
+<body>
+<div class="ticket">
+<div class="venue-header"><div class="venue-top">${escapeHtml(settings.header_top ?? "")}</div><div class="venue-title">${escapeHtml(settings.header_title ?? "")}</div><div class="venue-bottom">${escapeHtml(settings.header_bottom ?? "")}</div></div>
+<div class="ticket-header">${header.join("")}</div>
+<div class="ticket-body">${body.join("")}</div>
+${footer}</div>
+</body>
+</html>
+`;
+}

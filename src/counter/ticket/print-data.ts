@@ -1,0 +1,100 @@
+// The values printed on one ticket, filled from the moment, number and counts of one sale.
+
+import type { MemberMode, PaymentMethod, TicketSettings } from "../../store/types";
+
+/** Persons per category on the counter; categories the counting mode does not show are ignored. */
+export interface PersonCounts {
+  member: number;
+  adult: number;
+  child: number;
+  male: number;
+  female: number;
+}
+
+/** One sale as the counter hands it over: everything the record and the ticket are made of. */
+export interface TicketSale {
+  /** The moment of the sale; every date and time of the sale comes from it. */
+  moment: Date;
+  number: string;
+  mode: MemberMode;
+  counts: PersonCounts;
+  personsTotal: number;
+  amountTotal: number;
+  paymentMethod: PaymentMethod;
+}
+
+export interface TicketPrintData {
+  number: string;
+  member_count: number;
+  total_persons: number;
+  total_price: number;
+  member_price: number;
+  currency_symbol: string;
+  /** Local date, DD/MM/YYYY. */
+  date: string;
+  /** Local time, HH:MM:SS, 24-hour. */
+  time: string;
+  payment_method: string;
+  member_mode: string;
+  adult_count?: number;
+  adult_price?: number;
+  child_count?: number;
+  child_price?: number;
+  male_count?: number;
+  male_price?: number;
+  female_count?: number;
+  female_price?: number;
+}
+
+/** The count and price fields a sale of this mode carries, both on the record and on paper. */
+export function modeCountFields(
+  mode: MemberMode,
+  counts: PersonCounts,
+  settings: TicketSettings,
+): Partial<Record<`${"adult" | "child" | "male" | "female"}_${"count" | "price"}`, number>> {
+  if (mode === "adult_child") {
+    return {
+      adult_count: counts.adult,
+      adult_price: settings.adult_price,
+      child_count: counts.child,
+      child_price: settings.child_price,
+    };
+  }
+  if (mode === "male_female_child") {
+    return {
+      male_count: counts.male,
+      male_price: settings.male_price,
+      female_count: counts.female,
+      female_price: settings.female_price,
+      child_count: counts.child,
+      child_price: settings.child_price,
+    };
+  }
+  return {};
+}
+
+const pad2 = (n: number) => String(n).padStart(2, "0");
+
+export function localTicketDate(moment: Date): string {
+  return `${pad2(moment.getDate())}/${pad2(moment.getMonth() + 1)}/${moment.getFullYear()}`;
+}
+
+export function localTicketTime(moment: Date): string {
+  return `${pad2(moment.getHours())}:${pad2(moment.getMinutes())}:${pad2(moment.getSeconds())}`;
+}
+
+export function ticketPrintData(sale: TicketSale, settings: TicketSettings): TicketPrintData {
+  return {
+    number: sale.number,
+    member_count: sale.personsTotal,
+    total_persons: sale.personsTotal,
+    total_price: sale.amountTotal,
+    member_price: settings.member_price,
+    currency_symbol: settings.currency_symbol,
+    date: localTicketDate(sale.moment),
+    time: localTicketTime(sale.moment),
+    payment_method: sale.paymentMethod,
+    member_mode: sale.mode,
+    ...modeCountFields(sale.mode, sale.counts, settings),
+  };
+}
