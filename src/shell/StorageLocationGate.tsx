@@ -1,0 +1,185 @@
+import { useEffect, useRef, useState, type ReactNode } from "react";
+import { ArrowRight, Check, Folder, FolderOpen } from "lucide-react";
+import { invokeHost, isDesktopHost } from "../host/bridge";
+
+/**
+ * On the desktop, at the very first start, asks where the host keeps its database and backup
+ * files. Shows nothing until the host has answered whether folders were already chosen; without
+ * the host it lets the screens through at once.
+ */
+export function StorageLocationGate({ children }: { children?: ReactNode }) {
+  // Without the desktop host there is nothing to ask: the screens show at once.
+  const [isReady, setIsReady] = useState(() => !isDesktopHost());
+  const [isShowing, setIsShowing] = useState(false);
+  const [dbDir, setDbDir] = useState("");
+  const [backupDir, setBackupDir] = useState("");
+  const [isSaving, setIsSaving] = useState(false);
+  const hasStarted = useRef(false);
+
+  useEffect(() => {
+    if (hasStarted.current || !isDesktopHost()) return;
+    hasStarted.current = true;
+    invokeHost("paths_configured", {}).then(
+      (isConfigured) => {
+        if (isConfigured !== true) {
+          // The folders in use fill the fields when they arrive; the dialog does not wait.
+          invokeHost("get_data_paths", {}).then(
+            (paths) => {
+              const keepUnlessPicked = (picked: string, reported: unknown) =>
+                picked === "" && typeof reported === "string" ? reported : picked;
+              setDbDir((current) => keepUnlessPicked(current, paths?.db_dir));
+              setBackupDir((current) => keepUnlessPicked(current, paths?.backup_dir));
+            },
+            (error: unknown) => console.warn("get_data_paths failed:", error),
+          );
+          setIsShowing(true);
+        }
+        setIsReady(true);
+      },
+      (error: unknown) => {
+        console.warn("paths_configured failed, skipping the storage dialog:", error);
+        setIsReady(true);
+      },
+    );
+  }, []);
+
+  if (!isReady) return null;
+
+  const browse = async (setFolder: (folder: string) => void) => {
+    try {
+      const folder = await invokeHost("pick_folder", {});
+      if (typeof folder === "string" && folder !== "") setFolder(folder);
+    } catch (error) {
+      console.warn("pick_folder failed:", error);
+    }
+  };
+
+  const choose = async (send: () => Promise<unknown>, command: string) => {
+    setIsSaving(true);
+    try {
+      await send();
+      setIsShowing(false);
+    } catch (error) {
+      // The dialog stays open with its buttons enabled again; the user can simply try again.
+      console.warn(`${command} failed:`, error);
+    } finally {
+      setIsSaving(false);
+    }
+  };
+
+  return (
+    <>
+      <div className="storage-gate__screens" inert={isShowing}>
+        {children}
+      </div>
+      {isShowing && (
+        <div className="modal-backdrop">
+          <div
+            className="modal storage-dialog"
+            role="dialog"
+            aria-modal="true"
+            aria-labelledby="storage-dialog-title"
+            aria-describedby="storage-dialog-text"
+          >
+            <div className="storage-dialog__sign" aria-hidden="true">
+              <FolderOpen size={26} strokeWidth={1.8} />
+            </div>
+            <h2 id="storage-dialog-title" className="modal__title">
+              Choose Storage Locations
+            </h2>
+            <p id="storage-dialog-text" className="modal__text">
+              Select where the database and backup files will be stored. You can keep the defaults
+              or choose custom folders.
+            </p>
+            <FolderField
+              id="storage-db-dir"
+              label="Database folder"
+              placeholder="Default (next to app)"
+              browseLabel="Browse for the database folder"
+              value={dbDir}
+              onBrowse={() => void browse(setDbDir)}
+            />
+            <FolderField
+              id="storage-backup-dir"
+              label="Backup folder"
+              placeholder="Default (next to app, /backups)"
+              browseLabel="Browse for the backup folder"
+              value={backupDir}
+              onBrowse={() => void browse(setBackupDir)}
+            />
+            <div className="storage-dialog__actions">
+              <button
+                type="button"
+                className="button button--secondary"
+                disabled={isSaving}
+                autoFocus
+                onClick={() =>
+                  void choose(() => invokeHost("accept_default_paths", {}), "accept_default_paths")
+                }
+              >
+                <Check size={16} aria-hidden="true" />
+                Use Defaults
+              </button>
+              <button
+                type="button"
+                className="button button--primary"
+                disabled={isSaving}
+                onClick={() =>
+                  void choose(
+                    () => invokeHost("set_data_paths", { dbDir, backupDir }),
+                    "set_data_paths",
+                  )
+                }
+              >
+                {isSaving ? "Saving…" : "Save & Continue"}
+                {!isSaving && <ArrowRight size={16} aria-hidden="true" />}
+              </button>
+            </div>
+            <p className="storage-dialog__note">
+              You can change these locations later in Admin → Backup → Storage Locations.
+            </p>
+          </div>
+        </div>
+      )}
+    </>
+  );
+}
+
+interface FolderFieldProps {
+  id: string;
+  label: string;
+  placeholder: string;
+  browseLabel: string;
+  value: string;
+  onBrowse: () => void;
+}
+
+function FolderField({ id, label, placeholder, browseLabel, value, onBrowse }: FolderFieldProps) {
+  return (
+    <div className="folder-field">
+      <label htmlFor={id} className="folder-field__label">
+        {label}
+      </label>
+      <div className="folder-field__row">
+        <input
+          id={id}
+          className="text-input folder-field__input"
+          type="text"
+          readOnly
+          value={value}
+          placeholder={placeholder}
+          title={value || undefined}
+        />
+        <button
+          type="button"
+          className="button button--icon"
+          title="Browse"
+          aria-label={browseLabel}
+          onClick={onBrowse}
+        >
+          <Folder size={18} aria-hidden="true" />
+        </button>
+      </div>
+    </div>
+  );
+}
