@@ -1,0 +1,177 @@
+import { expect, test } from "@playwright/test";
+import { ShellPage } from "./support/shell-pages";
+
+const MAKER_NAME = "ORVA Labs";
+const HELPLINE_DISPLAY = "+91 98765 43210";
+const NOT_FOUND_TITLE = "404: This page could not be found.";
+
+/** Width and height of a PNG, read from its IHDR chunk. */
+function pngSize(bytes: Buffer): { width: number; height: number } {
+  expect(bytes.subarray(1, 4).toString("latin1")).toBe("PNG");
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
+
+test.describe("not-found page", () => {
+  test("shows 404 beside the message, with its title and noindex", async ({ page }) => {
+    await page.goto("/no/such/page");
+    await expect(page.getByRole("heading", { name: "404" })).toBeVisible();
+    await expect(page.getByText("This page could not be found.")).toBeVisible();
+    await expect(page).toHaveTitle(NOT_FOUND_TITLE);
+    await expect(page.locator('meta[name="robots"]')).toHaveAttribute("content", "noindex");
+
+    const code = await page.getByRole("heading", { name: "404" }).boundingBox();
+    const text = await page.getByText("This page could not be found.").boundingBox();
+    expect(code && text && code.x + code.width <= text.x).toBe(true);
+    expect(Math.abs(code!.y + code!.height / 2 - (text!.y + text!.height / 2))).toBeLessThan(4);
+  });
+
+  test("the application's own pages are open to indexing", async ({ page }) => {
+    await page.goto("/");
+    await expect(page.getByRole("banner")).toBeVisible();
+    await expect(page.locator('meta[name="robots"]')).toHaveCount(0);
+  });
+});
+
+test.describe("skip link", () => {
+  test("is the first element of the page and moves focus to the main content", async ({ page }) => {
+    const shell = new ShellPage(page);
+    await page.goto("/");
+    await expect(shell.header).toBeVisible();
+    expect(await page.evaluate(() => document.body.firstElementChild?.textContent)).toBe(
+      "Skip to main content",
+    );
+    await page.keyboard.press("Tab");
+    await expect(shell.skipLink).toBeFocused();
+    await expect(shell.skipLink).toBeInViewport();
+    await expect(shell.skipLink).toHaveAttribute("href", "#main-content");
+    await page.keyboard.press("Enter");
+    await expect(shell.main).toBeFocused();
+  });
+
+  for (const path of ["/admin", "/contact", "/missing"]) {
+    test(`${path} has the skip link's target`, async ({ page }) => {
+      await page.goto(path);
+      await expect(page.locator("#main-content")).toHaveCount(1);
+      await expect(page.getByRole("link", { name: "Skip to main content" })).toHaveCount(1);
+    });
+  }
+});
+
+test.describe("header and footer", () => {
+  test("link the counter, the admin console and the contact page", async ({ page }) => {
+    const shell = new ShellPage(page);
+    await page.goto("/");
+    await expect(page).toHaveTitle("ORVA Entry");
+    await expect(shell.logo).toBeVisible();
+    await expect(shell.headerLine("top")).toHaveText("Welcome to");
+    await expect(shell.headerLine("title")).toHaveText("ORVA Entry");
+    await expect(shell.headerLine("bottom")).toHaveText("Seamless Entry Management");
+    await expect(shell.footer).toContainText(`Built by ${MAKER_NAME}`);
+    await expect(shell.helplineLink(HELPLINE_DISPLAY)).toHaveAttribute("href", "tel:+919876543210");
+
+    await shell.adminLink.click();
+    await expect(page).toHaveURL(/\/admin$/);
+    await expect(page).toHaveTitle("ORVA Entry");
+    await expect(page.getByText("The admin console is coming in a later release.")).toBeVisible();
+    await expect(shell.footer).toHaveCount(0);
+
+    await shell.counterLink.click();
+    await expect(page).toHaveURL(/\/$/);
+    await shell.makerLink(MAKER_NAME).click();
+    await expect(page).toHaveURL(/\/contact$/);
+    await expect(page).toHaveTitle(`Contact – ${MAKER_NAME}`);
+    await expect(page.getByRole("link", { name: HELPLINE_DISPLAY })).toHaveAttribute(
+      "href",
+      "tel:+919876543210",
+    );
+    await expect(shell.header).toHaveCount(0);
+    await expect(shell.footer).toHaveCount(0);
+  });
+
+  test("on a very narrow window the link shows only its symbol and header lines are cut", async ({
+    page,
+  }) => {
+    const shell = new ShellPage(page);
+    await page.setViewportSize({ width: 240, height: 600 });
+    await page.goto("/");
+    await expect(shell.adminLink).toBeVisible();
+    await expect(shell.adminLink.getByText("Admin")).toBeHidden();
+
+    const bottom = shell.headerLine("bottom");
+    const box = await bottom.evaluate((el) => ({
+      overflows: el.scrollWidth > el.clientWidth,
+      height: el.getBoundingClientRect().height,
+      lineHeight: parseFloat(getComputedStyle(el).lineHeight),
+    }));
+    expect(box.overflows).toBe(true);
+    expect(box.height).toBeLessThan(box.lineHeight * 1.5);
+
+    await expect(shell.footer).toBeVisible();
+    const footerParts = await shell.footer
+      .locator("p")
+      .evaluateAll((parts) => parts.map((p) => p.getBoundingClientRect().top));
+    expect(footerParts[1]).toBeGreaterThan(footerParts[0]);
+  });
+
+  test("on a wide window the footer's two parts share one line at the two ends", async ({
+    page,
+  }) => {
+    const shell = new ShellPage(page);
+    await page.setViewportSize({ width: 1200, height: 800 });
+    await page.goto("/");
+    await expect(shell.footer).toBeVisible();
+    const [credit, helpline] = await shell.footer
+      .locator("p")
+      .evaluateAll((parts) => parts.map((p) => p.getBoundingClientRect().toJSON() as DOMRect));
+    expect(Math.abs(credit.top - helpline.top)).toBeLessThan(2);
+    expect(helpline.left - (credit.left + credit.width)).toBeGreaterThan(600);
+  });
+});
+
+test.describe("web application manifest", () => {
+  test("is linked from every page and carries the application's details and icons", async ({
+    page,
+    request,
+  }) => {
+    await page.goto("/contact");
+    const href = await page.locator('link[rel="manifest"]').getAttribute("href");
+    expect(href).toBe("/manifest.webmanifest");
+    await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute("content", "#08090c");
+    await expect(page.locator("html")).toHaveAttribute("lang", "en");
+
+    const manifest = await (await request.get(href!)).json();
+    expect(manifest).toEqual({
+      name: "ORVA Entry",
+      short_name: "Entry",
+      description: "Fast entry ticketing for events & venues — offline, instant, professional",
+      start_url: "/",
+      display: "standalone",
+      background_color: "#FFF8F0",
+      theme_color: "#8B5E3C",
+      orientation: "portrait-primary",
+      categories: ["productivity", "utilities"],
+      icons: [
+        {
+          src: "/icons/icon-192.png",
+          sizes: "192x192",
+          type: "image/png",
+          purpose: "any maskable",
+        },
+        { src: "/icons/icon-256.png", sizes: "256x256", type: "image/png", purpose: "any" },
+        {
+          src: "/icons/icon-512.png",
+          sizes: "512x512",
+          type: "image/png",
+          purpose: "any maskable",
+        },
+      ],
+    });
+
+    for (const icon of manifest.icons as { src: string; sizes: string }[]) {
+      const response = await request.get(icon.src);
+      expect(response.ok()).toBe(true);
+      const { width, height } = pngSize(await response.body());
+      expect(`${width}x${height}`).toBe(icon.sizes);
+    }
+  });
+});
