@@ -175,3 +175,21 @@ test.describe("web application manifest", () => {
     }
   });
 });
+
+test.describe("a second window", () => {
+  test("shows that the application is already open and leaves the first one working", async ({
+    context,
+  }) => {
+    const first = await context.newPage();
+    await first.goto("/");
+    await expect(first.getByRole("banner")).toBeVisible();
+
+    const second = await context.newPage();
+    await second.goto("/");
+    await expect(second.getByRole("heading", { name: "ORVA Entry is already open" })).toBeVisible();
+    await expect(second.getByRole("banner")).toHaveCount(0);
+
+    await first.reload();
+    await expect(first.getByRole("banner")).toBeVisible();
+  });
+});
