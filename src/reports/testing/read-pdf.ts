@@ -129,7 +129,7 @@ export async function readPdf(bytes: Uint8Array): Promise<PdfPage[]> {
     }
     pages.push({ texts, ...parseContent(streams[number - 1] ?? "", bold) });
   }
-  await pdf.destroy();
+  await pdf.cleanup();
   return pages;
 }
 
