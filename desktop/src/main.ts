@@ -1,2 +1,204 @@
-// Placeholder entry of the desktop host.
-export {};
+// The desktop host: serves the built app on 127.0.0.1, answers the host commands, owns the
+// database and backup folders, and opens the application window. Closing a window the host
+// opened ends the host cleanly.
+
+import { randomBytes } from "node:crypto";
+import { promises as fs } from "node:fs";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { removeStaleTemps } from "./atomic-write.js";
+import { appWindowArgs, findBrowser, launchAppWindow, openInDefaultBrowser } from "./app-window.js";
+import { BackupFolder } from "./backup-files.js";
+import { createHandlers, type HostHandlers } from "./command-handlers.js";
+import { prepareFolders } from "./data-folders.js";
+import { createDialogs, detectDialogKind } from "./dialogs.js";
+import { databasePath, HostDatabase } from "./host-database.js";
+import {
+  askRunningHostToOpenWindow,
+  newInstanceRecord,
+  removeInstanceRecord,
+  writeInstanceRecord,
+} from "./host-instance.js";
+import { readHostOptions } from "./host-options.js";
+import { buildServer } from "./host-server.js";
+import { readHostSettings, writeHostSettings } from "./host-settings.js";
+import { readOsMachineId } from "./machine-id.js";
+
+/** A browser that exits this soon handed our window to one already running with the profile. */
+const HANDOFF_WINDOW_MS = 3_000;
+/** How long a second start waits for the running host to answer. */
+const SECOND_START_WAIT_MS = 10_000;
+const SECOND_START_RETRY_MS = 250;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export async function main(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<void> {
+  const options = readHostOptions(argv, env);
+  await fs.mkdir(options.home, { recursive: true });
+
+  const token = randomBytes(32).toString("base64url");
+  const instance = newInstanceRecord(options.port);
+  const url = `http://127.0.0.1:${options.port}/`;
+  let handlers: HostHandlers | null = null;
+  let db: HostDatabase | null = null;
+  let profileDir = "";
+  let ready: () => void = () => undefined;
+  const isReady = new Promise<void>((r) => (ready = r));
+
+  const app = buildServer({
+    port: options.port,
+    token,
+    instanceSecret: instance.secret,
+    appDir: options.appDir,
+    handlers: () => handlers,
+    openWindow: () => void isReady.then(() => openWindow(false)),
+  });
+  const log = app.log;
+  const warn = (message: string, error?: unknown) =>
+    error === undefined ? log.warn(message) : log.warn({ err: error }, message);
+
+  // Taking the port first makes this the one host of the port: a second start stops here,
+  // before it touches any folder the running host writes to.
+  try {
+    await app.listen({ host: "127.0.0.1", port: options.port });
+  } catch (error) {
+    await app.close();
+    if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+    for (let waited = 0; waited <= SECOND_START_WAIT_MS; waited += SECOND_START_RETRY_MS) {
+      if (await askRunningHostToOpenWindow(options.home, options.port)) {
+        log.info({ port: options.port }, "the host is already running; its window was opened");
+        return;
+      }
+      await sleep(SECOND_START_RETRY_MS);
+    }
+    throw new Error(
+      `port ${options.port} is in use by another program (set ORVA_PORT to use another)`,
+      {
+        cause: error,
+      },
+    );
+  }
+  await writeInstanceRecord(options.home, instance);
+
+  let closing = false;
+  async function shutdown(reason: string, code = 0): Promise<void> {
+    if (closing) return;
+    closing = true;
+    log.info({ reason }, "shutting down");
+    try {
+      await app.close();
+      db?.close();
+      await removeInstanceRecord(options.home, instance);
+    } catch (error) {
+      log.error({ err: error }, "shutdown failed");
+      code = 1;
+    }
+    process.exit(code);
+  }
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
+    process.on(signal, () => void shutdown(signal));
+  }
+
+  function openWindow(ownsHost: boolean): void {
+    const browser = findBrowser(options.browser, env, warn);
+    if (!browser) {
+      log.info("no Chromium, Chrome or Edge found; opening the default browser");
+      openInDefaultBrowser(url).on("error", (error) =>
+        warn("the default browser could not be opened", error),
+      );
+      return;
+    }
+    const startedAt = Date.now();
+    const child = launchAppWindow(browser, { url, profileDir, silentPrint: options.silentPrint });
+    log.info(
+      {
+        browser,
+        args: appWindowArgs({ url, profileDir, silentPrint: options.silentPrint }).length,
+      },
+      "window opened",
+    );
+    child.on("error", (error) => {
+      warn("the window could not be opened; opening the default browser", error);
+      openInDefaultBrowser(url).on("error", (e) =>
+        warn("the default browser could not be opened", e),
+      );
+    });
+    child.on("exit", (code) => {
+      if (!ownsHost || closing) return;
+      if (Date.now() - startedAt < HANDOFF_WINDOW_MS) {
+        log.info({ code }, "the window went to a browser already running; the host keeps running");
+        return;
+      }
+      void shutdown("window closed");
+    });
+  }
+
+  try {
+    await removeStaleTemps(options.home);
+    const settings = await readHostSettings(options.home, warn);
+    const folders = await prepareFolders(options.home, settings).catch(async (error) => {
+      warn("the data of the previous folders could not be carried over", error);
+      return {
+        ...(await prepareFolders(options.home, {
+          ...settings,
+          active_db_dir: "",
+          active_backup_dir: "",
+        })),
+      };
+    });
+    if (folders.carriedDatabase) log.info("database copied into the new database folder");
+    if (folders.carriedBackups > 0)
+      log.info({ files: folders.carriedBackups }, "backups copied into the new backup folder");
+    const current = {
+      ...settings,
+      active_db_dir: folders.dbDir,
+      active_backup_dir: folders.backupDir,
+    };
+    if (
+      current.active_db_dir !== settings.active_db_dir ||
+      current.active_backup_dir !== settings.active_backup_dir
+    ) {
+      await writeHostSettings(options.home, current);
+    }
+    db = new HostDatabase(databasePath(folders.dbDir));
+    profileDir = join(folders.dbDir, "browser-profile");
+    const dialogs = createDialogs(detectDialogKind(env));
+    handlers = createHandlers({
+      home: options.home,
+      folders,
+      settings: current,
+      db,
+      backups: new BackupFolder(folders.backupDir),
+      dialogs,
+      readOsMachineId: () => readOsMachineId(),
+      warn,
+    });
+    log.info(
+      {
+        url,
+        home: options.home,
+        dbDir: folders.dbDir,
+        backupDir: folders.backupDir,
+        dialogs: dialogs.kind ?? "none",
+      },
+      "host ready",
+    );
+  } catch (error) {
+    log.error({ err: error }, "the host could not start");
+    await shutdown("start failed", 1);
+    return;
+  }
+  ready();
+  if (options.openWindow) openWindow(true);
+}
+
+const entry = process.argv[1];
+if (entry && import.meta.url === pathToFileURL(entry).href) {
+  main(process.argv.slice(2)).catch((error: unknown) => {
+    console.error("ORVA Entry host failed to start:", error);
+    process.exit(1);
+  });
+}

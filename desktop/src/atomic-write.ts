@@ -1,0 +1,106 @@
+// Writes a file so that a crash or power cut leaves either the old content or the new, never half
+// of it: the bytes go to a temporary file in the same folder, reach the disk, and are renamed over.
+
+import { randomBytes } from "node:crypto";
+import { constants, promises as fs } from "node:fs";
+import { basename, dirname, join } from "node:path";
+
+/** Temporary files of an interrupted write end with this; the host removes them at start. */
+export const TEMP_SUFFIX = ".tmp";
+
+export function tempPathFor(target: string): string {
+  return join(
+    dirname(target),
+    `.${basename(target)}.${randomBytes(6).toString("hex")}${TEMP_SUFFIX}`,
+  );
+}
+
+export interface AtomicWriteOptions {
+  /** File mode of the new file (default 0o644); 0o600 keeps it to the user. */
+  mode?: number;
+  /** When true the write fails with EEXIST instead of replacing an existing file. */
+  exclusive?: boolean;
+}
+
+async function writeDurably(path: string, data: string | Uint8Array, mode: number): Promise<void> {
+  const flags =
+    constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
+  const handle = await fs.open(path, flags, mode);
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+async function syncFolder(folder: string): Promise<void> {
+  // Makes the rename itself durable; not every platform can open a folder, which is harmless.
+  try {
+    const handle = await fs.open(folder, constants.O_RDONLY);
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // Windows cannot fsync a folder; its rename is durable enough there.
+  }
+}
+
+const NO_HARD_LINKS = new Set(["EPERM", "ENOTSUP", "ENOSYS", "EXDEV", "EOPNOTSUPP"]);
+
+async function placeExclusively(temp: string, target: string): Promise<void> {
+  try {
+    // link() never replaces an existing name, so two writers cannot overwrite each other.
+    await fs.link(temp, target);
+    await fs.unlink(temp);
+  } catch (error) {
+    if (!NO_HARD_LINKS.has((error as NodeJS.ErrnoException).code ?? "")) throw error;
+    // Folders on FAT drives know no hard links; callers serialise their writes there.
+    const exists = await fs.lstat(target).then(
+      () => true,
+      () => false,
+    );
+    if (exists) throw Object.assign(new Error(`file exists: ${target}`), { code: "EEXIST" });
+    await fs.rename(temp, target);
+  }
+}
+
+export async function atomicWrite(
+  target: string,
+  data: string | Uint8Array,
+  options: AtomicWriteOptions = {},
+): Promise<void> {
+  const temp = tempPathFor(target);
+  try {
+    await writeDurably(temp, data, options.mode ?? 0o644);
+    if (options.exclusive) {
+      await placeExclusively(temp, target);
+    } else {
+      await fs.rename(temp, target);
+    }
+  } catch (error) {
+    await fs.rm(temp, { force: true }).catch(() => undefined);
+    throw error;
+  }
+  await syncFolder(dirname(target));
+}
+
+/** Removes temporary files that an interrupted write left in a folder. */
+export async function removeStaleTemps(folder: string): Promise<number> {
+  let removed = 0;
+  let names: string[];
+  try {
+    names = await fs.readdir(folder);
+  } catch {
+    return 0;
+  }
+  for (const name of names) {
+    if (name.startsWith(".") && name.endsWith(TEMP_SUFFIX)) {
+      await fs.rm(join(folder, name), { force: true });
+      removed++;
+    }
+  }
+  return removed;
+}

@@ -1,0 +1,87 @@
+// Checks the arguments of every host command for type and shape before a handler sees them; a
+// wrong argument answers 400 with a one-line reason that never repeats the value.
+
+import type { HostArgs, HostCommandName } from "../../src/host/commands.js";
+import { CommandError } from "./command-error.js";
+
+type Shape = Record<string, "string">;
+
+function readObject(body: unknown, shape: Shape): Record<string, string> {
+  if (body === undefined || body === null) body = {};
+  if (typeof body !== "object" || Array.isArray(body)) {
+    throw new CommandError(400, "arguments must be a JSON object");
+  }
+  const record = body as Record<string, unknown>;
+  for (const key of Object.keys(record)) {
+    if (!Object.hasOwn(shape, key))
+      throw new CommandError(400, `unexpected argument ${JSON.stringify(key.slice(0, 40))}`);
+  }
+  const out: Record<string, string> = {};
+  for (const key of Object.keys(shape)) {
+    const value = record[key];
+    if (typeof value !== "string") throw new CommandError(400, `${key} must be a string`);
+    out[key] = value;
+  }
+  return out;
+}
+
+const STANDARD_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+const FILTER_EXT = /^[A-Za-z0-9]{1,10}$/;
+const MAX_FILTER_NAME = 100;
+const MAX_DEFAULT_NAME = 1024;
+
+function hasControlCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f) return true;
+  }
+  return false;
+}
+
+function none(body: unknown): Record<string, never> {
+  readObject(body, {});
+  return {};
+}
+
+export type ArgumentCheckers = { [C in HostCommandName]: (body: unknown) => HostArgs<C> };
+
+export const checkArguments = {
+  get_machine_id: none,
+  save_backup_file: (body) => {
+    const { filename, data } = readObject(body, { filename: "string", data: "string" });
+    return { filename: filename!, data: data! };
+  },
+  list_backup_files: none,
+  delete_backup_file: (body) => ({ filename: readObject(body, { filename: "string" }).filename! }),
+  load_backup_file: (body) => ({ filename: readObject(body, { filename: "string" }).filename! }),
+  save_report_file: (body) => {
+    const args = readObject(body, {
+      defaultName: "string",
+      dataB64: "string",
+      filterName: "string",
+      filterExt: "string",
+    });
+    const { defaultName, dataB64, filterName, filterExt } = args as HostArgs<"save_report_file">;
+    if (defaultName.length > MAX_DEFAULT_NAME)
+      throw new CommandError(400, "defaultName is too long");
+    if (dataB64.length % 4 !== 0 || !STANDARD_BASE64.test(dataB64)) {
+      throw new CommandError(400, "dataB64 must be standard Base64");
+    }
+    if (filterName.length > MAX_FILTER_NAME || hasControlCharacter(filterName)) {
+      throw new CommandError(400, "filterName must be a short line of text");
+    }
+    if (!FILTER_EXT.test(filterExt))
+      throw new CommandError(400, "filterExt must be letters and digits");
+    return { defaultName, dataB64, filterName, filterExt };
+  },
+  paths_configured: none,
+  get_data_paths: none,
+  accept_default_paths: none,
+  set_data_paths: (body) => {
+    const { dbDir, backupDir } = readObject(body, { dbDir: "string", backupDir: "string" });
+    return { dbDir: dbDir!, backupDir: backupDir! };
+  },
+  pick_folder: none,
+  save_mirror: (body) => ({ text: readObject(body, { text: "string" }).text! }),
+  load_mirror: none,
+} satisfies ArgumentCheckers;

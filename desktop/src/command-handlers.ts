@@ -1,0 +1,160 @@
+// What each host command does. The table is checked against the shared command list, so a renamed
+// command or argument breaks the build of both sides.
+
+import { promises as fs } from "node:fs";
+import { join } from "node:path";
+import type { HostArgs, HostCommandName, HostResult } from "../../src/host/commands.js";
+import { atomicWrite } from "./atomic-write.js";
+import type { BackupFolder } from "./backup-files.js";
+import { CommandError } from "./command-error.js";
+import {
+  checkFolderText,
+  ensureWritableFolder,
+  resolveFolder,
+  defaultFolders,
+  type DataFolders,
+} from "./data-folders.js";
+import { DialogUnavailableError, type Dialogs } from "./dialogs.js";
+import type { HostDatabase } from "./host-database.js";
+import { writeHostSettings, type HostSettings } from "./host-settings.js";
+import { resolveMachineId } from "./machine-id.js";
+import { plainFileName, saveWithoutOverwriting } from "./report-files.js";
+
+export type HostHandlers = {
+  [C in HostCommandName]: (args: HostArgs<C>) => Promise<HostResult<C>>;
+};
+
+export interface HostContext {
+  home: string;
+  /** The folders in use during this run. */
+  folders: DataFolders;
+  /** The settings file's content; changes apply at the next start. */
+  settings: HostSettings;
+  db: HostDatabase;
+  backups: BackupFolder;
+  dialogs: Dialogs;
+  readOsMachineId: () => Promise<string | null>;
+  warn: (message: string, error?: unknown) => void;
+}
+
+export function reportsFolder(folders: DataFolders): string {
+  return join(folders.dbDir, "reports");
+}
+
+export function createHandlers(ctx: HostContext) {
+  let settingsWrite: Promise<unknown> = Promise.resolve();
+
+  // Settings writes run one after another, so the file always holds the last choice.
+  function updateSettings(change: Partial<HostSettings>): Promise<void> {
+    const run = settingsWrite.then(async () => {
+      const next = { ...ctx.settings, ...change };
+      await writeHostSettings(ctx.home, next);
+      ctx.settings = next;
+    });
+    settingsWrite = run.catch(() => undefined);
+    return run;
+  }
+
+  async function saveThroughDialog(
+    args: HostArgs<"save_report_file">,
+    bytes: Uint8Array,
+    name: string,
+  ) {
+    const folder = reportsFolder(ctx.folders);
+    await fs.mkdir(folder, { recursive: true });
+    const chosen = await ctx.dialogs.chooseSavePath({
+      folder,
+      name,
+      filterName: args.filterName,
+      filterExt: args.filterExt,
+    });
+    if (chosen === null) return null;
+    // The user chose this path in the dialog and confirmed any overwrite there.
+    await atomicWrite(chosen, bytes);
+    return chosen;
+  }
+
+  return {
+    async get_machine_id() {
+      return resolveMachineId(ctx.readOsMachineId, {
+        get: (key) => ctx.db.getState(key),
+        set: (key, value) => ctx.db.setState(key, value),
+      });
+    },
+    async save_backup_file({ filename, data }) {
+      await ctx.backups.save(filename, data);
+      return null;
+    },
+    async list_backup_files() {
+      return ctx.backups.list();
+    },
+    async delete_backup_file({ filename }) {
+      await ctx.backups.delete(filename);
+      return null;
+    },
+    async load_backup_file({ filename }) {
+      return ctx.backups.load(filename);
+    },
+    async save_report_file(args) {
+      const bytes = Buffer.from(args.dataB64, "base64");
+      const name = plainFileName(args.defaultName, args.filterExt);
+      if (ctx.dialogs.kind !== null) {
+        try {
+          return await saveThroughDialog(args, bytes, name);
+        } catch (error) {
+          ctx.warn("save dialog failed, saving into the reports folder", error);
+        }
+      }
+      return saveWithoutOverwriting(reportsFolder(ctx.folders), name, bytes);
+    },
+    async paths_configured() {
+      return ctx.settings.paths_configured;
+    },
+    async get_data_paths() {
+      return { db_dir: ctx.folders.dbDir, backup_dir: ctx.folders.backupDir };
+    },
+    async accept_default_paths() {
+      await updateSettings({ db_dir: "", backup_dir: "", paths_configured: true });
+      return null;
+    },
+    async set_data_paths({ dbDir, backupDir }) {
+      checkFolderText("dbDir", dbDir);
+      checkFolderText("backupDir", backupDir);
+      const defaults = defaultFolders(ctx.home);
+      const db = resolveFolder(dbDir, defaults.dbDir, ctx.home);
+      const backups = resolveFolder(backupDir, defaults.backupDir, ctx.home);
+      for (const [name, folder] of [
+        ["dbDir", db],
+        ["backupDir", backups],
+      ] as const) {
+        try {
+          await ensureWritableFolder(folder);
+        } catch {
+          throw new CommandError(400, `${name} cannot be created or written`);
+        }
+      }
+      // An empty text stays empty, so the default keeps following the home folder.
+      await updateSettings({
+        db_dir: dbDir.trim() === "" ? "" : db,
+        backup_dir: backupDir.trim() === "" ? "" : backups,
+        paths_configured: true,
+      });
+      return null;
+    },
+    async pick_folder() {
+      try {
+        return await ctx.dialogs.pickFolder();
+      } catch (error) {
+        if (error instanceof DialogUnavailableError) throw new CommandError(501, error.message);
+        throw error;
+      }
+    },
+    async save_mirror({ text }) {
+      ctx.db.saveMirror(text);
+      return null;
+    },
+    async load_mirror() {
+      return ctx.db.loadMirror();
+    },
+  } satisfies HostHandlers;
+}

@@ -1,0 +1,205 @@
+// The host's HTTP server on 127.0.0.1: the built app, its client routes, and the command bridge.
+// Every request is checked before its body is read: the Host and Origin must be the host's own,
+// and a command must carry this launch's token.
+
+import fastifyStatic from "@fastify/static";
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from "fastify";
+import {
+  HOST_COMMAND_NAMES,
+  HOST_INVOKE_PATH,
+  HOST_TOKEN_HEADER,
+  type HostCommandName,
+} from "../../src/host/commands.js";
+import { readAppPage } from "./app-page.js";
+import { checkArguments } from "./command-args.js";
+import { CommandError } from "./command-error.js";
+import type { HostHandlers } from "./command-handlers.js";
+import { INSTANCE_HEADER, OPEN_WINDOW_PATH } from "./host-instance.js";
+import { isOwnHost, isOwnOrigin, isSameSecret } from "./request-guard.js";
+
+/** Client routes of the app; every other page path is the app's not-found page. */
+export const APP_ROUTES = ["/", "/admin", "/contact", "/index.html"];
+
+const KIB = 1024;
+const MIB = 1024 * KIB;
+/**
+ * Bodies are limited per command. A mirror carries every stored entry: at 100,000 sales the
+ * sealed ledger is ~40 MB and the ten local snapshots hold as much again each, ~450 MB in all,
+ * just under the longest text Node can hold (512 MiB).
+ */
+const BODY_LIMIT_BYTES: Partial<Record<HostCommandName, number>> = {
+  save_mirror: 500 * MIB,
+  save_backup_file: 128 * MIB,
+  save_report_file: 192 * MIB,
+};
+const SMALL_BODY_LIMIT_BYTES = 64 * KIB;
+
+export interface ServerOptions {
+  port: number;
+  token: string;
+  /** The instance secret a second start proves itself with. */
+  instanceSecret: string;
+  appDir: string;
+  /** The command handlers once the folders and database are ready; null while starting. */
+  handlers: () => HostHandlers | null;
+  openWindow: () => void;
+}
+
+function pathOf(url: string): string {
+  const q = url.indexOf("?");
+  return q === -1 ? url : url.slice(0, q);
+}
+
+// Client errors answer a fixed line: Node's JSON parse errors quote the body they failed on.
+function clientMessage(error: { statusCode?: number; code?: string }): string {
+  switch (error.statusCode) {
+    case 413:
+      return "request body is too large";
+    case 415:
+      return "content type must be application/json";
+    case 400:
+      return error.code === "FST_ERR_CTP_EMPTY_JSON_BODY"
+        ? "request body is empty"
+        : "request body is not valid JSON";
+    default:
+      return "bad request";
+  }
+}
+
+function forbid(reply: FastifyReply): FastifyReply {
+  return reply.code(403).header("cache-control", "no-store").send({ error: "forbidden" });
+}
+
+export function buildServer(options: ServerOptions): FastifyInstance {
+  const { port, token, instanceSecret, appDir } = options;
+  const app = Fastify({
+    logger: {
+      level: "info",
+      stream: process.stderr,
+    },
+    // Requests are logged once, by the hook below, with the path only; never headers or bodies.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: SMALL_BODY_LIMIT_BYTES,
+    forceCloseConnections: true,
+    return503OnClosing: true,
+  });
+
+  app.addHook("onRequest", async (request: FastifyRequest, reply: FastifyReply) => {
+    const origin = request.headers.origin;
+    if (!isOwnHost(request.headers.host, port) || !isOwnOrigin(origin, port)) return forbid(reply);
+    const path = pathOf(request.url);
+    if (path === OPEN_WINDOW_PATH) {
+      // Only a second start of the host, which has no Origin, holds the instance secret.
+      if (origin !== undefined || !isSameSecret(request.headers[INSTANCE_HEADER], instanceSecret)) {
+        return forbid(reply);
+      }
+    } else if (
+      path.startsWith("/host/") &&
+      !isSameSecret(request.headers[HOST_TOKEN_HEADER], token)
+    ) {
+      return forbid(reply);
+    }
+    return undefined;
+  });
+
+  app.addHook("onSend", async (_request, reply, payload) => {
+    reply.header("x-content-type-options", "nosniff");
+    return payload;
+  });
+
+  app.addHook("onResponse", async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        path: pathOf(request.url),
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
+      "request",
+    );
+  });
+
+  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
+    if (error instanceof CommandError) {
+      return reply.code(error.status).send({ error: error.message });
+    }
+    const status = error.statusCode ?? 500;
+    if (status < 500) return reply.code(status).send({ error: clientMessage(error) });
+    request.log.error({ err: error }, "request failed");
+    return reply.code(status).send({ error: error.message || "internal error" });
+  });
+
+  async function sendPage(reply: FastifyReply, status: number) {
+    let page: string;
+    try {
+      page = await readAppPage(appDir, token);
+    } catch {
+      return reply
+        .code(500)
+        .type("text/plain")
+        .send("The application is not built: run npm run build.");
+    }
+    return (
+      reply
+        .code(status)
+        .type("text/html; charset=utf-8")
+        // The token changes at every launch, so the page must never come from a cache.
+        .header("cache-control", "no-store")
+        .header("content-security-policy", "frame-ancestors 'self'")
+        .send(page)
+    );
+  }
+
+  for (const route of APP_ROUTES) {
+    app.get(route, (_request, reply) => sendPage(reply, 200));
+  }
+
+  app.register(fastifyStatic, {
+    root: appDir,
+    prefix: "/",
+    index: false,
+    wildcard: true,
+    dotfiles: "ignore",
+    // Missing files fall through to the not-found handler, which answers the app's page.
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = pathOf(request.url);
+    if ((request.method === "GET" || request.method === "HEAD") && !path.startsWith("/host/")) {
+      return sendPage(reply, 404);
+    }
+    const message = path.startsWith(HOST_INVOKE_PATH) ? "unknown command" : "not found";
+    return reply.code(404).send({ error: message });
+  });
+
+  const route = <C extends HostCommandName>(name: C) => {
+    app.post(
+      `${HOST_INVOKE_PATH}${name}`,
+      { bodyLimit: BODY_LIMIT_BYTES[name] ?? SMALL_BODY_LIMIT_BYTES },
+      async (request, reply) => {
+        const handlers = options.handlers();
+        if (!handlers) throw new CommandError(503, "the host is starting");
+        const args = checkArguments[name](request.body);
+        const result = await (handlers[name] as (a: typeof args) => Promise<unknown>)(args);
+        return reply
+          .code(200)
+          .type("application/json")
+          .header("cache-control", "no-store")
+          .send(JSON.stringify(result));
+      },
+    );
+  };
+  for (const name of HOST_COMMAND_NAMES) route(name);
+
+  app.post(OPEN_WINDOW_PATH, async (_request, reply) => {
+    options.openWindow();
+    return reply.code(204).send();
+  });
+
+  return app;
+}
