@@ -1,0 +1,268 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { MemoryLocalStore } from "../platform/local-store/memory";
+import {
+  COMMISSIONS_KEY,
+  EXPENSES_KEY,
+  TRANSACTIONS_KEY,
+  addCommission,
+  addExpense,
+  addTransaction,
+  clearAllTransactions,
+  clearTransactions,
+  deleteCommission,
+  deleteExpense,
+  deleteTransaction,
+  formatTicketNumber,
+  nextTicketNumber,
+  readCommissions,
+  readExpenses,
+  readTransactions,
+} from "./ledgers";
+import { readRecord, writeRecord } from "./records";
+import { installTestPlatform, subscribeForTest, type TestPlatform } from "./test-platform";
+import type { NewTransaction } from "./types";
+
+class RefusingStore extends MemoryLocalStore {
+  refuse = false;
+  override setItem(key: string, value: string): void {
+    if (this.refuse) throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+    super.setItem(key, value);
+  }
+}
+
+const membersSale: NewTransaction = {
+  ticket_number: "20250305-ORVA-001",
+  transaction_date: "2025-03-05T08:37:09.123Z",
+  member_count: 3,
+  member_price: 100,
+  total_amount: 300,
+  currency: "INR",
+  payment_method: "cash",
+  notes: null,
+};
+
+let platform: TestPlatform;
+let store: RefusingStore;
+let uuid = 0;
+
+beforeEach(() => {
+  store = new RefusingStore();
+  uuid = 0;
+  platform = installTestPlatform(new Date(2025, 2, 5, 10, 0, 0, 0), {
+    localStore: store,
+    randomUUID: () => `00000000-0000-4000-8000-${String(++uuid).padStart(12, "0")}`,
+  });
+});
+
+describe("ticket numbers", () => {
+  it.each([
+    [1, "20250305-ORVA-001"],
+    [7, "20250305-ORVA-007"],
+    [999, "20250305-ORVA-999"],
+    [1000, "20250305-ORVA-1000"],
+    [123456, "20250305-ORVA-123456"],
+  ])("serial %i is written %s", (serial, number) => {
+    expect(formatTicketNumber("20250305", serial)).toBe(number);
+  });
+
+  it("starts a day at 001 and stores the serial sealed", () => {
+    expect(nextTicketNumber()).toBe("20250305-ORVA-001");
+    expect(readRecord("vq_serial_20250305")).toBe("1");
+    expect(store.getItem("vq_serial_20250305")).not.toBe("1");
+    expect(nextTicketNumber()).toBe("20250305-ORVA-002");
+  });
+
+  it("gives the 1000th ticket of a day a four-digit serial", () => {
+    writeRecord("vq_serial_20250305", "999");
+    expect(nextTicketNumber()).toBe("20250305-ORVA-1000");
+  });
+
+  it("starts a new local day at 001 just after midnight and keeps the day before", () => {
+    platform.setNow(new Date(2025, 2, 5, 23, 59, 59, 999));
+    nextTicketNumber();
+    expect(nextTicketNumber()).toBe("20250305-ORVA-002");
+    platform.setNow(new Date(2025, 2, 6, 0, 0, 0, 0));
+    expect(nextTicketNumber()).toBe("20250306-ORVA-001");
+    expect(readRecord("vq_serial_20250305")).toBe("2");
+  });
+
+  it("continues after clearing the sales list and restarts after clearing sales and serials", () => {
+    nextTicketNumber();
+    addTransaction(membersSale);
+    clearTransactions();
+    expect(store.getItem(TRANSACTIONS_KEY)).toBeNull();
+    expect(nextTicketNumber()).toBe("20250305-ORVA-002");
+    writeRecord("vq_serial_20250101", "40");
+    writeRecord(COMMISSIONS_KEY, "[]");
+    clearAllTransactions();
+    expect(store.keys()).toEqual([COMMISSIONS_KEY]);
+    expect(nextTicketNumber()).toBe("20250305-ORVA-001");
+  });
+
+  it.each(["abc", "-4", ""])("treats an unusable serial %j as none", (stored) => {
+    writeRecord("vq_serial_20250305", stored);
+    expect(nextTicketNumber()).toBe("20250305-ORVA-001");
+  });
+
+  it("raises before returning a number when the serial cannot be stored", () => {
+    nextTicketNumber();
+    store.refuse = true;
+    expect(() => nextTicketNumber()).toThrow(/quota/);
+    store.refuse = false;
+    expect(readRecord("vq_serial_20250305")).toBe("1");
+  });
+});
+
+describe("the sales ledger", () => {
+  it("puts each new sale first, with the store's fields after the caller's, in stored order", () => {
+    platform.setNow(Date.UTC(2025, 2, 5, 8, 37, 9, 123));
+    const first = addTransaction(membersSale);
+    expect(JSON.parse(readRecord(TRANSACTIONS_KEY) as string)).toHaveLength(1);
+    const second = addTransaction({ ...membersSale, ticket_number: "20250305-ORVA-002" });
+    expect(readTransactions()).toEqual([second, first]);
+    expect(Object.keys(first)).toEqual([
+      "ticket_number",
+      "transaction_date",
+      "member_count",
+      "member_price",
+      "total_amount",
+      "currency",
+      "payment_method",
+      "notes",
+      "id",
+      "total_persons",
+      "created_at",
+    ]);
+    expect(first).toMatchObject({
+      id: "00000000-0000-4000-8000-000000000001",
+      total_persons: 3,
+      created_at: "2025-03-05T08:37:09.123Z",
+    });
+  });
+
+  it("replaces store-set fields the caller gave", () => {
+    const given = {
+      ...membersSale,
+      id: "mine",
+      total_persons: 99,
+      created_at: "yesterday",
+    } as NewTransaction;
+    const entry = addTransaction(given);
+    expect(entry.id).not.toBe("mine");
+    expect(entry.total_persons).toBe(3);
+    expect(entry.created_at).not.toBe("yesterday");
+    expect(Object.keys(entry).slice(-3)).toEqual(["id", "total_persons", "created_at"]);
+  });
+
+  it("stores a members sale without any of the per-category fields", () => {
+    const entry = addTransaction(membersSale);
+    for (const field of [
+      "adult_count",
+      "adult_price",
+      "child_count",
+      "child_price",
+      "male_count",
+      "female_price",
+    ]) {
+      expect(entry).not.toHaveProperty(field);
+    }
+  });
+
+  it("keeps an empty list stored when the only entry is deleted, and rewrites on an unknown id", () => {
+    const entry = addTransaction(membersSale);
+    const listener = vi.fn();
+    subscribeForTest(listener);
+    deleteTransaction("no-such-id");
+    expect(readTransactions()).toEqual([entry]);
+    deleteTransaction(entry.id);
+    expect(readRecord(TRANSACTIONS_KEY)).toBe("[]");
+    expect(listener).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ["garbage", "not sealed, not JSON"],
+    ["an object", '{"id":"x"}'],
+    ["invalid JSON", "[{"],
+  ])("reads %s as an empty ledger", (_label, text) => {
+    if (text.startsWith("not")) store.setItem(TRANSACTIONS_KEY, text);
+    else writeRecord(TRANSACTIONS_KEY, text);
+    expect(readTransactions()).toEqual([]);
+  });
+
+  it("raises when the list cannot be stored, leaving the ledger as it was", () => {
+    const entry = addTransaction(membersSale);
+    store.refuse = true;
+    expect(() => addTransaction(membersSale)).toThrow(/quota/);
+    expect(() => deleteTransaction(entry.id)).toThrow(/quota/);
+    store.refuse = false;
+    expect(readTransactions()).toEqual([entry]);
+  });
+});
+
+describe("commissions and expenses", () => {
+  it("adds and deletes commissions newest first", () => {
+    const a = addCommission({
+      person_name: "Ravi",
+      phone: "9876543210",
+      amount: 50,
+      currency: "INR",
+      date: "2025-03-05",
+      notes: null,
+    });
+    const b = addCommission({
+      person_name: "Asha",
+      phone: "9876543211",
+      amount: 70,
+      currency: "INR",
+      date: "2025-03-05",
+      notes: "guide",
+    });
+    expect(readCommissions()).toEqual([b, a]);
+    expect(Object.keys(a)).toEqual([
+      "person_name",
+      "phone",
+      "amount",
+      "currency",
+      "date",
+      "notes",
+      "id",
+      "created_at",
+    ]);
+    deleteCommission(b.id);
+    expect(readCommissions()).toEqual([a]);
+    expect(readTransactions()).toEqual([]);
+  });
+
+  it("adds and deletes expenses newest first", () => {
+    const a = addExpense({
+      description: "Tea",
+      amount: 30,
+      currency: "INR",
+      category: null,
+      date: "2025-03-05",
+      notes: null,
+    });
+    const b = addExpense({
+      description: "Paper roll",
+      amount: 120,
+      currency: "INR",
+      category: "Printing",
+      date: "2025-03-05",
+      notes: null,
+    });
+    expect(readExpenses()).toEqual([b, a]);
+    expect(Object.keys(a)).toEqual([
+      "description",
+      "amount",
+      "currency",
+      "category",
+      "date",
+      "notes",
+      "id",
+      "created_at",
+    ]);
+    deleteExpense(a.id);
+    expect(readExpenses()).toEqual([b]);
+    expect(readRecord(EXPENSES_KEY)).toBe(JSON.stringify([b]));
+  });
+});

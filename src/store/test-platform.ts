@@ -1,0 +1,62 @@
+// Test support: a fresh in-memory platform with a pinned clock, no desktop host, and the store's
+// module state (opened values, start-up moment, scheduled mirror save) reset.
+
+import { setHostTransport, type HostTransport } from "../host/bridge";
+import { createMemoryPlatform, installPlatform, type Platform } from "../platform";
+import { cancelScheduledMirrorSave } from "./mirror";
+import { forgetOpenedValues, subscribeChanges } from "./records";
+import { resetStartupMoment } from "./settings";
+
+const subscriptions: Array<() => void> = [];
+
+/** Subscribes to change notifications until the next test platform is installed. */
+export function subscribeForTest(callback: () => void): () => void {
+  const unsubscribe = subscribeChanges(callback);
+  subscriptions.push(unsubscribe);
+  return unsubscribe;
+}
+
+export interface TestPlatform extends Platform {
+  /** Moves the pinned clock. */
+  setNow(moment: Date | number): void;
+}
+
+export function installTestPlatform(
+  start: Date | number = new Date(2025, 2, 5, 14, 7, 9, 123),
+  overrides: Partial<Platform> = {},
+): TestPlatform {
+  let moment = typeof start === "number" ? start : start.getTime();
+  const platform = createMemoryPlatform({ clock: { now: () => moment }, ...overrides });
+  installPlatform(platform);
+  for (const unsubscribe of subscriptions.splice(0)) unsubscribe();
+  setHostTransport(null);
+  forgetOpenedValues();
+  resetStartupMoment();
+  cancelScheduledMirrorSave();
+  return Object.assign(platform, {
+    setNow(next: Date | number) {
+      moment = typeof next === "number" ? next : next.getTime();
+    },
+  });
+}
+
+export interface FakeHost extends HostTransport {
+  calls: Array<{ command: string; args: Record<string, unknown> }>;
+}
+
+/** A host transport answering from a table of handlers; unknown commands fail. */
+export function installFakeHost(
+  handlers: Record<string, (args: Record<string, unknown>) => unknown>,
+): FakeHost {
+  const host: FakeHost = {
+    calls: [],
+    async invoke(command, args) {
+      host.calls.push({ command, args });
+      const handler = handlers[command];
+      if (!handler) throw new Error(`unexpected host command ${command}`);
+      return handler(args);
+    },
+  };
+  setHostTransport(host);
+  return host;
+}
