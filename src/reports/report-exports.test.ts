@@ -1,0 +1,134 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setHostTransport } from "../host/bridge";
+import { createMemoryPlatform, installPlatform } from "../platform/index";
+import { setDownloadHandler } from "../platform/download";
+import { buildReportDeductions, groupSalesByDate, summarizeSales } from "./aggregation";
+import { exportCommissionLedgerPdf, exportCommissionLedgerXlsx } from "./commission-ledger";
+import { exportExpensesReportPdf, exportExpensesReportXlsx } from "./expenses-report";
+import { exportSalesReportPdf } from "./sales-report-pdf";
+import { exportSalesReportXlsx } from "./sales-report-xlsx";
+import { commission, expense, fixClock, sale } from "./testing/fixtures";
+import { readPdf } from "./testing/read-pdf";
+
+// 23:30 UTC on 7 January is already 8 January in both Kolkata and Berlin: the file date is local.
+const clockAt = new Date("2025-01-07T23:30:00.000Z");
+
+const sales = [sale(new Date("2025-01-07T23:00:00.000Z"))];
+const summary = summarizeSales(sales);
+const deductions = buildReportDeductions(summary, [], []);
+const salesArgs = [
+  sales,
+  summary,
+  groupSalesByDate(sales, "today"),
+  "Today",
+  "₹",
+  deductions,
+  "members",
+] as const;
+
+const exports: [string, () => Promise<void>, string, string, string][] = [
+  [
+    "sales PDF",
+    () => exportSalesReportPdf(...salesArgs),
+    "ticket-report-2025-01-08.pdf",
+    "PDF Document",
+    "application/pdf",
+  ],
+  [
+    "sales xlsx",
+    () => exportSalesReportXlsx(...salesArgs),
+    "ticket-report-2025-01-08.xlsx",
+    "Excel Spreadsheet",
+    "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet",
+  ],
+  [
+    "commission PDF",
+    () => exportCommissionLedgerPdf([commission("Ravi", 5)], "Today", "₹"),
+    "commission-ledger-2025-01-08.pdf",
+    "PDF Document",
+    "application/pdf",
+  ],
+  [
+    "commission xlsx",
+    () => exportCommissionLedgerXlsx([commission("Ravi", 5)], "Today", "₹"),
+    "commission-ledger-2025-01-08.xlsx",
+    "Excel Spreadsheet",
+    "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet",
+  ],
+  [
+    "expenses PDF",
+    () => exportExpensesReportPdf([expense("Tea", 5)], "Today", "₹"),
+    "expenses-report-2025-01-08.pdf",
+    "PDF Document",
+    "application/pdf",
+  ],
+  [
+    "expenses xlsx",
+    () => exportExpensesReportXlsx([expense("Tea", 5)], "Today", "₹"),
+    "expenses-report-2025-01-08.xlsx",
+    "Excel Spreadsheet",
+    "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet",
+  ],
+];
+
+beforeEach(() => fixClock(clockAt));
+afterEach(() => {
+  setHostTransport(null);
+  setDownloadHandler(null);
+  installPlatform(createMemoryPlatform());
+});
+
+describe("report exports", () => {
+  it.each(exports)(
+    "%s downloads as %s without a host",
+    async (_name, run, fileName, _filter, mime) => {
+      setHostTransport(null);
+      const download = vi.fn();
+      setDownloadHandler(download);
+      await run();
+      expect(download).toHaveBeenCalledOnce();
+      const [bytes, name, type] = download.mock.calls[0];
+      expect([name, type]).toEqual([fileName, mime]);
+      // A PDF starts with %PDF, an xlsx (a zip file) with PK.
+      const magic = Buffer.from(bytes.subarray(0, 4)).toString("latin1");
+      expect(magic).toBe(fileName.endsWith(".pdf") ? "%PDF" : "PK\u0003\u0004");
+    },
+  );
+
+  it.each(exports)(
+    "%s goes to the host's save dialog as %s",
+    async (_name, run, fileName, filterName) => {
+      const invoke = vi.fn(async () => "/home/counter/report");
+      setHostTransport({ invoke });
+      const download = vi.fn();
+      setDownloadHandler(download);
+      await run();
+      expect(invoke).toHaveBeenCalledWith("save_report_file", {
+        defaultName: fileName,
+        dataB64: expect.any(String),
+        filterName,
+        filterExt: fileName.split(".").pop(),
+      });
+      expect(download).not.toHaveBeenCalled();
+    },
+  );
+
+  it("prints the same moment in the Generated line as in the file name", async () => {
+    let saved: Uint8Array = new Uint8Array();
+    setDownloadHandler((bytes) => (saved = bytes));
+    await exportSalesReportPdf(...salesArgs);
+    const [page] = await readPdf(saved);
+    const generated = page.texts.find((t) => t.str.startsWith("Generated: "))?.str;
+    expect(generated).toBe(`Generated: ${clockAt.toLocaleString()}`);
+  });
+
+  it("fails without a file when a sale lacks its number", async () => {
+    const download = vi.fn();
+    setDownloadHandler(download);
+    const broken = [{ ...sales[0], ticket_number: undefined as unknown as string }];
+    await expect(
+      exportSalesReportPdf(broken, summary, [], "Today", "₹", deductions, "members"),
+    ).rejects.toThrow();
+    expect(download).not.toHaveBeenCalled();
+  });
+});
