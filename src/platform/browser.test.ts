@@ -1,0 +1,54 @@
+import { IDBFactory } from "fake-indexeddb";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { startBrowserPlatform } from "./browser";
+import { FakeLockManager } from "./fake-lock-manager";
+import { createMemoryPlatform, getPlatform, installPlatform } from "./index";
+import { IndexedDbLocalStore } from "./local-store/indexeddb";
+import { releaseWindowLock } from "./window-guard";
+
+let factory: IDBFactory;
+let locks: FakeLockManager;
+
+beforeEach(async () => {
+  factory = new IDBFactory();
+  locks = new FakeLockManager();
+  const earlier = await IndexedDbLocalStore.open({ indexedDB: factory });
+  earlier.setItem("vq_ticket_settings", "sealed settings");
+  await earlier.flush();
+  vi.stubGlobal("indexedDB", factory);
+  vi.stubGlobal("navigator", { locks: locks.asLockManager() });
+  vi.stubGlobal("window", new EventTarget());
+  vi.stubGlobal("document", Object.assign(new EventTarget(), { visibilityState: "visible" }));
+  vi.stubGlobal("sessionStorage", undefined);
+  installPlatform(createMemoryPlatform());
+});
+
+afterEach(() => {
+  releaseWindowLock();
+  vi.unstubAllGlobals();
+});
+
+describe("startBrowserPlatform", () => {
+  it("installs a platform whose local store already holds every saved entry", async () => {
+    expect(await startBrowserPlatform()).toBe("ready");
+    const platform = getPlatform();
+    expect(platform.localStore.getItem("vq_ticket_settings")).toBe("sealed settings");
+    expect(platform.mirrorStore).not.toBeNull();
+    platform.sessionStore.setItem("vq_admin_session", "1");
+    expect(platform.sessionStore.getItem("vq_admin_session")).toBe("1");
+  });
+
+  it("opens no database in a second window and leaves the platform alone", async () => {
+    expect(await startBrowserPlatform()).toBe("ready");
+    const first = getPlatform();
+    const open = vi.spyOn(factory, "open");
+    expect(await startBrowserPlatform()).toBe("already-open");
+    expect(open).not.toHaveBeenCalled();
+    expect(getPlatform()).toBe(first);
+  });
+
+  it("fails when the local store cannot be opened", async () => {
+    vi.stubGlobal("indexedDB", undefined);
+    await expect(startBrowserPlatform()).rejects.toThrow(/IndexedDB/);
+  });
+});

@@ -1,0 +1,281 @@
+import { IDBDatabase as FakeIDBDatabase, IDBFactory, forceCloseDatabase } from "fake-indexeddb";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  ENTRIES_STORE,
+  IndexedDbLocalStore,
+  LOCAL_DB_NAME,
+  LocalStoreFullError,
+  openDatabase,
+} from "./indexeddb";
+
+const realTransaction = FakeIDBDatabase.prototype.transaction;
+let factory: IDBFactory;
+let transactions: IDBTransaction[];
+
+beforeEach(() => {
+  factory = new IDBFactory();
+  transactions = [];
+  const original = realTransaction;
+  vi.spyOn(FakeIDBDatabase.prototype, "transaction").mockImplementation(function (
+    this: IDBDatabase,
+    ...args: Parameters<IDBDatabase["transaction"]>
+  ) {
+    const tx = original.apply(this, args);
+    if (tx.mode === "readwrite") transactions.push(tx);
+    return tx;
+  });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function open(): Promise<IndexedDbLocalStore> {
+  return IndexedDbLocalStore.open({ indexedDB: factory });
+}
+
+/** What IndexedDB itself holds, read through a connection of its own. */
+async function persisted(): Promise<Record<string, unknown>> {
+  const db = await openDatabase(factory, LOCAL_DB_NAME, 1, (d) =>
+    d.createObjectStore(ENTRIES_STORE),
+  );
+  const result = await new Promise<Record<string, unknown>>((resolve, reject) => {
+    const out: Record<string, unknown> = {};
+    const tx = db.transaction(ENTRIES_STORE, "readonly");
+    const request = tx.objectStore(ENTRIES_STORE).openCursor();
+    request.onsuccess = () => {
+      const cursor = request.result;
+      if (!cursor) return;
+      out[String(cursor.key)] = cursor.value;
+      cursor.continue();
+    };
+    tx.oncomplete = () => resolve(out);
+    tx.onerror = () => reject(tx.error);
+  });
+  db.close();
+  return result;
+}
+
+async function seed(entries: Record<string, unknown>): Promise<void> {
+  const db = await openDatabase(factory, LOCAL_DB_NAME, 1, (d) =>
+    d.createObjectStore(ENTRIES_STORE),
+  );
+  await new Promise<void>((resolve, reject) => {
+    const tx = db.transaction(ENTRIES_STORE, "readwrite");
+    for (const [key, value] of Object.entries(entries))
+      tx.objectStore(ENTRIES_STORE).put(value, key);
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+  });
+  db.close();
+  transactions.length = 0;
+}
+
+const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function failNextWrites(count: number, error: () => Error): void {
+  const original = realTransaction;
+  let left = count;
+  vi.mocked(FakeIDBDatabase.prototype.transaction).mockImplementation(function (
+    this: IDBDatabase,
+    ...args: Parameters<IDBDatabase["transaction"]>
+  ) {
+    const tx = original.apply(this, args);
+    if (tx.mode === "readwrite") {
+      transactions.push(tx);
+      if (left > 0) {
+        left -= 1;
+        const failure = error();
+        // The put fails inside the transaction, as a full disk would make it.
+        queueMicrotask(() => {
+          Object.defineProperty(tx, "error", { value: failure });
+          tx.abort();
+        });
+      }
+    }
+    return tx;
+  });
+}
+
+describe("loading", () => {
+  it("holds every stored entry, in key order, as soon as it is open, without writing", async () => {
+    await seed({
+      vq_serial_20250306: "b",
+      vq_serial_20250305: "a",
+      vq__device_mid: "m",
+      vq_ticket_settings: "s",
+    });
+    const store = await open();
+    expect(store.keys()).toEqual([
+      "vq__device_mid",
+      "vq_serial_20250305",
+      "vq_serial_20250306",
+      "vq_ticket_settings",
+    ]);
+    expect(store.getItem("vq_serial_20250305")).toBe("a");
+    expect(store.getItem("vq_missing")).toBeNull();
+    expect(transactions).toHaveLength(0);
+  });
+
+  it("skips entries that are not texts", async () => {
+    await seed({ vq_a: 42, vq_b: "text" });
+    const store = await open();
+    expect(store.keys()).toEqual(["vq_b"]);
+  });
+
+  it("keeps every record across a close and reopen", async () => {
+    const first = await open();
+    first.setItem("vq_ticket_transactions", "sealed");
+    first.setItem("vq_gone", "x");
+    first.removeItem("vq_gone");
+    await first.flush();
+    const second = await open();
+    expect(second.keys()).toEqual(["vq_ticket_transactions"]);
+    expect(second.getItem("vq_ticket_transactions")).toBe("sealed");
+  });
+});
+
+describe("writing behind", () => {
+  it("reads its own writes at once and coalesces one task's writes into one strict transaction", async () => {
+    const store = await open();
+    store.setItem("vq_a", "1");
+    store.setItem("vq_a", "2");
+    store.setItem("vq_b", "1");
+    store.removeItem("vq_b");
+    store.setItem("vq_c", "1");
+    expect(store.getItem("vq_a")).toBe("2");
+    expect(store.keys()).toEqual(["vq_a", "vq_c"]);
+    expect(transactions).toHaveLength(0);
+    expect(store.uncommittedCount).toBe(5);
+    await store.flush();
+    expect(transactions).toHaveLength(1);
+    expect(transactions[0].durability).toBe("strict");
+    expect(await persisted()).toEqual({ vq_a: "2", vq_c: "1" });
+  });
+
+  it("writes by itself shortly after the change", async () => {
+    const store = await open();
+    store.setItem("vq_a", "1");
+    await vi.waitFor(async () => expect(await persisted()).toEqual({ vq_a: "1" }));
+    expect(store.uncommittedCount).toBe(0);
+  });
+
+  it("lets a later change win over one already on its way", async () => {
+    const store = await open();
+    store.setItem("vq_a", "first");
+    await nextTask(); // the first write is under way
+    store.setItem("vq_a", "second");
+    store.removeItem("vq_a");
+    store.setItem("vq_a", "third");
+    await store.flush();
+    expect(await persisted()).toEqual({ vq_a: "third" });
+  });
+
+  it("resolves a flush only when everything made before it is committed", async () => {
+    const store = await open();
+    expect(store.flush()).resolves.toBeUndefined();
+    store.setItem("vq_a", "1");
+    await nextTask();
+    store.setItem("vq_b", "2");
+    await store.flush();
+    expect(await persisted()).toEqual({ vq_a: "1", vq_b: "2" });
+  });
+
+  it("writes at once when the window is hidden or closed", async () => {
+    const store = await open();
+    const win = new EventTarget();
+    const doc = Object.assign(new EventTarget(), {
+      visibilityState: "visible" as DocumentVisibilityState,
+    });
+    store.listenForPageHide(win as Window, doc as unknown as Document);
+
+    store.setItem("vq_a", "1");
+    doc.dispatchEvent(new Event("visibilitychange"));
+    expect(transactions).toHaveLength(0);
+    doc.visibilityState = "hidden";
+    doc.dispatchEvent(new Event("visibilitychange"));
+    expect(transactions).toHaveLength(1);
+    await store.flush();
+
+    store.setItem("vq_b", "1");
+    win.dispatchEvent(new Event("pagehide"));
+    expect(transactions).toHaveLength(2);
+    await store.flush();
+    expect(await persisted()).toEqual({ vq_a: "1", vq_b: "1" });
+  });
+});
+
+describe("failed writes", () => {
+  it("are retried, not dropped, and newer changes still win", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const store = await open();
+    failNextWrites(1, () => new DOMException("I/O error", "UnknownError"));
+    store.setItem("vq_a", "1");
+    store.setItem("vq_b", "1");
+    await expect(store.flush()).rejects.toThrow("I/O error");
+    store.setItem("vq_a", "2");
+    expect(store.getItem("vq_b")).toBe("1");
+    await vi.waitFor(async () => expect(await persisted()).toEqual({ vq_a: "2", vq_b: "1" }), {
+      timeout: 2_000,
+    });
+    expect(warn).toHaveBeenCalledTimes(1);
+  });
+
+  it("refuse new changes while the disk is full, until a write gets through", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const store = await open();
+    store.setItem("vq_a", "1");
+    await store.flush();
+    failNextWrites(1, () => new DOMException("The quota has been exceeded.", "QuotaExceededError"));
+    store.setItem("vq_a", "2");
+    await expect(store.flush()).rejects.toThrow(/quota/);
+    expect(() => store.setItem("vq_a", "3")).toThrow(LocalStoreFullError);
+    expect(store.getItem("vq_a")).toBe("2");
+    await store.flush(); // the retry gets through
+    store.setItem("vq_a", "4");
+    await store.flush();
+    expect(await persisted()).toEqual({ vq_a: "4" });
+  });
+
+  it("open the database again when the connection was closed under them", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const store = await open();
+    forceCloseDatabase((store as unknown as { db: IDBDatabase }).db as never);
+    store.setItem("vq_a", "1");
+    await store.flush().catch(() => store.flush());
+    expect(await persisted()).toEqual({ vq_a: "1" });
+  });
+});
+
+describe("random changes with flushes and restarts", () => {
+  it.each([7, 99, 2024])("keep the same entries as a plain map (seed %i)", async (seed) => {
+    let state = seed;
+    const random = () => {
+      state = (state * 1103515245 + 12345) % 2147483648;
+      return state / 2147483648;
+    };
+    const model = new Map<string, string>();
+    let store = await open();
+    for (let step = 0; step < 300; step += 1) {
+      const key = `vq_${Math.floor(random() * 40)
+        .toString()
+        .padStart(2, "0")}`;
+      const roll = random();
+      if (roll < 0.6) {
+        store.setItem(key, `v${step}`);
+        model.set(key, `v${step}`);
+      } else if (roll < 0.85) {
+        store.removeItem(key);
+        model.delete(key);
+      } else if (roll < 0.95) {
+        await nextTask();
+      } else {
+        await store.flush();
+        store = await open();
+      }
+      expect(store.keys()).toEqual([...model.keys()].sort());
+    }
+    await store.flush();
+    expect(await persisted()).toEqual(Object.fromEntries(model));
+  });
+});
