@@ -32,6 +32,7 @@ import {
   readTransactions,
 } from "./ledgers";
 import { hasPendingMirrorSave, saveMirrorNow } from "./mirror";
+import { hashPassword } from "./password-hash";
 import { forgetOpenedValues, readRecord, subscribeChanges, writeRecord } from "./records";
 import { openSealed, seal } from "./seal";
 import { SETTINGS_KEY, readSettings, resetStartupMoment, saveSettings } from "./settings";
@@ -350,7 +351,7 @@ describe("restoreBackup", () => {
 
   const snapshot = (sections: Record<string, unknown>) =>
     JSON.stringify({ timestamp: new Date(START_MS).toISOString(), ...sections });
-  const goodCredentials = { username: "x", password_hash: "scrypt$16384$8$1$AAAA$AAAA" };
+  const goodCredentials = { username: "x", password_hash: hashPassword("x-pass") };
 
   it.each([
     ["an empty value", () => ""],
@@ -368,6 +369,13 @@ describe("restoreBackup", () => {
     [
       "credentials no password can match",
       () => seal(snapshot({ settings: { header_title: "Other" }, credentials: { username: "x" } })),
+    ],
+    [
+      "credentials whose hash cannot be verified",
+      () =>
+        seal(
+          snapshot({ credentials: { username: "x", password_hash: "scrypt$16384$8$1$AAAA$AAAA" } }),
+        ),
     ],
     [
       "credentials without a user name",

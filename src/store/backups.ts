@@ -16,7 +16,7 @@ import {
   readExpenses,
   readTransactions,
 } from "./ledgers";
-import { hashPassword } from "./password-hash";
+import { hashPassword, isPasswordHash } from "./password-hash";
 import { keysWithPrefix, readRecord, removeRecords, writeRecord } from "./records";
 import { openSealed, seal } from "./seal";
 import { SETTINGS_KEY, readSettings } from "./settings";
@@ -182,7 +182,9 @@ function hasSectionShape(section: Section, value: unknown): boolean {
       return (
         isObject(value) &&
         typeof value.username === "string" &&
-        (typeof value.password_hash === "string" || typeof value.password === "string")
+        (value.password_hash === undefined
+          ? typeof value.password === "string"
+          : isPasswordHash(value.password_hash))
       );
   }
 }
