@@ -318,7 +318,7 @@ describe("buildTicketDocument", () => {
 
   it("sizes the printed page to 2 inches wide with no margin", () => {
     const html = buildTicketDocument(members(), settings());
-    expect(html).toContain("@page{size:2in auto;margin:0}");
+    expect(html).toContain("@page{width:2in;margin:0}");
     expect(html).toMatch(/@media print\{\s*body\{width:2in;margin:0;padding:1mm;display:block;/);
     expect(html).toContain("print-color-adjust:exact");
     expect(html.startsWith("<!DOCTYPE html>")).toBe(true);

@@ -93,6 +93,8 @@ function breakdownLines(data: TicketPrintData): string[] {
     .map((c) => line(c.count, c.count === 1 ? c.singular : c.plural, c.price, c.count * c.price));
 }
 
+// The page is 2 inches wide and as long as the receipt roll makes it: Chromium drops
+// "size: 2in auto" as invalid, but honours a page width given alone.
 function styles(primary: string, background: string, font: string): string {
   return `*{margin:0;padding:0;box-sizing:border-box;font-weight:400}
 body{font-family:${font};background:#fff;display:flex;justify-content:center;align-items:flex-start;padding:20px;color:${primary}}
@@ -123,7 +125,7 @@ body{font-family:${font};background:#fff;display:flex;justify-content:center;ali
 .badge-cash{background:#dcfce7;color:#15803d}
 .badge-upi{background:#ede9fe;color:#7c3aed}
 .ticket-footer{padding:9px 18px;text-align:center;font-size:11px;color:#000;border-top:2px solid #333}
-@page{size:2in auto;margin:0}
+@page{width:2in;margin:0}
 @media print{
 body{width:2in;margin:0;padding:1mm;display:block;-webkit-print-color-adjust:exact;print-color-adjust:exact}
 .ticket{width:90%;border-radius:0;border:none;box-shadow:none}

@@ -1,0 +1,127 @@
+// Page object for the counter screen, and helpers that seed and read the counter's data through
+// the desktop host's mirror, the way a previous session of the application leaves it there.
+import type { Locator, Page } from "@playwright/test";
+import { FALLBACK_PASSPHRASE } from "../../src/config";
+import {
+  DEVICE_RECORD_KEY,
+  passphraseForIdentifier,
+  unscrambleIdentifier,
+} from "../../src/store/device-record";
+import { openWithPassphrase, sealWithPassphrase } from "../../src/store/seal";
+import type { TicketSettings, TicketTransaction } from "../../src/store/types";
+import type { RunningHost } from "./host";
+
+export const PRINT_FRAME_ID = "__ticket_print_frame__";
+
+export class CounterPage {
+  readonly heading: Locator;
+  readonly reloadSettings: Locator;
+  readonly payByCash: Locator;
+  readonly payByUpi: Locator;
+  readonly generate: Locator;
+  readonly reset: Locator;
+  readonly banner: Locator;
+  readonly hint: Locator;
+  readonly dialog: Locator;
+  readonly cancel: Locator;
+  readonly print: Locator;
+  readonly saleError: Locator;
+
+  constructor(readonly page: Page) {
+    this.heading = page.getByRole("heading", { level: 1 });
+    this.reloadSettings = page.getByRole("button", {
+      name: "Reload settings from saved configuration",
+    });
+    this.payByCash = page.getByRole("button", { name: "Pay by Cash" });
+    this.payByUpi = page.getByRole("button", { name: "Pay by UPI" });
+    this.generate = page.getByRole("button", {
+      name: /^(Generate and print ticket for \d+ persons?|Add at least one person to generate a ticket)$/,
+    });
+    this.reset = page.getByRole("button", { name: "Reset all counts" });
+    this.banner = page.getByRole("status").filter({ hasText: "printed & recorded." });
+    this.hint = page.getByText("Select number of members to generate a ticket");
+    this.dialog = page.getByRole("dialog", { name: "Confirm & Print" });
+    this.cancel = this.dialog.getByRole("button", { name: "Cancel" });
+    this.print = this.dialog.getByRole("button", { name: /^Confirm and print ticket — total / });
+    this.saleError = this.dialog.getByRole("alert");
+  }
+
+  count(label: string): Locator {
+    return this.page.getByRole("button", {
+      name: new RegExp(`^${label} count: \\d+\\. Activate to type a number\\.$`),
+    });
+  }
+
+  countEntry(label: string): Locator {
+    return this.page.getByRole("spinbutton", { name: `${label} count` });
+  }
+
+  increase(label: string): Locator {
+    return this.page.getByRole("button", { name: `Increase ${label} count` });
+  }
+
+  decrease(label: string): Locator {
+    return this.page.getByRole("button", { name: `Decrease ${label} count` });
+  }
+
+  async add(label: string, times: number): Promise<void> {
+    for (let i = 0; i < times; i++) await this.increase(label).click();
+  }
+
+  /** The print frame's document as the browser holds it (entities come back as characters). */
+  async printedDocument(): Promise<string> {
+    return this.page.evaluate((id) => {
+      const frame = document.getElementById(id) as HTMLIFrameElement | null;
+      return frame?.contentDocument?.documentElement.outerHTML ?? "";
+    }, PRINT_FRAME_ID);
+  }
+}
+
+interface MirrorEntries {
+  [key: string]: string;
+}
+
+async function loadMirror(host: RunningHost): Promise<MirrorEntries> {
+  const answer = await host.invoke("load_mirror", {});
+  if (answer.status !== 200) throw new Error(`load_mirror answered ${answer.status}`);
+  return typeof answer.body === "string" ? (JSON.parse(answer.body) as MirrorEntries) : {};
+}
+
+/**
+ * Leaves settings in the host's mirror, sealed as a window without a device identifier seals
+ * them; the window's restore gate copies them into its empty local store at start-up.
+ */
+export async function seedSettings(
+  host: RunningHost,
+  settings: Partial<TicketSettings>,
+): Promise<void> {
+  const entries = await loadMirror(host);
+  entries.vq_ticket_settings = sealWithPassphrase(JSON.stringify(settings), FALLBACK_PASSPHRASE);
+  const answer = await host.invoke("save_mirror", { text: JSON.stringify(entries) });
+  if (answer.status !== 200) throw new Error(`save_mirror answered ${answer.status}`);
+}
+
+function openEntry(entries: MirrorEntries, key: string): string | null {
+  const sealed = entries[key];
+  if (!sealed) return null;
+  const device = entries[DEVICE_RECORD_KEY];
+  const passphrases = device
+    ? [passphraseForIdentifier(unscrambleIdentifier(device)), FALLBACK_PASSPHRASE]
+    : [FALLBACK_PASSPHRASE];
+  for (const passphrase of passphrases) {
+    const text = openWithPassphrase(sealed, passphrase);
+    if (text !== null) return text;
+  }
+  throw new Error(`${key} in the mirror does not open`);
+}
+
+/** The sales list as the window last handed it to the host, newest first. */
+export async function mirroredSales(host: RunningHost): Promise<TicketTransaction[]> {
+  const text = openEntry(await loadMirror(host), "vq_ticket_transactions");
+  return text === null ? [] : (JSON.parse(text) as TicketTransaction[]);
+}
+
+/** The day's last serial as mirrored, or null when none was issued. */
+export async function mirroredSerial(host: RunningHost, dayKey: string): Promise<string | null> {
+  return openEntry(await loadMirror(host), `vq_serial_${dayKey}`);
+}
