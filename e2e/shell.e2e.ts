@@ -1,5 +1,6 @@
 import { expect, test } from "@playwright/test";
-import { ShellPage } from "./support/shell-pages";
+import { expect as hostExpect, test as hostTest } from "./support/host";
+import { ShellPage, StorageDialog } from "./support/shell-pages";
 
 const MAKER_NAME = "ORVA Labs";
 const HELPLINE_DISPLAY = "+91 98765 43210";
@@ -192,4 +193,67 @@ test.describe("a second window", () => {
     await first.reload();
     await expect(first.getByRole("banner")).toBeVisible();
   });
+});
+
+hostTest.describe("first-start storage dialog on the desktop", () => {
+  /** True when a click at the element's centre would reach it rather than the dialog's backdrop. */
+  async function isClickable(page: import("@playwright/test").Page, name: string) {
+    const box = await page.getByRole("banner").getByRole("link", { name }).boundingBox();
+    return page.evaluate(
+      ({ x, y }) => document.elementFromPoint(x, y)?.closest("header a") !== null,
+      { x: box!.x + box!.width / 2, y: box!.y + box!.height / 2 },
+    );
+  }
+
+  hostTest(
+    "Use Defaults closes it, and it does not return after a reload",
+    async ({ page, host }) => {
+      const storage = new StorageDialog(page);
+      const shell = new ShellPage(page);
+      await page.goto(host.url);
+      await hostExpect(storage.dialog).toBeVisible();
+      await hostExpect(storage.databaseFolder).toHaveValue(`${host.home}/data`);
+      await hostExpect(storage.backupFolder).toHaveValue(`${host.home}/data/backups`);
+      await hostExpect(shell.header).toBeVisible();
+      hostExpect(await isClickable(page, "Admin")).toBe(false);
+
+      await storage.useDefaults.click();
+      await hostExpect(storage.dialog).toBeHidden();
+      hostExpect(await isClickable(page, "Admin")).toBe(true);
+      hostExpect((await host.invoke("paths_configured")).body).toBe(true);
+
+      await page.reload();
+      await hostExpect(shell.header).toBeVisible();
+      await hostExpect(storage.dialog).toHaveCount(0);
+    },
+  );
+
+  hostTest(
+    "Save & Continue keeps the folders shown when the picker is unavailable",
+    async ({ page, host }) => {
+      const storage = new StorageDialog(page);
+      const shell = new ShellPage(page);
+      await page.goto(host.url);
+      await hostExpect(storage.databaseFolder).toHaveValue(`${host.home}/data`);
+
+      // This host has no folder dialog: Browse answers an error and the field keeps its text.
+      const picked = page.waitForResponse((r) => r.url().endsWith("/pick_folder"));
+      await storage.dialog.getByRole("button", { name: "Browse for the database folder" }).click();
+      hostExpect((await picked).ok()).toBe(false);
+      await hostExpect(storage.databaseFolder).toHaveValue(`${host.home}/data`);
+
+      const saved = page.waitForRequest((r) => r.url().endsWith("/set_data_paths"));
+      await storage.saveAndContinue.click();
+      hostExpect((await saved).postDataJSON()).toEqual({
+        dbDir: `${host.home}/data`,
+        backupDir: `${host.home}/data/backups`,
+      });
+      await hostExpect(storage.dialog).toBeHidden();
+      hostExpect((await host.invoke("paths_configured")).body).toBe(true);
+
+      await page.reload();
+      await hostExpect(shell.header).toBeVisible();
+      await hostExpect(storage.dialog).toHaveCount(0);
+    },
+  );
 });

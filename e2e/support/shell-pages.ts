@@ -43,8 +43,8 @@ export class StorageDialog {
 
   constructor(page: Page) {
     this.dialog = page.getByRole("dialog", { name: "Choose Storage Locations" });
-    this.databaseFolder = this.dialog.getByLabel("Database folder");
-    this.backupFolder = this.dialog.getByLabel("Backup folder");
+    this.databaseFolder = this.dialog.getByRole("textbox", { name: "Database folder" });
+    this.backupFolder = this.dialog.getByRole("textbox", { name: "Backup folder" });
     this.useDefaults = this.dialog.getByRole("button", { name: "Use Defaults" });
     this.saveAndContinue = this.dialog.getByRole("button", { name: "Save & Continue" });
   }
