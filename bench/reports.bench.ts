@@ -1,0 +1,107 @@
+// A year's sales report, PDF and xlsx: 100,000 sales with 2,000 commissions and 2,000 expenses.
+// Each build runs on the calling thread, so its time is how long the page would stand still.
+import { createMemoryPlatform, installPlatform } from "../src/platform";
+import {
+  buildReportDeductions,
+  filterEntriesByPeriod,
+  filterTransactionsByPeriod,
+  groupSalesByDate,
+  summarizeSales,
+} from "../src/reports/index";
+import { buildSalesReportPdf } from "../src/reports/sales-report-pdf";
+import { buildSalesReportXlsx } from "../src/reports/sales-report-xlsx";
+import type { CommissionEntry, ExpenseEntry, TicketTransaction } from "../src/store/types";
+import { peakMemoryMiB, report, time } from "./measure";
+
+const SALES = 100_000;
+const COMMISSIONS = 2_000;
+const EXPENSES = 2_000;
+// 31 December 2025, evening: the whole year lies in the period "year".
+const NOW_MS = new Date(2025, 11, 31, 20).getTime();
+const YEAR_START_MS = new Date(2025, 0, 1, 9).getTime();
+const SPAN_MS = NOW_MS - YEAR_START_MS;
+
+installPlatform(createMemoryPlatform({ clock: { now: () => NOW_MS } }));
+
+function day(ms: number): string {
+  const at = new Date(ms);
+  const pad = (n: number) => String(n).padStart(2, "0");
+  return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
+}
+
+// Newest first, as the ledgers keep them.
+const sales: TicketTransaction[] = Array.from({ length: SALES }, (_, i) => {
+  const moment = new Date(NOW_MS - Math.floor((i * SPAN_MS) / SALES));
+  const adults = 1 + (i % 4);
+  const children = i % 3;
+  return {
+    ticket_number: `${day(moment.getTime()).replaceAll("-", "")}-ORVA-${String(1 + (i % 300)).padStart(3, "0")}`,
+    transaction_date: moment.toISOString(),
+    member_count: adults + children,
+    member_price: 0,
+    total_amount: adults * 150 + children * 75,
+    currency: "INR",
+    payment_method: i % 3 === 0 ? "upi" : "cash",
+    notes: null,
+    adult_count: adults,
+    adult_price: 150,
+    child_count: children,
+    child_price: 75,
+    id: `sale-${i}`,
+    total_persons: adults + children,
+    created_at: moment.toISOString(),
+  };
+});
+
+const commissions: CommissionEntry[] = Array.from({ length: COMMISSIONS }, (_, i) => ({
+  person_name: `Guide ${i % 40}`,
+  phone: `98${String(10_000_000 + (i % 40)).padStart(8, "0")}`,
+  amount: 100 + (i % 7) * 50,
+  currency: "INR",
+  date: day(NOW_MS - Math.floor((i * SPAN_MS) / COMMISSIONS)),
+  notes: i % 2 === 0 ? "Bus group" : null,
+  id: `commission-${i}`,
+  created_at: new Date(NOW_MS).toISOString(),
+}));
+
+const expenses: ExpenseEntry[] = Array.from({ length: EXPENSES }, (_, i) => ({
+  description: i % 5 === 0 ? "Printing of entry banners" : "Tea and snacks",
+  amount: 40 + (i % 11) * 12.5,
+  currency: "INR",
+  category: i % 3 === 0 ? null : ["Food", "Printing", "Transport"][i % 3],
+  date: day(NOW_MS - Math.floor((i * SPAN_MS) / EXPENSES)),
+  notes: null,
+  id: `expense-${i}`,
+  created_at: new Date(NOW_MS).toISOString(),
+}));
+
+const aggregation = await time(() => {
+  const periodSales = filterTransactionsByPeriod(sales, "year");
+  const summary = summarizeSales(periodSales);
+  const groups = groupSalesByDate(periodSales, "year");
+  const deductions = buildReportDeductions(
+    summary,
+    filterEntriesByPeriod(commissions, "year"),
+    filterEntriesByPeriod(expenses, "year"),
+  );
+  return { periodSales, summary, groups, deductions };
+});
+const { periodSales, summary, groups, deductions } = aggregation.value;
+report(`reports: select and sum a year of ${SALES} sales`, aggregation.ms, "ms");
+
+// The first build includes loading the writer, as the first export in a window does.
+const args = [periodSales, summary, groups, "This Year", "₹", deductions, "adult_child"] as const;
+const pdf = await time(() => buildSalesReportPdf(...args));
+report(`reports: sales PDF, ${SALES} sales (first, with jsPDF load)`, pdf.ms, "ms");
+report("reports: sales PDF size", pdf.value.length / 1024 / 1024, "MiB");
+const pdfAgain = await time(() => buildSalesReportPdf(...args));
+report(`reports: sales PDF, ${SALES} sales (again)`, pdfAgain.ms, "ms");
+report("reports: peak memory after the PDFs", peakMemoryMiB(), "MiB");
+
+const xlsx = await time(() => buildSalesReportXlsx(...args));
+report(`reports: sales xlsx, ${SALES} sales (first, with exceljs load)`, xlsx.ms, "ms");
+report("reports: sales xlsx size", xlsx.value.length / 1024 / 1024, "MiB");
+const xlsxAgain = await time(() => buildSalesReportXlsx(...args));
+report(`reports: sales xlsx, ${SALES} sales (again)`, xlsxAgain.ms, "ms");
+
+report("reports: peak memory after the spreadsheets", peakMemoryMiB(), "MiB");
