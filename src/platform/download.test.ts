@@ -19,7 +19,8 @@ describe("browserDownload", () => {
 
     const blob = create.mock.calls[0][0] as Blob;
     expect([blob.type, blob.size]).toEqual(["application/pdf", 4]);
-    expect(clicked).toMatchObject({
+    const link = click.mock.contexts[0] as HTMLAnchorElement;
+    expect(link).toMatchObject({
       href: "blob:report",
       download: "ticket-report-2025-01-08.pdf",
     });
