@@ -1,63 +1,109 @@
 // Standard Base64 (RFC 4648, "=" fill, no line breaks) over bytes, fast enough for ledgers of
-// tens of megabytes in the window, where Buffer does not exist and btoa needs binary strings.
+// tens of megabytes. Browsers that have Uint8Array.prototype.toBase64 / Uint8Array.fromBase64 do
+// it natively; elsewhere (older engines, Node 20) a table-driven coder serves.
 
 const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
-const ENCODE = new Uint8Array(64).map((_, i) => ALPHABET.charCodeAt(i));
+const FILL = 61; // "="
 const DECODE = new Int16Array(256).fill(-1);
 for (let i = 0; i < 64; i += 1) DECODE[ALPHABET.charCodeAt(i)] = i;
 
-const textDecoder = new TextDecoder("latin1");
+// Two output characters per 12 bits, stored as one 16-bit unit in the machine's byte order.
+const isLittleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+const PAIRS = new Uint16Array(4096);
+for (let i = 0; i < 4096; i += 1) {
+  const first = ALPHABET.charCodeAt(i >>> 6);
+  const second = ALPHABET.charCodeAt(i & 63);
+  PAIRS[i] = isLittleEndian ? first | (second << 8) : (first << 8) | second;
+}
+
+// Base64 text is ASCII, for which the UTF-8 coders take their fastest path.
+const asciiDecoder = new TextDecoder("utf-8");
+const asciiEncoder = new TextEncoder();
+const STRICT_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+interface NativeBase64 {
+  toBase64?: (this: Uint8Array) => string;
+}
+interface NativeBase64Constructor {
+  fromBase64?: (text: string, options: { lastChunkHandling: "strict" }) => Uint8Array;
+}
+const nativeToBase64 = (Uint8Array.prototype as NativeBase64).toBase64;
+const nativeFromBase64 = (Uint8Array as unknown as NativeBase64Constructor).fromBase64;
 
 export function encodeBase64(bytes: Uint8Array): string {
-  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
-  let o = 0;
-  let i = 0;
-  for (; i + 2 < bytes.length; i += 3) {
-    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    out[o++] = ENCODE[n >>> 18];
-    out[o++] = ENCODE[(n >>> 12) & 63];
-    out[o++] = ENCODE[(n >>> 6) & 63];
-    out[o++] = ENCODE[n & 63];
-  }
-  const rest = bytes.length - i;
-  if (rest > 0) {
-    const n = (bytes[i] << 16) | (rest === 2 ? bytes[i + 1] << 8 : 0);
-    out[o++] = ENCODE[n >>> 18];
-    out[o++] = ENCODE[(n >>> 12) & 63];
-    out[o++] = rest === 2 ? ENCODE[(n >>> 6) & 63] : 61;
-    out[o] = 61;
-  }
-  return textDecoder.decode(out);
+  if (nativeToBase64) return nativeToBase64.call(bytes);
+  return encodeBase64Portable(bytes);
 }
 
 /** Decodes strict standard Base64; returns null for anything else (wrong length, characters or fill). */
 export function decodeBase64(text: string): Uint8Array | null {
+  if (nativeFromBase64) {
+    // The native decoder skips blanks and line breaks; stored values never hold them.
+    if (text.length % 4 !== 0 || !STRICT_BASE64.test(text)) return null;
+    try {
+      return nativeFromBase64(text, { lastChunkHandling: "strict" });
+    } catch {
+      return null;
+    }
+  }
+  return decodeBase64Portable(text);
+}
+
+export function encodeBase64Portable(bytes: Uint8Array): string {
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  const pairs = new Uint16Array(out.buffer);
+  let p = 0;
+  let i = 0;
+  for (const end = bytes.length - 2; i < end; i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    pairs[p++] = PAIRS[n >>> 12];
+    pairs[p++] = PAIRS[n & 4095];
+  }
+  const rest = bytes.length - i;
+  if (rest > 0) {
+    let o = p * 2;
+    const n = (bytes[i] << 16) | (rest === 2 ? bytes[i + 1] << 8 : 0);
+    out[o++] = ALPHABET.charCodeAt(n >>> 18);
+    out[o++] = ALPHABET.charCodeAt((n >>> 12) & 63);
+    out[o++] = rest === 2 ? ALPHABET.charCodeAt((n >>> 6) & 63) : FILL;
+    out[o] = FILL;
+  }
+  return asciiDecoder.decode(out);
+}
+
+export function decodeBase64Portable(text: string): Uint8Array | null {
   if (text.length % 4 !== 0) return null;
+  const chars = asciiEncoder.encode(text);
+  // A character beyond ASCII takes several UTF-8 bytes: not Base64.
+  if (chars.length !== text.length) return null;
   let fill = 0;
   if (text.endsWith("==")) fill = 2;
   else if (text.endsWith("=")) fill = 1;
   const length = (text.length / 4) * 3 - fill;
   const out = new Uint8Array(length);
+  const whole = fill > 0 ? chars.length - 4 : chars.length;
   let o = 0;
-  for (let i = 0; i < text.length; i += 4) {
-    const last = i + 4 === text.length;
-    const a = DECODE[text.charCodeAt(i) & 255];
-    const b = DECODE[text.charCodeAt(i + 1) & 255];
-    const c = last && fill === 2 ? 0 : DECODE[text.charCodeAt(i + 2) & 255];
-    const d = last && fill >= 1 ? 0 : DECODE[text.charCodeAt(i + 3) & 255];
-    if (
-      (a | b | c | d) < 0 ||
-      text.charCodeAt(i) > 255 ||
-      text.charCodeAt(i + 1) > 255 ||
-      text.charCodeAt(i + 2) > 255 ||
-      text.charCodeAt(i + 3) > 255
-    ) {
-      return null;
-    }
+  let i = 0;
+  for (; i < whole; i += 4) {
+    const a = DECODE[chars[i]];
+    const b = DECODE[chars[i + 1]];
+    const c = DECODE[chars[i + 2]];
+    const d = DECODE[chars[i + 3]];
+    if ((a | b | c | d) < 0) return null;
     const n = (a << 18) | (b << 12) | (c << 6) | d;
     out[o++] = n >>> 16;
-    if (o < length) out[o++] = (n >>> 8) & 255;
-    if (o < length) out[o++] = n & 255;
+    out[o++] = (n >>> 8) & 255;
+    out[o++] = n & 255;
+  }
+  if (fill > 0) {
+    const a = DECODE[chars[i]];
+    const b = DECODE[chars[i + 1]];
+    const c = fill === 2 ? 0 : DECODE[chars[i + 2]];
+    // The bits after the last byte must be zero, as the native decoder demands too.
+    if ((a | b | c) < 0 || (fill === 2 ? b & 15 : c & 3) !== 0) return null;
+    const n = (a << 18) | (b << 12) | (c << 6);
+    out[o++] = n >>> 16;
+    if (fill === 1) out[o] = (n >>> 8) & 255;
   }
   return out;
 }

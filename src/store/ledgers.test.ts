@@ -189,6 +189,19 @@ describe("the sales ledger", () => {
     expect(readTransactions()).toEqual([]);
   });
 
+  it.each([
+    ["a list written with blanks", ' [ {"id":"old"} ] ', ["new", "old"]],
+    ["an empty list with blanks", "[ ]", ["new"]],
+    ["an object", '{"id":"old"}', ["new"]],
+    ["invalid JSON", '[{"id":"old"}', ["new"]],
+  ])("adds in front of %s", (_label, stored, ids) => {
+    writeRecord(TRANSACTIONS_KEY, stored);
+    platform.randomUUID = () => "new";
+    addTransaction(membersSale);
+    expect(readTransactions().map((sale) => sale.id)).toEqual(ids);
+    expect(() => JSON.parse(readRecord(TRANSACTIONS_KEY) as string)).not.toThrow();
+  });
+
   it("raises when the list cannot be stored, leaving the ledger as it was", () => {
     const entry = addTransaction(membersSale);
     store.refuse = true;

@@ -33,8 +33,7 @@ export function nextTicketNumber(): string {
   return formatTicketNumber(dayKey, next);
 }
 
-function readLedger<T>(key: string): T[] {
-  const text = readRecord(key);
+function parseLedger<T>(text: string | null): T[] {
   if (text === null) return [];
   try {
     const parsed: unknown = JSON.parse(text);
@@ -42,6 +41,10 @@ function readLedger<T>(key: string): T[] {
   } catch {
     return [];
   }
+}
+
+function readLedger<T>(key: string): T[] {
+  return parseLedger<T>(readRecord(key));
 }
 
 function writeLedger<T>(key: string, entries: readonly T[]): void {
@@ -59,9 +62,15 @@ function withStoreFields<T extends object>(
 }
 
 function addEntry<T>(key: string, entry: T): T {
-  const entries = readLedger<T>(key);
-  entries.unshift(entry);
-  writeLedger(key, entries);
+  const text = readRecord(key);
+  const entryJson = JSON.stringify(entry);
+  // The stored list is valid JSON once it parses: put the new entry in front of its text
+  // instead of serialising every older entry again (a busy year holds 100,000 sales).
+  const next =
+    text !== null && parseLedger(text).length > 0
+      ? `[${entryJson},${text.slice(text.indexOf("[") + 1)}`
+      : `[${entryJson}]`;
+  writeRecord(key, next);
   return entry;
 }
 

@@ -2,7 +2,7 @@ import { execFileSync, spawnSync } from "node:child_process";
 import { beforeEach, describe, expect, it } from "vitest";
 import { FALLBACK_PASSPHRASE, PASSPHRASE_PREFIX } from "../config";
 import { getPlatform } from "../platform";
-import { decodeBase64, encodeBase64 } from "./base64";
+import { decodeBase64, decodeBase64Portable, encodeBase64, encodeBase64Portable } from "./base64";
 import { DEVICE_RECORD_KEY, scrambleIdentifier } from "./device-record";
 import {
   deriveKeyAndIv,
@@ -43,12 +43,31 @@ describe("base64", () => {
     }
   });
 
-  it.each(["abc", "ab=c", "====", "A===", "AB\u0100=", "AB C", "AB\nCD=="])(
-    "refuses %j",
-    (text) => {
-      expect(decodeBase64(text)).toBeNull();
-    },
-  );
+  it.each([
+    "abc",
+    "ab=c",
+    "====",
+    "A===",
+    "AB\u0100=",
+    "AB C",
+    "AB\nCD==",
+    "AB==",
+    "ABC=",
+    "Zg\u00e9=",
+  ])("refuses %j", (text) => {
+    expect(decodeBase64(text)).toBeNull();
+  });
+});
+
+const native = Uint8Array as unknown as { fromBase64?: unknown };
+describe.skipIf(typeof native.fromBase64 !== "function")("native base64", () => {
+  it("agrees with the portable coder", () => {
+    for (let length = 0; length < 70; length += 1) {
+      const bytes = getPlatform().randomBytes(length);
+      expect(encodeBase64(bytes)).toBe(encodeBase64Portable(bytes));
+      expect(decodeBase64(encodeBase64(bytes))).toEqual(decodeBase64Portable(encodeBase64(bytes)));
+    }
+  });
 });
 
 describe("storage passphrase", () => {

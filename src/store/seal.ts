@@ -26,7 +26,10 @@ function concat(...parts: Uint8Array[]): Uint8Array {
 }
 
 /** OpenSSL's EVP_BytesToKey with MD5 and one iteration: key = D1 ‖ D2, IV = D3. */
-export function deriveKeyAndIv(passphrase: string, salt: Uint8Array): { key: Uint8Array; iv: Uint8Array } {
+export function deriveKeyAndIv(
+  passphrase: string,
+  salt: Uint8Array,
+): { key: Uint8Array; iv: Uint8Array } {
   const p = encoder.encode(passphrase);
   const d1 = md5(concat(p, salt));
   const d2 = md5(concat(d1, p, salt));
@@ -37,8 +40,13 @@ export function deriveKeyAndIv(passphrase: string, salt: Uint8Array): { key: Uin
 export function sealWithPassphrase(text: string, passphrase: string): string {
   const salt = getPlatform().randomBytes(8);
   const { key, iv } = deriveKeyAndIv(passphrase, salt);
-  const ciphertext = cbc(key, iv).encrypt(encoder.encode(SEAL_MARKER + text));
-  return encodeBase64(concat(SALTED_HEADER, salt, ciphertext));
+  const plain = encoder.encode(SEAL_MARKER + text);
+  // Header, salt and ciphertext share one buffer: a ledger is megabytes, so no extra copy.
+  const out = new Uint8Array(16 + (Math.floor(plain.length / 16) + 1) * 16);
+  out.set(SALTED_HEADER, 0);
+  out.set(salt, 8);
+  cbc(key, iv).encrypt(plain, out.subarray(16));
+  return encodeBase64(out);
 }
 
 /** The text behind a sealed value under one passphrase, or null when it does not open. */
