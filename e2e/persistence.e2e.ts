@@ -1,0 +1,112 @@
+// The window's data lives in the browser profile: it survives closing and reopening the window,
+// and a second window of the application shows a notice instead of touching it.
+import { expect, test, type Page } from "@playwright/test";
+import { CounterPage } from "./support/counter-page";
+import { localEntries, readDatabase, storedTicketNumbers } from "./support/local-data";
+
+function today(): string {
+  const now = new Date();
+  const pad = (n: number) => String(n).padStart(2, "0");
+  return `${now.getFullYear()}${pad(now.getMonth() + 1)}${pad(now.getDate())}`;
+}
+
+async function openCounter(page: Page): Promise<CounterPage> {
+  await page.goto("/");
+  const counter = new CounterPage(page);
+  await expect(counter.heading).toBeVisible();
+  return counter;
+}
+
+/** Sells a ticket for the given number of members and answers its number from the banner. */
+async function sellTicket(counter: CounterPage, members: number): Promise<string> {
+  await counter.add("Members", members);
+  await counter.generate.click();
+  await counter.print.click();
+  await expect(counter.banner).toBeVisible();
+  const banner = (await counter.banner.textContent()) ?? "";
+  const match = /Ticket (\S+) printed & recorded\./.exec(banner);
+  if (!match) throw new Error(`unexpected banner ${banner}`);
+  return match[1];
+}
+
+test("sales survive closing the window and opening it again, and a reload", async ({ context }) => {
+  const day = today();
+  const first = await context.newPage();
+  const counter = await openCounter(first);
+  expect(await sellTicket(counter, 2)).toBe(`${day}-ORVA-001`);
+  // The ticket prints only once the sale is on disk.
+  await expect
+    .poll(async () => storedTicketNumbers(await localEntries(first)))
+    .toEqual([`${day}-ORVA-001`]);
+  await first.close();
+
+  const second = await context.newPage();
+  const reopened = await openCounter(second);
+  expect(await sellTicket(reopened, 1)).toBe(`${day}-ORVA-002`);
+  await expect
+    .poll(async () => storedTicketNumbers(await localEntries(second)))
+    .toEqual([`${day}-ORVA-002`, `${day}-ORVA-001`]);
+
+  await second.reload();
+  const reloaded = new CounterPage(second);
+  await expect(reloaded.heading).toBeVisible();
+  expect(await sellTicket(reloaded, 1)).toBe(`${day}-ORVA-003`);
+  const entries = await localEntries(second);
+  expect(Object.keys(entries)).toEqual(
+    expect.arrayContaining(["vq__device_mid", `vq_serial_${day}`, "vq_ticket_transactions"]),
+  );
+});
+
+test("a second tab shows the already-open notice and touches no data", async ({ context }) => {
+  const day = today();
+  const first = await context.newPage();
+  const counter = await openCounter(first);
+  await sellTicket(counter, 3);
+  await expect.poll(async () => storedTicketNumbers(await localEntries(first))).toHaveLength(1);
+  const before = await localEntries(first);
+  // The first window's scheduled mirror save has run once the mirror holds the same entries.
+  await expect
+    .poll(async () =>
+      JSON.parse((await readDatabase(first, "orva-entry-mirror", "mirror")).text ?? "{}"),
+    )
+    .toEqual(before);
+  const mirrorBefore = await readDatabase(first, "orva-entry-mirror", "mirror");
+
+  const second = await context.newPage();
+  await second.addInitScript(() => {
+    // Count every way the page could reach stored data.
+    const counts = { indexedDB: 0, sessionStorage: 0, localStorage: 0 };
+    (window as unknown as { storageTouches: typeof counts }).storageTouches = counts;
+    const open = IDBFactory.prototype.open;
+    IDBFactory.prototype.open = function (...args: Parameters<IDBFactory["open"]>) {
+      counts.indexedDB += 1;
+      return open.apply(this, args);
+    };
+    for (const name of ["sessionStorage", "localStorage"] as const) {
+      const descriptor = Object.getOwnPropertyDescriptor(window, name);
+      Object.defineProperty(window, name, {
+        configurable: true,
+        get() {
+          counts[name] += 1;
+          return descriptor?.get?.call(window);
+        },
+      });
+    }
+  });
+  await second.goto("/");
+  await expect(second.getByRole("heading", { name: "ORVA Entry is already open" })).toBeVisible();
+  await expect(second.getByRole("alert")).toContainText(
+    "ORVA Entry is already open in another window.",
+  );
+  await expect(new CounterPage(second).generate).toHaveCount(0);
+  const touches = await second.evaluate(
+    () => (window as unknown as { storageTouches: unknown }).storageTouches,
+  );
+  expect(touches).toEqual({ indexedDB: 0, sessionStorage: 0, localStorage: 0 });
+
+  expect(await localEntries(first)).toEqual(before);
+  expect(await readDatabase(first, "orva-entry-mirror", "mirror")).toEqual(mirrorBefore);
+
+  // The first window goes on selling as before.
+  expect(await sellTicket(counter, 1)).toBe(`${day}-ORVA-002`);
+});

@@ -1,0 +1,72 @@
+// Reads the window's local data the way it lies in the browser profile: the IndexedDB local store
+// of the page's origin, its sealed records opened here with the device-derived passphrase.
+import type { Page } from "@playwright/test";
+import { FALLBACK_PASSPHRASE } from "../../src/config";
+import {
+  DEVICE_RECORD_KEY,
+  passphraseForIdentifier,
+  unscrambleIdentifier,
+} from "../../src/store/device-record";
+import { openWithPassphrase } from "../../src/store/seal";
+
+export type StoredEntries = Record<string, string>;
+
+/** Every entry of a database of the page's origin, read through a connection of the test's own. */
+export function readDatabase(page: Page, name: string, store: string): Promise<StoredEntries> {
+  return page.evaluate(
+    ([dbName, storeName]) =>
+      new Promise<Record<string, string>>((resolve, reject) => {
+        const request = indexedDB.open(dbName);
+        request.onerror = () => reject(request.error);
+        request.onsuccess = () => {
+          const db = request.result;
+          if (!db.objectStoreNames.contains(storeName)) {
+            db.close();
+            resolve({});
+            return;
+          }
+          const out: Record<string, string> = {};
+          const tx = db.transaction(storeName, "readonly");
+          const cursor = tx.objectStore(storeName).openCursor();
+          cursor.onsuccess = () => {
+            const at = cursor.result;
+            if (!at) return;
+            out[String(at.key)] = String(at.value);
+            at.continue();
+          };
+          tx.oncomplete = () => {
+            db.close();
+            resolve(out);
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    [name, store] as const,
+  );
+}
+
+export function localEntries(page: Page): Promise<StoredEntries> {
+  return readDatabase(page, "orva-entry", "entries");
+}
+
+/** The text of a sealed record, opened as the application opens it; null when absent. */
+export function openRecord(entries: StoredEntries, key: string): string | null {
+  const sealed = entries[key];
+  if (!sealed) return null;
+  const device = entries[DEVICE_RECORD_KEY];
+  const passphrases = device
+    ? [passphraseForIdentifier(unscrambleIdentifier(device)), FALLBACK_PASSPHRASE]
+    : [FALLBACK_PASSPHRASE];
+  for (const passphrase of passphrases) {
+    const text = openWithPassphrase(sealed, passphrase);
+    if (text !== null) return text;
+  }
+  throw new Error(`${key} does not open`);
+}
+
+export function storedTicketNumbers(entries: StoredEntries): string[] {
+  const text = openRecord(entries, "vq_ticket_transactions");
+  return text === null
+    ? []
+    : (JSON.parse(text) as Array<{ ticket_number: string }>).map((sale) => sale.ticket_number);
+}
