@@ -1,10 +1,10 @@
 // What each host command does. The table is checked against the shared command list, so a renamed
 // command or argument breaks the build of both sides.
 
-import { promises as fs } from "node:fs";
 import { join } from "node:path";
 import type { HostArgs, HostCommandName, HostResult } from "../../src/host/commands.js";
 import { atomicWrite } from "./atomic-write.js";
+import { makeFolder } from "./make-folder.js";
 import type { BackupFolder } from "./backup-files.js";
 import { CommandError } from "./command-error.js";
 import {
@@ -61,7 +61,7 @@ export function createHandlers(ctx: HostContext) {
     name: string,
   ) {
     const folder = reportsFolder(ctx.folders);
-    await fs.mkdir(folder, { recursive: true });
+    await makeFolder(folder);
     const chosen = await ctx.dialogs.chooseSavePath({
       folder,
       name,

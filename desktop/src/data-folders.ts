@@ -9,6 +9,7 @@ import { BackupFolder } from "./backup-files.js";
 import { CommandError } from "./command-error.js";
 import { databasePath, HostDatabase } from "./host-database.js";
 import type { HostSettings } from "./host-settings.js";
+import { makeFolder } from "./make-folder.js";
 
 const MAX_PATH_LENGTH = 4096;
 
@@ -45,9 +46,7 @@ export function checkFolderText(name: string, value: string): void {
 
 /** Creates the folder when missing and proves it can be written. */
 export async function ensureWritableFolder(folder: string): Promise<void> {
-  await fs.mkdir(folder, { recursive: true });
-  const stat = await fs.stat(folder);
-  if (!stat.isDirectory()) throw new Error(`not a folder: ${folder}`);
+  await makeFolder(folder);
   await fs.access(folder, constants.W_OK | constants.X_OK);
 }
 

@@ -89,6 +89,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     return503OnClosing: true,
   });
 
+  // Commands take JSON only; a form or text body from another page has no way in.
+  app.removeContentTypeParser("text/plain");
+
   app.addHook("onRequest", async (request: FastifyRequest, reply: FastifyReply) => {
     const origin = request.headers.origin;
     if (!isOwnHost(request.headers.host, port) || !isOwnOrigin(origin, port)) return forbid(reply);

@@ -3,7 +3,6 @@
 // opened ends the host cleanly.
 
 import { randomBytes } from "node:crypto";
-import { promises as fs } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { removeStaleTemps } from "./atomic-write.js";
@@ -23,11 +22,12 @@ import { readHostOptions } from "./host-options.js";
 import { buildServer } from "./host-server.js";
 import { readHostSettings, writeHostSettings } from "./host-settings.js";
 import { readOsMachineId } from "./machine-id.js";
+import { makeFolder } from "./make-folder.js";
 
 /** A browser that exits this soon handed our window to one already running with the profile. */
 const HANDOFF_WINDOW_MS = 3_000;
 /** How long a second start waits for the running host to answer. */
-const SECOND_START_WAIT_MS = 10_000;
+const SECOND_START_WAIT_MS = 2_000;
 const SECOND_START_RETRY_MS = 250;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -37,7 +37,7 @@ export async function main(
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<void> {
   const options = readHostOptions(argv, env);
-  await fs.mkdir(options.home, { recursive: true });
+  await makeFolder(options.home);
 
   const token = randomBytes(32).toString("base64url");
   const instance = newInstanceRecord(options.port);

@@ -1,9 +1,9 @@
 // Saved reports: the suggested name reduced to a plain file name, and a write into the reports
 // folder that never overwrites an earlier report ("name (2).pdf", "name (3).pdf", …).
 
-import { promises as fs } from "node:fs";
 import { extname, join } from "node:path";
 import { atomicWrite } from "./atomic-write.js";
+import { makeFolder } from "./make-folder.js";
 
 const MAX_NAME_LENGTH = 200;
 const WINDOWS_DEVICE = /^(con|prn|aux|nul|com\d|lpt\d)(\..*)?$/i;
@@ -51,7 +51,7 @@ export function saveWithoutOverwriting(
   bytes: Uint8Array,
 ): Promise<string> {
   const run = queue.then(async () => {
-    await fs.mkdir(folder, { recursive: true });
+    await makeFolder(folder);
     for (let n = 1; n <= MAX_NUMBERED; n++) {
       const path = join(folder, numberedName(name, n));
       try {

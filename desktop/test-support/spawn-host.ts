@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { HOST_INVOKE_PATH, HOST_TOKEN_HEADER, HOST_TOKEN_META } from "../../src/host/commands";
+import { HOST_INVOKE_PATH, HOST_TOKEN_HEADER, HOST_TOKEN_META } from "../../src/host/commands.js";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const HOST_MAIN = join(ROOT, "desktop", "dist", "desktop", "src", "main.js");
@@ -25,6 +25,8 @@ export interface SpawnHostOptions {
   home?: string;
   port?: number;
   env?: Record<string, string>;
+  /** Let the host open its window (ORVA_BROWSER should name a stand-in); off by default. */
+  window?: boolean;
 }
 
 export interface InvokeAnswer {
@@ -38,6 +40,8 @@ export interface RunningHost {
   home: string;
   token: string;
   pid: number;
+  /** Resolves with the exit status once the process has ended by itself or by stop/kill. */
+  exited: Promise<number | null>;
   /** Sends a command as the window's bridge does. */
   invoke(command: string, args?: unknown): Promise<InvokeAnswer>;
   /** Everything the host wrote to standard error so far. */
@@ -138,8 +142,9 @@ async function startOnce(
   home: string,
   port: number,
   env: Record<string, string>,
+  window: boolean,
 ): Promise<Started | { failed: string }> {
-  const child = spawn(process.execPath, [HOST_MAIN, "--no-window"], {
+  const child = spawn(process.execPath, window ? [HOST_MAIN] : [HOST_MAIN, "--no-window"], {
     cwd: ROOT,
     env: { ...process.env, ORVA_HOME: home, ORVA_PORT: String(port), ORVA_DIALOGS: "none", ...env },
     stdio: ["ignore", "ignore", "pipe"],
@@ -190,7 +195,7 @@ export async function spawnHost(options: SpawnHostOptions = {}): Promise<Running
   // A free port can be taken by someone else before the host binds it; then try another.
   for (let attempt = 0; attempt < 3 && !started; attempt++) {
     if (options.port === undefined) port = await freePort();
-    const result = await startOnce(home, port, options.env ?? {});
+    const result = await startOnce(home, port, options.env ?? {}, options.window ?? false);
     if ("failed" in result) {
       failure = result.failed;
       if (options.port !== undefined || !/in use/.test(failure)) break;
@@ -222,6 +227,7 @@ export async function spawnHost(options: SpawnHostOptions = {}): Promise<Running
     home,
     token,
     pid: child.pid ?? 0,
+    exited,
     logs,
     async invoke(command, args = {}) {
       const response = await fetch(`${url.slice(0, -1)}${HOST_INVOKE_PATH}${command}`, {
