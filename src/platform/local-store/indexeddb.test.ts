@@ -173,7 +173,7 @@ describe("writing behind", () => {
 
   it("resolves a flush only when everything made before it is committed", async () => {
     const store = await open();
-    expect(store.flush()).resolves.toBeUndefined();
+    await expect(store.flush()).resolves.toBeUndefined();
     store.setItem("vq_a", "1");
     await nextTask();
     store.setItem("vq_b", "2");
