@@ -682,3 +682,77 @@ describe.concurrent("the window and a second start", () => {
     }
   });
 });
+
+describe("with the platform's dialogs", () => {
+  let host: RunningHost;
+  let bin: string;
+  let answers: string;
+  beforeAll(async () => {
+    bin = await makeTempHome();
+    answers = join(bin, "answers");
+    await fs.mkdir(answers);
+    // Stands in for zenity: logs its arguments, then answers what the test put in a file.
+    await fs.writeFile(
+      join(bin, "zenity"),
+      '#!/bin/sh\nprintf \'%s\\n\' "$@" > "$FAKE_DIALOG_DIR/args"\n' +
+        '[ -f "$FAKE_DIALOG_DIR/cancel" ] && exit 1\ncat "$FAKE_DIALOG_DIR/answer"\n',
+      { mode: 0o755 },
+    );
+    host = await spawnHost({
+      env: {
+        ORVA_DIALOGS: "",
+        DISPLAY: ":99",
+        PATH: `${bin}:${process.env.PATH}`,
+        FAKE_DIALOG_DIR: answers,
+      },
+    });
+  });
+  afterAll(async () => {
+    await host?.stop();
+    await fs.rm(bin, { recursive: true, force: true });
+  });
+
+  const answer = (text: string | null) =>
+    text === null
+      ? fs.writeFile(join(answers, "cancel"), "")
+      : fs
+          .rm(join(answers, "cancel"), { force: true })
+          .then(() => fs.writeFile(join(answers, "answer"), `${text}\n`));
+
+  it("answers the folder picked, or null when cancelled", async () => {
+    await answer("/media/usb/orva data");
+    expect(await host.invoke("pick_folder")).toEqual(ok("/media/usb/orva data"));
+    await answer(null);
+    expect(await host.invoke("pick_folder")).toEqual(ok(null));
+  });
+
+  it("saves a report where the save dialog says, proposing the plain name in the reports folder", async () => {
+    const chosen = join(bin, "chosen; $(touch pwned).xlsx");
+    await answer(chosen);
+    const bytes = Buffer.from("PK xlsx bytes");
+    const saved = await host.invoke("save_report_file", {
+      defaultName: "../ticket-report-2025-03-05.xlsx",
+      dataB64: bytes.toString("base64"),
+      filterName: "Excel Spreadsheet",
+      filterExt: "xlsx",
+    });
+    expect(saved).toEqual(ok(chosen));
+    expect(await fs.readFile(chosen)).toEqual(bytes);
+    const args = (await fs.readFile(join(answers, "args"), "utf8")).split("\n");
+    expect(args).toContain(
+      `--filename=${join(host.home, "data", "reports", "ticket-report-2025-03-05.xlsx")}`,
+    );
+    expect(args).toContain("--file-filter=Excel Spreadsheet | *.xlsx");
+    await expect(fs.access(join(process.cwd(), "pwned"))).rejects.toThrow();
+
+    await answer(null);
+    expect(
+      await host.invoke("save_report_file", {
+        defaultName: "x.pdf",
+        dataB64: "",
+        filterName: "PDF Document",
+        filterExt: "pdf",
+      }),
+    ).toEqual(ok(null));
+  });
+});

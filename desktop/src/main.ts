@@ -6,7 +6,7 @@ import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { removeStaleTemps } from "./atomic-write.js";
-import { appWindowArgs, findBrowser, launchAppWindow, openInDefaultBrowser } from "./app-window.js";
+import { findBrowser, launchAppWindow, openInDefaultBrowser } from "./app-window.js";
 import { BackupFolder } from "./backup-files.js";
 import { createHandlers, type HostHandlers } from "./command-handlers.js";
 import { prepareFolders } from "./data-folders.js";
@@ -102,34 +102,35 @@ export async function main(
     process.on(signal, () => void shutdown(signal));
   }
 
+  function openDefaultBrowser(): void {
+    openInDefaultBrowser(url).on("error", (error) =>
+      warn("the default browser could not be opened", error),
+    );
+  }
+
   function openWindow(ownsHost: boolean): void {
     const browser = findBrowser(options.browser, env, warn);
     if (!browser) {
       log.info("no Chromium, Chrome or Edge found; opening the default browser");
-      openInDefaultBrowser(url).on("error", (error) =>
-        warn("the default browser could not be opened", error),
-      );
+      openDefaultBrowser();
       return;
     }
     const startedAt = Date.now();
     const child = launchAppWindow(browser, { url, profileDir, silentPrint: options.silentPrint });
-    log.info(
-      {
-        browser,
-        args: appWindowArgs({ url, profileDir, silentPrint: options.silentPrint }).length,
-      },
-      "window opened",
-    );
+    log.info({ browser }, "window opened");
     child.on("error", (error) => {
       warn("the window could not be opened; opening the default browser", error);
-      openInDefaultBrowser(url).on("error", (e) =>
-        warn("the default browser could not be opened", e),
-      );
+      openDefaultBrowser();
     });
     child.on("exit", (code) => {
       if (!ownsHost || closing) return;
       if (Date.now() - startedAt < HANDOFF_WINDOW_MS) {
-        log.info({ code }, "the window went to a browser already running; the host keeps running");
+        if (code === 0) {
+          log.info("the window went to a browser already running; the host keeps running");
+        } else {
+          warn(`the browser ended at once with status ${code}; opening the default browser`);
+          openDefaultBrowser();
+        }
         return;
       }
       void shutdown("window closed");
