@@ -66,7 +66,9 @@ function newestSourceMs(): number {
 
 async function withBuildLock<T>(work: () => Promise<T>): Promise<T> {
   // Test files run in parallel workers; one of them builds while the others wait.
-  const lock = join(ROOT, "desktop", ".build-lock");
+  // Inside desktop/dist, which git ignores, so a lock left by a killed run stays out of commits.
+  const lock = join(ROOT, "desktop", "dist", ".build-lock");
+  await fs.mkdir(dirname(lock), { recursive: true });
   for (let waited = 0; ; waited += 100) {
     try {
       await fs.mkdir(lock);
