@@ -257,6 +257,23 @@ describe("one host on a fresh home", () => {
       expect(await filesIn(backupDir)).not.toContain(filename);
     });
 
+    it.each([
+      "/%68ost/invoke/save_backup_file",
+      "/host/invoke/%73ave_backup_file",
+      "/host/invoke/save%5Fbackup%5Ffile",
+      "/HOST/invoke/save_backup_file",
+      "/host/invoke/save_backup_file/",
+      "/host/invoke/save_backup_file?x=1",
+    ])("at %s without a token: refused", async (path) => {
+      const answer = await raw(host.port, path, {
+        method: "POST",
+        headers: { host: `127.0.0.1:${host.port}`, "content-type": "application/json" },
+        body: JSON.stringify({ filename, data: "VQ1:x" }),
+      });
+      expect(answer.status).toBe(403);
+      expect(await filesIn(backupDir)).not.toContain(filename);
+    });
+
     it("with its own Origin and token: answered", async () => {
       const answer = await raw(host.port, "/host/invoke/list_backup_files", {
         method: "POST",

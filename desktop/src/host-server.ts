@@ -50,6 +50,20 @@ export interface ServerOptions {
   openWindow: () => void;
 }
 
+interface RouteGuard {
+  /** What a request of the route must carry: this launch's token, or the instance secret. */
+  guard: "token" | "instance";
+}
+
+function decodedPath(url: string): string {
+  const path = pathOf(url);
+  try {
+    return decodeURIComponent(path).toLowerCase();
+  } catch {
+    return path.toLowerCase();
+  }
+}
+
 function pathOf(url: string): string {
   const q = url.indexOf("?");
   return q === -1 ? url : url.slice(0, q);
@@ -95,16 +109,17 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.addHook("onRequest", async (request: FastifyRequest, reply: FastifyReply) => {
     const origin = request.headers.origin;
     if (!isOwnHost(request.headers.host, port) || !isOwnOrigin(origin, port)) return forbid(reply);
-    const path = pathOf(request.url);
-    if (path === OPEN_WINDOW_PATH) {
+    // The router decodes the path ("/%68ost/…" is "/host/…"), so the guard goes by the route
+    // that matched, and by the decoded path for everything under /host/ that matched none.
+    const guard =
+      (request.routeOptions.config as unknown as Partial<RouteGuard> | undefined)?.guard ??
+      (decodedPath(request.url).startsWith("/host/") ? "token" : undefined);
+    if (guard === "instance") {
       // Only a second start of the host, which has no Origin, holds the instance secret.
       if (origin !== undefined || !isSameSecret(request.headers[INSTANCE_HEADER], instanceSecret)) {
         return forbid(reply);
       }
-    } else if (
-      path.startsWith("/host/") &&
-      !isSameSecret(request.headers[HOST_TOKEN_HEADER], token)
-    ) {
+    } else if (guard === "token" && !isSameSecret(request.headers[HOST_TOKEN_HEADER], token)) {
       return forbid(reply);
     }
     return undefined;
@@ -183,7 +198,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const route = <C extends HostCommandName>(name: C) => {
     app.post(
       `${HOST_INVOKE_PATH}${name}`,
-      { bodyLimit: BODY_LIMIT_BYTES[name] ?? SMALL_BODY_LIMIT_BYTES },
+      {
+        bodyLimit: BODY_LIMIT_BYTES[name] ?? SMALL_BODY_LIMIT_BYTES,
+        config: { guard: "token" } satisfies RouteGuard,
+      },
       async (request, reply) => {
         const handlers = options.handlers();
         if (!handlers) throw new CommandError(503, "the host is starting");
@@ -199,10 +217,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   };
   for (const name of HOST_COMMAND_NAMES) route(name);
 
-  app.post(OPEN_WINDOW_PATH, async (_request, reply) => {
-    options.openWindow();
-    return reply.code(204).send();
-  });
+  app.post(
+    OPEN_WINDOW_PATH,
+    { config: { guard: "instance" } satisfies RouteGuard },
+    async (_request, reply) => {
+      options.openWindow();
+      return reply.code(204).send();
+    },
+  );
 
   return app;
 }
