@@ -3,9 +3,7 @@
 
 import type { CommissionEntry } from "../store/types";
 import { now } from "../platform/index";
-import { downloadFile, PDF_MIME_TYPE, XLSX_MIME_TYPE } from "../platform/download";
 import { groupCommissionsByPerson, sumAmounts } from "./aggregation";
-import { reportFileName } from "./file-names";
 import { generatedText } from "./format-date-time";
 import { pdfMoney, roundMoney } from "./money";
 import {
@@ -18,7 +16,6 @@ import {
 } from "./pdf-layout";
 import { pdfTextOrDash, sanitizePdfText } from "./pdf-text";
 import { countText } from "./sales-figures";
-import { saveReportDocument } from "./save-report-document";
 import { buildWorkbook } from "./xlsx-writer";
 
 export async function buildCommissionLedgerPdf(
@@ -123,30 +120,4 @@ export function buildCommissionLedgerXlsx(
       ],
     },
   ]);
-}
-
-export async function exportCommissionLedgerPdf(
-  entries: readonly CommissionEntry[],
-  periodLabel: string,
-  currencySymbol: string,
-): Promise<void> {
-  const generatedAt = now();
-  const bytes = await buildCommissionLedgerPdf(entries, periodLabel, currencySymbol, generatedAt);
-  const fileName = reportFileName("commission-ledger-", generatedAt, "pdf");
-  await saveReportDocument(bytes, fileName, "PDF Document", "pdf", () =>
-    downloadFile(bytes, fileName, PDF_MIME_TYPE),
-  );
-}
-
-export async function exportCommissionLedgerXlsx(
-  entries: readonly CommissionEntry[],
-  periodLabel: string,
-  currencySymbol: string,
-): Promise<void> {
-  const generatedAt = now();
-  const bytes = await buildCommissionLedgerXlsx(entries, periodLabel, currencySymbol, generatedAt);
-  const fileName = reportFileName("commission-ledger-", generatedAt, "xlsx");
-  await saveReportDocument(bytes, fileName, "Excel Spreadsheet", "xlsx", () =>
-    downloadFile(bytes, fileName, XLSX_MIME_TYPE),
-  );
 }

@@ -3,9 +3,7 @@
 
 import type { ExpenseEntry } from "../store/types";
 import { now } from "../platform/index";
-import { downloadFile, PDF_MIME_TYPE, XLSX_MIME_TYPE } from "../platform/download";
 import { sumAmounts, totalExpensesByCategory } from "./aggregation";
-import { reportFileName } from "./file-names";
 import { generatedText } from "./format-date-time";
 import { pdfMoney, roundMoney } from "./money";
 import {
@@ -18,7 +16,6 @@ import {
   TEXT_STYLES,
 } from "./pdf-layout";
 import { pdfTextOrDash, sanitizePdfText } from "./pdf-text";
-import { saveReportDocument } from "./save-report-document";
 import { buildWorkbook } from "./xlsx-writer";
 
 export async function buildExpensesReportPdf(
@@ -115,30 +112,4 @@ export function buildExpensesReportXlsx(
       ],
     },
   ]);
-}
-
-export async function exportExpensesReportPdf(
-  entries: readonly ExpenseEntry[],
-  periodLabel: string,
-  currencySymbol: string,
-): Promise<void> {
-  const generatedAt = now();
-  const bytes = await buildExpensesReportPdf(entries, periodLabel, currencySymbol, generatedAt);
-  const fileName = reportFileName("expenses-report-", generatedAt, "pdf");
-  await saveReportDocument(bytes, fileName, "PDF Document", "pdf", () =>
-    downloadFile(bytes, fileName, PDF_MIME_TYPE),
-  );
-}
-
-export async function exportExpensesReportXlsx(
-  entries: readonly ExpenseEntry[],
-  periodLabel: string,
-  currencySymbol: string,
-): Promise<void> {
-  const generatedAt = now();
-  const bytes = await buildExpensesReportXlsx(entries, periodLabel, currencySymbol, generatedAt);
-  const fileName = reportFileName("expenses-report-", generatedAt, "xlsx");
-  await saveReportDocument(bytes, fileName, "Excel Spreadsheet", "xlsx", () =>
-    downloadFile(bytes, fileName, XLSX_MIME_TYPE),
-  );
 }

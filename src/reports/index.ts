@@ -27,17 +27,15 @@ export { formatAmount, pdfMoney, roundMoney } from "./money";
 export { sanitizePdfText } from "./pdf-text";
 export { reportFileName } from "./file-names";
 export { bytesToBase64, saveReportDocument } from "./save-report-document";
-export { buildSalesReportPdf, exportSalesReportPdf } from "./sales-report-pdf";
-export { buildSalesReportXlsx, exportSalesReportXlsx } from "./sales-report-xlsx";
+export { buildSalesReportPdf } from "./sales-report-pdf";
+export { buildSalesReportXlsx } from "./sales-report-xlsx";
+export { buildCommissionLedgerPdf, buildCommissionLedgerXlsx } from "./commission-ledger";
+export { buildExpensesReportPdf, buildExpensesReportXlsx } from "./expenses-report";
 export {
-  buildCommissionLedgerPdf,
-  buildCommissionLedgerXlsx,
   exportCommissionLedgerPdf,
   exportCommissionLedgerXlsx,
-} from "./commission-ledger";
-export {
-  buildExpensesReportPdf,
-  buildExpensesReportXlsx,
   exportExpensesReportPdf,
   exportExpensesReportXlsx,
-} from "./expenses-report";
+  exportSalesReportPdf,
+  exportSalesReportXlsx,
+} from "./report-exports";

@@ -3,15 +3,25 @@ import { setHostTransport } from "../host/bridge";
 import { createMemoryPlatform, installPlatform } from "../platform/index";
 import { setDownloadHandler } from "../platform/download";
 import { buildReportDeductions, groupSalesByDate, summarizeSales } from "./aggregation";
-import { exportCommissionLedgerPdf, exportCommissionLedgerXlsx } from "./commission-ledger";
-import { exportExpensesReportPdf, exportExpensesReportXlsx } from "./expenses-report";
-import { exportSalesReportPdf } from "./sales-report-pdf";
-import { exportSalesReportXlsx } from "./sales-report-xlsx";
+import {
+  exportCommissionLedgerPdf,
+  exportCommissionLedgerXlsx,
+  exportExpensesReportPdf,
+  exportExpensesReportXlsx,
+  exportSalesReportPdf,
+  exportSalesReportXlsx,
+} from "./report-exports";
 import { commission, expense, fixClock, sale } from "./testing/fixtures";
 import { readPdf } from "./testing/read-pdf";
 
-// 23:30 UTC on 7 January is already 8 January in both Kolkata and Berlin: the file date is local.
+// 23:30 UTC on 7 January is already 8 January in both Kolkata and Berlin, where the zone runs
+// tell a local file date from a UTC one; in a UTC zone the two coincide on the 7th.
 const clockAt = new Date("2025-01-07T23:30:00.000Z");
+const fileDay = [
+  clockAt.getFullYear(),
+  String(clockAt.getMonth() + 1).padStart(2, "0"),
+  String(clockAt.getDate()).padStart(2, "0"),
+].join("-");
 
 const sales = [sale(new Date("2025-01-07T23:00:00.000Z"))];
 const summary = summarizeSales(sales);
@@ -30,42 +40,42 @@ const exports: [string, () => Promise<void>, string, string, string][] = [
   [
     "sales PDF",
     () => exportSalesReportPdf(...salesArgs),
-    "ticket-report-2025-01-08.pdf",
+    `ticket-report-${fileDay}.pdf`,
     "PDF Document",
     "application/pdf",
   ],
   [
     "sales xlsx",
     () => exportSalesReportXlsx(...salesArgs),
-    "ticket-report-2025-01-08.xlsx",
+    `ticket-report-${fileDay}.xlsx`,
     "Excel Spreadsheet",
     "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet",
   ],
   [
     "commission PDF",
     () => exportCommissionLedgerPdf([commission("Ravi", 5)], "Today", "₹"),
-    "commission-ledger-2025-01-08.pdf",
+    `commission-ledger-${fileDay}.pdf`,
     "PDF Document",
     "application/pdf",
   ],
   [
     "commission xlsx",
     () => exportCommissionLedgerXlsx([commission("Ravi", 5)], "Today", "₹"),
-    "commission-ledger-2025-01-08.xlsx",
+    `commission-ledger-${fileDay}.xlsx`,
     "Excel Spreadsheet",
     "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet",
   ],
   [
     "expenses PDF",
     () => exportExpensesReportPdf([expense("Tea", 5)], "Today", "₹"),
-    "expenses-report-2025-01-08.pdf",
+    `expenses-report-${fileDay}.pdf`,
     "PDF Document",
     "application/pdf",
   ],
   [
     "expenses xlsx",
     () => exportExpensesReportXlsx([expense("Tea", 5)], "Today", "₹"),
-    "expenses-report-2025-01-08.xlsx",
+    `expenses-report-${fileDay}.xlsx`,
     "Excel Spreadsheet",
     "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet",
   ],

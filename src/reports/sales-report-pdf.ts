@@ -3,9 +3,7 @@
 
 import type { MemberMode, TicketTransaction } from "../store/types";
 import { now } from "../platform/index";
-import { downloadFile, PDF_MIME_TYPE } from "../platform/download";
 import type { DateGroup, ReportDeductions, SalesSummary } from "./aggregation";
-import { reportFileName } from "./file-names";
 import { formatDateTime } from "./format-date-time";
 import { pdfMoney } from "./money";
 import {
@@ -23,7 +21,6 @@ import {
 } from "./pdf-layout";
 import { pdfTextOrDash, sanitizePdfText } from "./pdf-text";
 import { countText, memberModeLines, paymentText, plural } from "./sales-figures";
-import { saveReportDocument } from "./save-report-document";
 
 const SUMMARY_LINE_STEP_MM = 6;
 
@@ -210,31 +207,4 @@ export async function buildSalesReportPdf(
   }
 
   return pdfBytes(doc);
-}
-
-/** Builds the sales report PDF and hands it to the host's save dialog or the download. */
-export async function exportSalesReportPdf(
-  transactions: readonly TicketTransaction[],
-  summary: SalesSummary,
-  groups: readonly DateGroup[],
-  periodLabel: string,
-  currencySymbol: string,
-  deductions: ReportDeductions,
-  memberMode: MemberMode | string,
-): Promise<void> {
-  const generatedAt = now();
-  const bytes = await buildSalesReportPdf(
-    transactions,
-    summary,
-    groups,
-    periodLabel,
-    currencySymbol,
-    deductions,
-    memberMode,
-    generatedAt,
-  );
-  const fileName = reportFileName("ticket-report-", generatedAt, "pdf");
-  await saveReportDocument(bytes, fileName, "PDF Document", "pdf", () =>
-    downloadFile(bytes, fileName, PDF_MIME_TYPE),
-  );
 }

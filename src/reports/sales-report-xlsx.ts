@@ -3,14 +3,11 @@
 
 import type { MemberMode, TicketTransaction } from "../store/types";
 import { now } from "../platform/index";
-import { downloadFile, XLSX_MIME_TYPE } from "../platform/download";
 import type { DateGroup, ReportDeductions, SalesSummary } from "./aggregation";
-import { reportFileName } from "./file-names";
 import { formatDateTime, generatedText } from "./format-date-time";
 import { roundMoney } from "./money";
 import { sanitizePdfText } from "./pdf-text";
 import { memberModeLines, paymentText } from "./sales-figures";
-import { saveReportDocument } from "./save-report-document";
 import { buildWorkbook, type Sheet, type SheetRow } from "./xlsx-writer";
 
 function transactionRows(
@@ -184,32 +181,5 @@ export function buildSalesReportXlsx(
       memberMode,
       generatedAt,
     ),
-  );
-}
-
-/** Builds the sales report spreadsheet and hands it to the host's save dialog or the download. */
-export async function exportSalesReportXlsx(
-  transactions: readonly TicketTransaction[],
-  summary: SalesSummary,
-  groups: readonly DateGroup[],
-  periodLabel: string,
-  currencySymbol: string,
-  deductions: ReportDeductions,
-  memberMode: MemberMode | string,
-): Promise<void> {
-  const generatedAt = now();
-  const bytes = await buildSalesReportXlsx(
-    transactions,
-    summary,
-    groups,
-    periodLabel,
-    currencySymbol,
-    deductions,
-    memberMode,
-    generatedAt,
-  );
-  const fileName = reportFileName("ticket-report-", generatedAt, "xlsx");
-  await saveReportDocument(bytes, fileName, "Excel Spreadsheet", "xlsx", () =>
-    downloadFile(bytes, fileName, XLSX_MIME_TYPE),
   );
 }
