@@ -4,7 +4,7 @@ import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 
 export default tseslint.config(
-  { ignores: ["dist", "desktop/dist", "node_modules", "data", "test-results"] },
+  { ignores: ["dist", "desktop/dist", "node_modules", "data", "test-results", ".lead"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -44,7 +44,7 @@ export function httpTransport(token: string, base = ""): HostTransport {
         body: JSON.stringify(args),
       });
       const text = await response.text();
-      let body: unknown = null;
+      let body: unknown;
       try {
         body = text === "" ? null : JSON.parse(text);
       } catch {
