@@ -2,14 +2,10 @@
 // the desktop host's mirror, the way a previous session of the application leaves it there.
 import type { Locator, Page } from "@playwright/test";
 import { FALLBACK_PASSPHRASE } from "../../src/config";
-import {
-  DEVICE_RECORD_KEY,
-  passphraseForIdentifier,
-  unscrambleIdentifier,
-} from "../../src/store/device-record";
-import { openWithPassphrase, sealWithPassphrase } from "../../src/store/seal";
+import { sealWithPassphrase } from "../../src/store/seal";
 import type { TicketSettings, TicketTransaction } from "../../src/store/types";
 import type { RunningHost } from "./host";
+import { openRecord, type StoredEntries } from "./local-data";
 
 export const PRINT_FRAME_ID = "__ticket_print_frame__";
 
@@ -77,9 +73,7 @@ export class CounterPage {
   }
 }
 
-interface MirrorEntries {
-  [key: string]: string;
-}
+type MirrorEntries = StoredEntries;
 
 async function loadMirror(host: RunningHost): Promise<MirrorEntries> {
   const answer = await host.invoke("load_mirror", {});
@@ -101,27 +95,13 @@ export async function seedSettings(
   if (answer.status !== 200) throw new Error(`save_mirror answered ${answer.status}`);
 }
 
-function openEntry(entries: MirrorEntries, key: string): string | null {
-  const sealed = entries[key];
-  if (!sealed) return null;
-  const device = entries[DEVICE_RECORD_KEY];
-  const passphrases = device
-    ? [passphraseForIdentifier(unscrambleIdentifier(device)), FALLBACK_PASSPHRASE]
-    : [FALLBACK_PASSPHRASE];
-  for (const passphrase of passphrases) {
-    const text = openWithPassphrase(sealed, passphrase);
-    if (text !== null) return text;
-  }
-  throw new Error(`${key} in the mirror does not open`);
-}
-
 /** The sales list as the window last handed it to the host, newest first. */
 export async function mirroredSales(host: RunningHost): Promise<TicketTransaction[]> {
-  const text = openEntry(await loadMirror(host), "vq_ticket_transactions");
+  const text = openRecord(await loadMirror(host), "vq_ticket_transactions");
   return text === null ? [] : (JSON.parse(text) as TicketTransaction[]);
 }
 
 /** The day's last serial as mirrored, or null when none was issued. */
 export async function mirroredSerial(host: RunningHost, dayKey: string): Promise<string | null> {
-  return openEntry(await loadMirror(host), `vq_serial_${dayKey}`);
+  return openRecord(await loadMirror(host), `vq_serial_${dayKey}`);
 }
