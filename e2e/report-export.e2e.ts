@@ -1,0 +1,107 @@
+// Report exports in real Chromium: the export functions build the document in the report
+// worker (jsPDF and exceljs load there, never on the page) and the page downloads the file.
+// No screen exports yet, so a small fixture page is built with the app's Vite configuration.
+import { expect, test, type Page } from "@playwright/test";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build, preview, type PreviewServer } from "vite";
+import { readXlsx, sheet } from "../src/reports/testing/read-xlsx";
+
+const here = dirname(fileURLToPath(import.meta.url));
+const fixtureRoot = join(here, "fixtures", "report-export");
+const configFile = join(here, "..", "vite.config.ts");
+
+let outDir = "";
+let server: PreviewServer;
+let baseUrl = "";
+
+test.describe.configure({ mode: "serial", timeout: 120_000 });
+
+test.beforeAll(async () => {
+  outDir = mkdtempSync(join(tmpdir(), "orva-report-export-"));
+  await build({
+    configFile,
+    root: fixtureRoot,
+    logLevel: "warn",
+    build: { outDir, emptyOutDir: true },
+  });
+  server = await preview({
+    configFile,
+    root: fixtureRoot,
+    logLevel: "warn",
+    build: { outDir },
+    preview: { host: "127.0.0.1", port: 0, strictPort: false },
+  });
+  baseUrl = server.resolvedUrls?.local[0] ?? "";
+});
+
+test.afterAll(async () => {
+  await server?.close();
+  if (outDir) rmSync(outDir, { recursive: true, force: true });
+});
+
+/** Runs one export and returns the worker that built it, the saved file and what loaded where. */
+async function runExport(page: Page, call: "exportSalesPdf" | "exportSalesXlsx", sales: number) {
+  const writerRequests: string[] = [];
+  page.context().on("request", (request) => {
+    if (/\/(jspdf|exceljs)[^/]*\.js$/.test(request.url())) writerRequests.push(request.url());
+  });
+  await page.goto(baseUrl);
+  await page.waitForFunction(() => "reportFixture" in window);
+  const worker = page.waitForEvent("worker");
+  const download = page.waitForEvent("download");
+  await page.evaluate(([name, count]) => window.reportFixture[name](count), [call, sales] as const);
+  const saved = await download;
+  const pageResources = await page.evaluate(() =>
+    performance.getEntriesByType("resource").map((entry) => entry.name),
+  );
+  return {
+    workerUrl: (await worker).url(),
+    fileName: saved.suggestedFilename(),
+    bytes: readFileSync(await saved.path()),
+    writerRequests,
+    pageResources,
+  };
+}
+
+// jsPDF stamps each file with its creation time and a random identifier.
+function withoutStamps(pdf: string): string {
+  return pdf
+    .replace(/\/CreationDate \(D:[^)]*\)/g, "/CreationDate ()")
+    .replace(/\/ID \[ ?<[0-9A-F]+> ?<[0-9A-F]+> ?\]/g, "/ID []");
+}
+
+test("a sales PDF is built in the report worker and downloaded", async ({ page }) => {
+  const result = await runExport(page, "exportSalesPdf", 300);
+
+  expect(result.workerUrl).toMatch(/\/assets\/report-worker-[\w-]+\.js$/);
+  expect(result.fileName).toBe("ticket-report-2025-01-08.pdf");
+  expect(result.writerRequests).toEqual([expect.stringMatching(/\/jspdf[^/]*\.js$/)]);
+  expect(result.pageResources.filter((url) => /jspdf|exceljs/.test(url))).toEqual([]);
+
+  // The same builder on the page gives the same document, "Generated: " line included.
+  const builtHere = await page.evaluate(
+    (count) => window.reportFixture.salesPdfBuiltHere(count),
+    300,
+  );
+  const fromWorker = result.bytes.toString("latin1");
+  expect(fromWorker.startsWith("%PDF-")).toBe(true);
+  expect(withoutStamps(fromWorker)).toBe(withoutStamps(builtHere));
+});
+
+test("a sales spreadsheet is built in the report worker and downloaded", async ({ page }) => {
+  const result = await runExport(page, "exportSalesXlsx", 300);
+
+  expect(result.workerUrl).toMatch(/\/assets\/report-worker-[\w-]+\.js$/);
+  expect(result.fileName).toBe("ticket-report-2025-01-08.xlsx");
+  expect(result.writerRequests).toEqual([expect.stringMatching(/\/exceljs[^/]*\.js$/)]);
+  expect(result.pageResources.filter((url) => /jspdf|exceljs/.test(url))).toEqual([]);
+
+  const sheets = await readXlsx(result.bytes);
+  expect(sheets.map((s) => s.name)).toEqual(["Summary", "Transactions"]);
+  const rows = sheet(sheets, "Transactions").rows;
+  expect(rows).toHaveLength(301);
+  expect(rows[1]).toEqual(["20250108-ORVA-300", "08/01/2025  18:29", 2, "UPI", 125, 250]);
+});
