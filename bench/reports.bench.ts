@@ -1,5 +1,11 @@
 // A year's sales report, PDF and xlsx: 100,000 sales with 2,000 commissions and 2,000 expenses.
-// Each build runs on the calling thread, so its time is how long the page would stand still.
+// Each build runs on the calling thread here; in the window it runs in the report worker, and
+// the page pays only for posting the job (structured clone) and taking the file back (transfer).
+// The spreadsheet's own peak memory is measured again in a fresh process, without the PDFs.
+import { spawnSync } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { MessageChannel } from "node:worker_threads";
+import { serialize } from "node:v8";
 import { createMemoryPlatform, installPlatform } from "../src/platform";
 import {
   buildReportDeductions,
@@ -10,6 +16,7 @@ import {
 } from "../src/reports/index";
 import { buildSalesReportPdf } from "../src/reports/sales-report-pdf";
 import { buildSalesReportXlsx } from "../src/reports/sales-report-xlsx";
+import type { ReportJob } from "../src/reports/report-jobs";
 import type { CommissionEntry, ExpenseEntry, TicketTransaction } from "../src/store/types";
 import { peakMemoryMiB, report, time } from "./measure";
 
@@ -87,16 +94,53 @@ const aggregation = await time(() => {
   return { periodSales, summary, groups, deductions };
 });
 const { periodSales, summary, groups, deductions } = aggregation.value;
-report(`reports: select and sum a year of ${SALES} sales`, aggregation.ms, "ms");
+if (!process.env.REPORTS_BENCH_PART) {
+  report(`reports: select and sum a year of ${SALES} sales`, aggregation.ms, "ms");
+}
+
+const args = [periodSales, summary, groups, "This Year", "₹", deductions, "adult_child"] as const;
+
+// Only the spreadsheet, in a process of its own (started below).
+if (process.env.REPORTS_BENCH_PART === "xlsx") {
+  report("reports: peak memory before the spreadsheet (own process)", peakMemoryMiB(), "MiB");
+  const alone = await time(() => buildSalesReportXlsx(...args));
+  report(`reports: sales xlsx, ${SALES} sales (own process)`, alone.ms, "ms");
+  report("reports: peak memory after the spreadsheet (own process)", peakMemoryMiB(), "MiB");
+  process.exit(0);
+}
+
+/** Posts a message through a channel; returns the sender's and the receiver's time. */
+async function post(message: unknown, transfer: Transferable[] = []) {
+  const { port1, port2 } = new MessageChannel();
+  const received = new Promise<number>((resolve) =>
+    port2.once("message", () => resolve(performance.now())),
+  );
+  const start = performance.now();
+  port1.postMessage(message, transfer as never);
+  const posted = performance.now();
+  const arrived = await received;
+  port1.close();
+  return { sendMs: posted - start, receiveMs: arrived - posted };
+}
+
+const job: ReportJob = { kind: "salesReportPdf", args: [...args, new Date(NOW_MS)] };
+report(`reports: job of ${SALES} sales as a message`, serialize(job).length / 1024 / 1024, "MiB");
+const posting = await post(job);
+report(`reports: post ${SALES} sales to the worker (page side)`, posting.sendMs, "ms");
+report(`reports: receive ${SALES} sales in the worker`, posting.receiveMs, "ms");
 
 // The first build includes loading the writer, as the first export in a window does.
-const args = [periodSales, summary, groups, "This Year", "₹", deductions, "adult_child"] as const;
 const pdf = await time(() => buildSalesReportPdf(...args));
 report(`reports: sales PDF, ${SALES} sales (first, with jsPDF load)`, pdf.ms, "ms");
 report("reports: sales PDF size", pdf.value.length / 1024 / 1024, "MiB");
 const pdfAgain = await time(() => buildSalesReportPdf(...args));
 report(`reports: sales PDF, ${SALES} sales (again)`, pdfAgain.ms, "ms");
 report("reports: peak memory after the PDFs", peakMemoryMiB(), "MiB");
+
+const pdfBuffer = pdf.value.slice().buffer;
+const handBack = await post({ ok: true, bytes: pdfBuffer }, [pdfBuffer]);
+report("reports: hand the sales PDF back by transfer (worker side)", handBack.sendMs, "ms");
+report("reports: take the sales PDF back (page side)", handBack.receiveMs, "ms");
 
 const xlsx = await time(() => buildSalesReportXlsx(...args));
 report(`reports: sales xlsx, ${SALES} sales (first, with exceljs load)`, xlsx.ms, "ms");
@@ -105,3 +149,10 @@ const xlsxAgain = await time(() => buildSalesReportXlsx(...args));
 report(`reports: sales xlsx, ${SALES} sales (again)`, xlsxAgain.ms, "ms");
 
 report("reports: peak memory after the spreadsheets", peakMemoryMiB(), "MiB");
+
+const spreadsheetAlone = spawnSync(
+  process.execPath,
+  [...process.execArgv, fileURLToPath(import.meta.url)],
+  { stdio: "inherit", env: { ...process.env, REPORTS_BENCH_PART: "xlsx" } },
+);
+if (spreadsheetAlone.status !== 0) process.exit(1);

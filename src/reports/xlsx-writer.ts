@@ -35,6 +35,9 @@ export async function buildWorkbook(sheets: readonly Sheet[]): Promise<Uint8Arra
     const worksheet = workbook.addWorksheet(sheet.name);
     for (const row of sheet.rows) worksheet.addRow([...row]);
   }
-  const buffer = await workbook.xlsx.writeBuffer();
+  // The cells carry no styles, so exceljs's style table has nothing to collect; left on, it
+  // makes a style object and a lookup for every cell, which for a year's sales costs about a
+  // third of the write and much of its memory. The styles part differs only in attribute order.
+  const buffer = await workbook.xlsx.writeBuffer({ useStyles: false });
   return new Uint8Array(buffer as ArrayBuffer);
 }
