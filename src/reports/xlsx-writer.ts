@@ -36,8 +36,8 @@ export async function buildWorkbook(sheets: readonly Sheet[]): Promise<Uint8Arra
     for (const row of sheet.rows) worksheet.addRow([...row]);
   }
   // The cells carry no styles, so exceljs's style table has nothing to collect; left on, it
-  // makes a style object and a lookup for every cell, which for a year's sales costs about a
-  // third of the write and much of its memory. The styles part differs only in attribute order.
+  // makes a style object and a lookup entry for every cell, about a third of a year's write.
+  // The styles part it writes without the table differs only in the order of two attributes.
   const buffer = await workbook.xlsx.writeBuffer({ useStyles: false });
   return new Uint8Array(buffer as ArrayBuffer);
 }
