@@ -7,6 +7,7 @@ import { now } from "../platform/index";
 import { downloadFile, PDF_MIME_TYPE, XLSX_MIME_TYPE } from "../platform/download";
 import type { DateGroup, ReportDeductions, SalesSummary } from "./aggregation";
 import { buildReportDocument } from "./build-off-thread";
+import type { ReportJob, ReportKind } from "./report-jobs";
 import { reportFileName, type ReportFilePrefix } from "./file-names";
 import { saveReportDocument } from "./save-report-document";
 
@@ -28,8 +29,25 @@ async function saveReport(
   );
 }
 
+/** The builder's arguments before the moment of the export, which is added here. */
+type ExportArgs<K extends ReportKind> = ReportJob<K>["args"] extends [...infer Inputs, Date]
+  ? Inputs
+  : never;
+
+async function exportReport<K extends ReportKind>(
+  kind: K,
+  prefix: ReportFilePrefix,
+  extension: keyof typeof FORMATS,
+  inputs: ExportArgs<K>,
+): Promise<void> {
+  const generatedAt = now();
+  const job = { kind, args: [...inputs, generatedAt] } as unknown as ReportJob;
+  const bytes = await buildReportDocument(job);
+  await saveReport(bytes, prefix, generatedAt, extension);
+}
+
 /** Builds the sales report PDF and hands it to the host's save dialog or the download. */
-export async function exportSalesReportPdf(
+export function exportSalesReportPdf(
   transactions: readonly TicketTransaction[],
   summary: SalesSummary,
   groups: readonly DateGroup[],
@@ -38,25 +56,19 @@ export async function exportSalesReportPdf(
   deductions: ReportDeductions,
   memberMode: MemberMode | string,
 ): Promise<void> {
-  const generatedAt = now();
-  const bytes = await buildReportDocument({
-    kind: "salesReportPdf",
-    args: [
-      transactions,
-      summary,
-      groups,
-      periodLabel,
-      currencySymbol,
-      deductions,
-      memberMode,
-      generatedAt,
-    ],
-  });
-  await saveReport(bytes, "ticket-report-", generatedAt, "pdf");
+  return exportReport("salesReportPdf", "ticket-report-", "pdf", [
+    transactions,
+    summary,
+    groups,
+    periodLabel,
+    currencySymbol,
+    deductions,
+    memberMode,
+  ]);
 }
 
 /** Builds the sales report spreadsheet and hands it to the host's save dialog or the download. */
-export async function exportSalesReportXlsx(
+export function exportSalesReportXlsx(
   transactions: readonly TicketTransaction[],
   summary: SalesSummary,
   groups: readonly DateGroup[],
@@ -65,71 +77,61 @@ export async function exportSalesReportXlsx(
   deductions: ReportDeductions,
   memberMode: MemberMode | string,
 ): Promise<void> {
-  const generatedAt = now();
-  const bytes = await buildReportDocument({
-    kind: "salesReportXlsx",
-    args: [
-      transactions,
-      summary,
-      groups,
-      periodLabel,
-      currencySymbol,
-      deductions,
-      memberMode,
-      generatedAt,
-    ],
-  });
-  await saveReport(bytes, "ticket-report-", generatedAt, "xlsx");
+  return exportReport("salesReportXlsx", "ticket-report-", "xlsx", [
+    transactions,
+    summary,
+    groups,
+    periodLabel,
+    currencySymbol,
+    deductions,
+    memberMode,
+  ]);
 }
 
-export async function exportCommissionLedgerPdf(
+export function exportCommissionLedgerPdf(
   entries: readonly CommissionEntry[],
   periodLabel: string,
   currencySymbol: string,
 ): Promise<void> {
-  const generatedAt = now();
-  const bytes = await buildReportDocument({
-    kind: "commissionLedgerPdf",
-    args: [entries, periodLabel, currencySymbol, generatedAt],
-  });
-  await saveReport(bytes, "commission-ledger-", generatedAt, "pdf");
+  return exportReport("commissionLedgerPdf", "commission-ledger-", "pdf", [
+    entries,
+    periodLabel,
+    currencySymbol,
+  ]);
 }
 
-export async function exportCommissionLedgerXlsx(
+export function exportCommissionLedgerXlsx(
   entries: readonly CommissionEntry[],
   periodLabel: string,
   currencySymbol: string,
 ): Promise<void> {
-  const generatedAt = now();
-  const bytes = await buildReportDocument({
-    kind: "commissionLedgerXlsx",
-    args: [entries, periodLabel, currencySymbol, generatedAt],
-  });
-  await saveReport(bytes, "commission-ledger-", generatedAt, "xlsx");
+  return exportReport("commissionLedgerXlsx", "commission-ledger-", "xlsx", [
+    entries,
+    periodLabel,
+    currencySymbol,
+  ]);
 }
 
-export async function exportExpensesReportPdf(
+export function exportExpensesReportPdf(
   entries: readonly ExpenseEntry[],
   periodLabel: string,
   currencySymbol: string,
 ): Promise<void> {
-  const generatedAt = now();
-  const bytes = await buildReportDocument({
-    kind: "expensesReportPdf",
-    args: [entries, periodLabel, currencySymbol, generatedAt],
-  });
-  await saveReport(bytes, "expenses-report-", generatedAt, "pdf");
+  return exportReport("expensesReportPdf", "expenses-report-", "pdf", [
+    entries,
+    periodLabel,
+    currencySymbol,
+  ]);
 }
 
-export async function exportExpensesReportXlsx(
+export function exportExpensesReportXlsx(
   entries: readonly ExpenseEntry[],
   periodLabel: string,
   currencySymbol: string,
 ): Promise<void> {
-  const generatedAt = now();
-  const bytes = await buildReportDocument({
-    kind: "expensesReportXlsx",
-    args: [entries, periodLabel, currencySymbol, generatedAt],
-  });
-  await saveReport(bytes, "expenses-report-", generatedAt, "xlsx");
+  return exportReport("expensesReportXlsx", "expenses-report-", "xlsx", [
+    entries,
+    periodLabel,
+    currencySymbol,
+  ]);
 }
