@@ -6,8 +6,19 @@
  * A value that rounds to zero loses its minus sign.
  */
 export function formatAmount(amount: number): string {
+  assertFiniteNumber(amount, "amount");
   const text = Math.abs(amount).toFixed(2);
   return amount < 0 && text !== "0.00" ? `-${text}` : text;
+}
+
+/**
+ * Stops a document whose record lacks a number: it would print "NaN" and write a spreadsheet
+ * cell that Excel reports as damaged.
+ */
+export function assertFiniteNumber(value: unknown, what: string): asserts value is number {
+  if (typeof value !== "number" || !Number.isFinite(value)) {
+    throw new TypeError(`${what} is not a number: ${String(value)}`);
+  }
 }
 
 /** The number nearest to the amount's two-decimal rounding, for spreadsheet cells. */

@@ -90,7 +90,7 @@ afterEach(() => {
 
 describe("report exports", () => {
   it.each(exports)(
-    "%s downloads as %s without a host",
+    "%s downloads without a host",
     async (_name, run, fileName, _filter, mime) => {
       setHostTransport(null);
       const download = vi.fn();
@@ -106,7 +106,7 @@ describe("report exports", () => {
   );
 
   it.each(exports)(
-    "%s goes to the host's save dialog as %s",
+    "%s goes to the host's save dialog",
     async (_name, run, fileName, filterName) => {
       const invoke = vi.fn(async () => "/home/counter/report");
       setHostTransport({ invoke });
@@ -132,13 +132,30 @@ describe("report exports", () => {
     expect(generated).toBe(`Generated: ${clockAt.toLocaleString()}`);
   });
 
-  it("fails without a file when a sale lacks its number", async () => {
+  const withoutNumber = [{ ...sales[0], ticket_number: undefined as unknown as string }];
+  const withoutAmount = [{ ...sales[0], total_amount: undefined as unknown as number }];
+  const salesExport =
+    (run: typeof exportSalesReportPdf, broken: typeof sales) => (): Promise<void> =>
+      run(broken, summarizeSales(broken), [], "Today", "₹", deductions, "members");
+  it.each([
+    ["a sales PDF", "its ticket number", salesExport(exportSalesReportPdf, withoutNumber)],
+    ["a sales PDF", "its amount", salesExport(exportSalesReportPdf, withoutAmount)],
+    ["a sales xlsx", "its ticket number", salesExport(exportSalesReportXlsx, withoutNumber)],
+    ["a sales xlsx", "its amount", salesExport(exportSalesReportXlsx, withoutAmount)],
+    [
+      "a commission xlsx",
+      "its amount",
+      () =>
+        exportCommissionLedgerXlsx(
+          [commission("Ravi", undefined as unknown as number)],
+          "Today",
+          "₹",
+        ),
+    ],
+  ])("fails %s without a file when a record lacks %s", async (_doc, _field, run) => {
     const download = vi.fn();
     setDownloadHandler(download);
-    const broken = [{ ...sales[0], ticket_number: undefined as unknown as string }];
-    await expect(
-      exportSalesReportPdf(broken, summary, [], "Today", "₹", deductions, "members"),
-    ).rejects.toThrow();
+    await expect(run()).rejects.toThrow(TypeError);
     expect(download).not.toHaveBeenCalled();
   });
 });

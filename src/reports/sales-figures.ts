@@ -2,6 +2,7 @@
 
 import type { MemberMode, TicketTransaction } from "../store/types";
 import { isCashSale, type SalesSummary } from "./aggregation";
+import { assertFiniteNumber } from "./money";
 
 /** The category lines each member mode adds to the summary, in both documents. */
 export function memberModeLines(
@@ -28,6 +29,7 @@ export function memberModeLines(
 }
 
 export function countText(count: number): string {
+  assertFiniteNumber(count, "count");
   return String(Math.round(count));
 }
 

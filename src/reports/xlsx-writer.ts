@@ -1,6 +1,8 @@
 // The spreadsheet side of the reports: named sheets of plain rows (texts and numbers, no widths,
 // styles or number formats), written as xlsx bytes by exceljs, which loads on first export.
 
+import { assertFiniteNumber } from "./money";
+
 type ExcelJsModule = typeof import("exceljs");
 
 export type SheetCell = string | number;
@@ -33,7 +35,14 @@ export async function buildWorkbook(sheets: readonly Sheet[]): Promise<Uint8Arra
   const workbook = new ExcelJS.Workbook();
   for (const sheet of sheets) {
     const worksheet = workbook.addWorksheet(sheet.name);
-    for (const row of sheet.rows) worksheet.addRow([...row]);
+    for (const row of sheet.rows) {
+      for (const cell of row) {
+        // A record without one of its fields fails the export, as its PDF does, instead of
+        // leaving a cell out or writing NaN, which Excel reports as a damaged file.
+        if (typeof cell !== "string") assertFiniteNumber(cell, "spreadsheet cell");
+      }
+      worksheet.addRow([...row]);
+    }
   }
   // The cells carry no styles, so exceljs's style table has nothing to collect; left on, it
   // makes a style object and a lookup entry for every cell, about a third of a year's write.
