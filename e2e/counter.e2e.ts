@@ -233,7 +233,7 @@ for (const example of MODES) {
   });
 }
 
-test("Escape and a backdrop click take no ticket number; a reload keeps the day's sales", async ({
+test("Escape, a backdrop click and a held Enter take no ticket number; a reload keeps the day's sales", async ({
   page,
   host,
 }) => {
@@ -250,6 +250,16 @@ test("Escape and a backdrop click take no ticket number; a reload keeps the day'
   await counter.dialog.getByRole("heading", { name: "Confirm & Print" }).click();
   await expect(counter.dialog).toBeVisible();
   await page.mouse.click(5, 5);
+  await expect(counter.dialog).toBeHidden();
+
+  // An Enter held on the generate button opens the dialog; its repeats do not confirm.
+  await counter.generate.focus();
+  await page.keyboard.down("Enter");
+  await expect(counter.print).toBeFocused();
+  await page.keyboard.down("Enter");
+  await page.keyboard.up("Enter");
+  await expect(counter.dialog).toBeVisible();
+  await page.keyboard.press("Escape");
   await expect(counter.dialog).toBeHidden();
   await expect(counter.banner).toHaveCount(0);
   await expect(page.locator(`#${PRINT_FRAME_ID}`)).toHaveCount(0);

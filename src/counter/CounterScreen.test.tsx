@@ -291,6 +291,18 @@ describe("selling a ticket", () => {
     expect(printFrameDocument()).toBeNull();
   });
 
+  it("opens the dialog on a held Enter without letting the repeat confirm the sale", async () => {
+    const user = renderCounter();
+    await user.click(button("Increase Members count"));
+    button("Generate and print ticket for 1 person").focus();
+    await user.keyboard("{Enter>3/}");
+
+    expect(screen.getByRole("dialog", { name: "Confirm & Print" })).toBeTruthy();
+    expect(readRecord("vq_serial_20250305")).toBeNull();
+    await user.keyboard("{Enter}");
+    expect(readTransactions()).toHaveLength(1);
+  });
+
   it("shows an inline error and keeps the dialog and counts when the store refuses the sale", async () => {
     const logged = vi.spyOn(console, "error").mockImplementation(() => {});
     const user = renderCounter();

@@ -538,7 +538,11 @@ function ConfirmDialog({
   }, []);
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.key === "Escape") {
+    if (event.key === "Enter" && event.repeat) {
+      // An Enter held down on "Generate & Print Ticket" opens this dialog and then repeats onto
+      // "Print": only a fresh press confirms a sale.
+      event.preventDefault();
+    } else if (event.key === "Escape") {
       event.preventDefault();
       onCancel();
     } else if (event.key === "Tab") {
