@@ -127,6 +127,23 @@ describe("writeRecord", () => {
     expect(order).toEqual(["first saw [2]", "third"]);
   });
 
+  it("stops at once for a subscriber whose handle is used during the same notification", () => {
+    const order: string[] = [];
+    let closeSecond: () => void = () => undefined;
+    subscribeForTest(() => {
+      order.push("first");
+      closeSecond();
+    });
+    closeSecond = subscribeForTest(() => order.push("second"));
+    const sameAgain = () => order.push("third");
+    subscribeForTest(sameAgain);
+    const closeThirdAgain = subscribeForTest(sameAgain);
+    closeThirdAgain();
+    closeThirdAgain();
+    writeRecord(KEY, "[1]");
+    expect(order).toEqual(["first", "third"]);
+  });
+
   it("keeps notifying the others when one subscriber throws, and the write still succeeds", () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
     const after = vi.fn();

@@ -19,8 +19,13 @@ interface OpenedValue {
   text: string;
 }
 
+interface Subscription {
+  callback: () => void;
+  active: boolean;
+}
+
 const opened = new Map<string, OpenedValue>();
-const subscribers: Array<() => void> = [];
+const subscribers: Subscription[] = [];
 
 function remember(key: string, stored: string, passphrase: string, text: string): void {
   opened.set(key, { stored, passphrase, text });
@@ -89,20 +94,24 @@ export function keysWithPrefix(prefix: string): string[] {
 
 /** The callback runs on every change notification until the returned handle is called. */
 export function subscribeChanges(callback: () => void): () => void {
-  subscribers.push(callback);
+  const subscription: Subscription = { callback, active: true };
+  subscribers.push(subscription);
   return () => {
-    const index = subscribers.indexOf(callback);
-    if (index >= 0) subscribers.splice(index, 1);
+    if (!subscription.active) return;
+    subscription.active = false;
+    subscribers.splice(subscribers.indexOf(subscription), 1);
   };
 }
 
 /** Delivers the change notification synchronously, in order of subscription. */
 export function notifyChange(key?: string): void {
-  for (const callback of [...subscribers]) {
+  for (const subscription of [...subscribers]) {
+    // A screen closed by an earlier subscriber of this same change hears nothing more.
+    if (!subscription.active) continue;
     // The change is already stored: a failing screen must neither hide it from the others nor
     // make the write look failed to its caller.
     try {
-      callback();
+      subscription.callback();
     } catch (error) {
       console.error("A storage change subscriber failed:", error);
     }
