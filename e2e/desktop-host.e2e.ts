@@ -50,5 +50,8 @@ test("the desktop host answers an unknown page with the app and status 404", asy
 }) => {
   const response = await page.goto(`${host.url}no-such-page`);
   expect(response?.status()).toBe(404);
-  await expect(page).toHaveTitle("ORVA Entry");
+  // The served page starts out titled "ORVA Entry"; the app then shows its not-found page.
+  await expect(page).toHaveTitle("404: This page could not be found.");
+  await expect(page.getByRole("heading", { name: "404" })).toBeVisible();
+  await expect(page.getByText("This page could not be found.")).toBeVisible();
 });

@@ -2,7 +2,7 @@
 // of it: the bytes go to a temporary file in the same folder, reach the disk, and are renamed over.
 
 import { randomBytes } from "node:crypto";
-import { constants, promises as fs } from "node:fs";
+import { constants, promises as fs, type Dirent } from "node:fs";
 import { basename, dirname, join } from "node:path";
 
 /** Temporary files of an interrupted write end with this; the host removes them at start. */
@@ -13,6 +13,14 @@ export function tempPathFor(target: string): string {
     dirname(target),
     `.${basename(target)}.${randomBytes(6).toString("hex")}${TEMP_SUFFIX}`,
   );
+}
+
+// The folders may be ones the user chose and share with other programs, so only names of the
+// exact form tempPathFor makes count as ours.
+const STALE_TEMP_NAME = /^\..+\.[0-9a-f]{12}\.tmp$/;
+
+export function isStaleTempName(name: string): boolean {
+  return STALE_TEMP_NAME.test(name);
 }
 
 export interface AtomicWriteOptions {
@@ -90,15 +98,15 @@ export async function atomicWrite(
 /** Removes temporary files that an interrupted write left in a folder. */
 export async function removeStaleTemps(folder: string): Promise<number> {
   let removed = 0;
-  let names: string[];
+  let entries: Dirent[];
   try {
-    names = await fs.readdir(folder);
+    entries = await fs.readdir(folder, { withFileTypes: true });
   } catch {
     return 0;
   }
-  for (const name of names) {
-    if (name.startsWith(".") && name.endsWith(TEMP_SUFFIX)) {
-      await fs.rm(join(folder, name), { force: true });
+  for (const entry of entries) {
+    if (entry.isFile() && isStaleTempName(entry.name)) {
+      await fs.rm(join(folder, entry.name), { force: true });
       removed++;
     }
   }
