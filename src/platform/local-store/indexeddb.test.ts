@@ -86,11 +86,11 @@ function failNextWrites(count: number, error: () => Error): void {
       if (left > 0) {
         left -= 1;
         const failure = error();
-        // The put fails inside the transaction, as a full disk would make it.
-        queueMicrotask(() => {
+        // The commit fails, as a full disk would make it.
+        tx.commit = () => {
           Object.defineProperty(tx, "error", { value: failure });
           tx.abort();
-        });
+        };
       }
     }
     return tx;
@@ -201,6 +201,30 @@ describe("writing behind", () => {
     win.dispatchEvent(new Event("pagehide"));
     expect(transactions).toHaveLength(2);
     await store.flush();
+    expect(await persisted()).toEqual({ vq_a: "1", vq_b: "1" });
+  });
+
+  it("sends what changed during a write under way at once when the window closes", async () => {
+    const store = await open();
+    const win = new EventTarget();
+    const doc = Object.assign(new EventTarget(), {
+      visibilityState: "visible" as DocumentVisibilityState,
+    });
+    store.listenForPageHide(win as Window, doc as unknown as Document);
+    // A closing window runs no further timers of its own.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+
+    store.setItem("vq_a", "1");
+    doc.visibilityState = "hidden";
+    doc.dispatchEvent(new Event("visibilitychange"));
+    store.setItem("vq_b", "1");
+    win.dispatchEvent(new Event("pagehide"));
+    expect(transactions).toHaveLength(2);
+    await Promise.all(
+      transactions.map((tx) => new Promise((done) => tx.addEventListener("complete", done))),
+    );
+    await new Promise((done) => setImmediate(done));
+    vi.useRealTimers();
     expect(await persisted()).toEqual({ vq_a: "1", vq_b: "1" });
   });
 });

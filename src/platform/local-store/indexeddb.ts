@@ -166,9 +166,9 @@ export class IndexedDbLocalStore implements LocalStore {
     win: Pick<Window, "addEventListener">,
     doc: Pick<Document, "addEventListener" | "visibilityState">,
   ): void {
-    win.addEventListener("pagehide", () => this.writeNow());
+    win.addEventListener("pagehide", () => this.writeBeforeLeaving());
     doc.addEventListener("visibilitychange", () => {
-      if (doc.visibilityState === "hidden") this.writeNow();
+      if (doc.visibilityState === "hidden") this.writeBeforeLeaving();
     });
   }
 
@@ -233,6 +233,23 @@ export class IndexedDbLocalStore implements LocalStore {
     this.startWrite();
   }
 
+  /**
+   * The window may be gone before the write under way completes, and with it the chance to send
+   * what is pending after it. So the pending changes go at once in a transaction of their own:
+   * IndexedDB runs transactions over one store in the order they were made, so it lands after
+   * the one under way. They also stay pending and go again by the usual path should the window
+   * live on: the same newest values, written twice.
+   */
+  private writeBeforeLeaving(): void {
+    if (!this.inFlight || this.pending.size === 0) {
+      this.writeNow();
+      return;
+    }
+    this.commit(new Map(this.pending)).catch((error: unknown) => {
+      console.warn("Writing the local store before the window closes failed:", error);
+    });
+  }
+
   private startWrite(): void {
     if (this.inFlight || this.pending.size === 0) return;
     const batch = this.pending;
@@ -266,6 +283,9 @@ export class IndexedDbLocalStore implements LocalStore {
           if (change === null) store.delete(key);
           else store.put(change, key);
         }
+        // Commit now rather than when this window's next task finds nothing more to ask: a
+        // window that is closing may not get that task.
+        tx.commit();
       } catch (error) {
         tx.abort();
         reject(error);
