@@ -37,7 +37,7 @@ const failing = () => {
 };
 
 describe("the device record", () => {
-  it.each(["3f2b8c1e-9a4d-4e7b-b1c2-0d9e8f7a6b5c", "machine-ä-✓", "x"])(
+  it.each(["3f2b8c1e-9a4d-4e7b-b1c2-0d9e8f7a6b5c", "machine-ä-✓", "x", "\uFEFFbom-first"])(
     "unscrambles what it scrambled: %s",
     (id) => {
       const record = scrambleIdentifier(id);

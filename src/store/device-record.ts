@@ -8,7 +8,8 @@ import { decodeBase64, encodeBase64 } from "./base64";
 export const DEVICE_RECORD_KEY = "vq__device_mid";
 
 const encoder = new TextEncoder();
-const lenientDecoder = new TextDecoder("utf-8");
+// Bad sequences become U+FFFD; a leading byte-order mark is part of the identifier, not dropped.
+const lenientDecoder = new TextDecoder("utf-8", { ignoreBOM: true });
 const keyBytes = encoder.encode(SCRAMBLE_KEY);
 
 function xorWithKey(bytes: Uint8Array): Uint8Array {

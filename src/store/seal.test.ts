@@ -151,20 +151,21 @@ describe("sealing", () => {
     expect(openSealed(value)).toBeNull();
   });
 
-  it.skipIf(!hasOpenssl)("needs the marker to count a value as opened", () => {
-    const hostile = opensslSeal(
-      "no marker here",
-      FALLBACK_PASSPHRASE,
-      getPlatform().randomBytes(8),
-    );
-    expect(openSealed(hostile)).toBeNull();
+  it.skipIf(!hasOpenssl).each([
+    ["VQ1:with the marker", "with the marker"],
+    ["no marker here", null],
+    ["\uFEFFVQ1:behind a byte-order mark", null],
+  ])("needs the marker at the very start to count a value as opened: %j", (plain, expected) => {
+    const sealed = opensslSeal(plain, FALLBACK_PASSPHRASE);
+    expect(Buffer.from(sealed, "base64").subarray(0, 8).toString("latin1")).toBe("Salted__");
+    expect(openSealed(sealed)).toBe(expected);
   });
 });
 
-function opensslSeal(plain: string, passphrase: string, salt: Uint8Array): string {
-  const hex = Buffer.from(salt).toString("hex");
+/** Sealed by the openssl command with a salt of its own (an explicit -S drops the header). */
+function opensslSeal(plain: string, passphrase: string): string {
   return openssl(
-    ["enc", "-aes-256-cbc", "-md", "md5", "-S", hex, "-a", "-A", "-pass", `pass:${passphrase}`],
+    ["enc", "-aes-256-cbc", "-md", "md5", "-salt", "-a", "-A", "-pass", `pass:${passphrase}`],
     plain,
   ).trim();
 }

@@ -13,7 +13,8 @@ export { storagePassphrase } from "./device-record";
 const SEAL_MARKER = "VQ1:";
 const SALTED_HEADER = new TextEncoder().encode("Salted__");
 const encoder = new TextEncoder();
-const strictDecoder = new TextDecoder("utf-8", { fatal: true });
+// ignoreBOM keeps a leading byte-order mark in the text, so it cannot pass for the marker's start.
+const strictDecoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 function concat(...parts: Uint8Array[]): Uint8Array {
   const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
