@@ -77,6 +77,12 @@ for (const size of SIZES) {
   );
 
   let next = size;
+  const addMs = await median(rounds, () => {
+    const ticketNumber = nextTicketNumber();
+    addTransaction({ ...sale(next++), ticket_number: ticketNumber });
+  });
+  report(`${size} sales: nextTicketNumber + addTransaction`, addMs, "ms");
+
   const recordMs = await median(rounds, () => recordOneSale(next++));
   report(`${size} sales: record one sale (number + add + summary re-read)`, recordMs, "ms");
 
