@@ -89,21 +89,18 @@ afterEach(() => {
 });
 
 describe("report exports", () => {
-  it.each(exports)(
-    "%s downloads without a host",
-    async (_name, run, fileName, _filter, mime) => {
-      setHostTransport(null);
-      const download = vi.fn();
-      setDownloadHandler(download);
-      await run();
-      expect(download).toHaveBeenCalledOnce();
-      const [bytes, name, type] = download.mock.calls[0];
-      expect([name, type]).toEqual([fileName, mime]);
-      // A PDF starts with %PDF, an xlsx (a zip file) with PK.
-      const magic = Buffer.from(bytes.subarray(0, 4)).toString("latin1");
-      expect(magic).toBe(fileName.endsWith(".pdf") ? "%PDF" : "PK\u0003\u0004");
-    },
-  );
+  it.each(exports)("%s downloads without a host", async (_name, run, fileName, _filter, mime) => {
+    setHostTransport(null);
+    const download = vi.fn();
+    setDownloadHandler(download);
+    await run();
+    expect(download).toHaveBeenCalledOnce();
+    const [bytes, name, type] = download.mock.calls[0];
+    expect([name, type]).toEqual([fileName, mime]);
+    // A PDF starts with %PDF, an xlsx (a zip file) with PK.
+    const magic = Buffer.from(bytes.subarray(0, 4)).toString("latin1");
+    expect(magic).toBe(fileName.endsWith(".pdf") ? "%PDF" : "PK\u0003\u0004");
+  });
 
   it.each(exports)(
     "%s goes to the host's save dialog",
