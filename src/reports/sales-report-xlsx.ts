@@ -68,8 +68,8 @@ function transactionRows(
   return rows;
 }
 
-/** The sheets of the sales report, in order. */
-export function salesReportSheets(
+/** Builds the sales report spreadsheet, its sheets in order, and returns its bytes. */
+export function buildSalesReportXlsx(
   transactions: readonly TicketTransaction[],
   summary: SalesSummary,
   groups: readonly DateGroup[],
@@ -77,8 +77,8 @@ export function salesReportSheets(
   currencySymbol: string,
   deductions: ReportDeductions,
   memberMode: MemberMode | string,
-  generatedAt: Date,
-): Sheet[] {
+  generatedAt: Date = now(),
+): Promise<Uint8Array> {
   const symbol = sanitizePdfText(currencySymbol);
   const amountHeader = `Amount (${symbol})`;
   const sheets: Sheet[] = [];
@@ -156,30 +156,5 @@ export function salesReportSheets(
       ],
     });
   }
-  return sheets;
-}
-
-/** Builds the sales report spreadsheet and returns its bytes. */
-export function buildSalesReportXlsx(
-  transactions: readonly TicketTransaction[],
-  summary: SalesSummary,
-  groups: readonly DateGroup[],
-  periodLabel: string,
-  currencySymbol: string,
-  deductions: ReportDeductions,
-  memberMode: MemberMode | string,
-  generatedAt: Date = now(),
-): Promise<Uint8Array> {
-  return buildWorkbook(
-    salesReportSheets(
-      transactions,
-      summary,
-      groups,
-      periodLabel,
-      currencySymbol,
-      deductions,
-      memberMode,
-      generatedAt,
-    ),
-  );
+  return buildWorkbook(sheets);
 }
