@@ -1,7 +1,8 @@
 import { defineConfig } from "@playwright/test";
 import { chromiumArgs, findChromium } from "./e2e/support/chromium";
 
-const PREVIEW_PORT = 4781;
+// ORVA_E2E_PORT lets several checkouts run their browser tests side by side.
+const PREVIEW_PORT = Number(process.env.ORVA_E2E_PORT) || 4781;
 
 export default defineConfig({
   testDir: "e2e",
