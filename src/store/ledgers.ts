@@ -23,9 +23,12 @@ export function formatTicketNumber(dayKey: string, serial: number): string {
   return `${dayKey}-ORVA-${String(serial).padStart(3, "0")}`;
 }
 
-/** Advances and stores the serial of the current local day before the number is returned. */
-export function nextTicketNumber(): string {
-  const dayKey = localDateKey(now());
+/**
+ * Advances and stores the serial of the local day of `at` (the moment of the sale, read once by
+ * the caller so that the number and the stored date agree) before the number is returned.
+ */
+export function nextTicketNumber(at: Date = now()): string {
+  const dayKey = localDateKey(at);
   const key = SERIAL_KEY_PREFIX + dayKey;
   const last = Number.parseInt(readRecord(key) ?? "", 10);
   const next = (Number.isFinite(last) && last > 0 ? last : 0) + 1;
@@ -88,6 +91,52 @@ function commonFields(): { id: string; created_at: string } {
 
 export function readTransactions(): TicketTransaction[] {
   return readLedger<TicketTransaction>(TRANSACTIONS_KEY);
+}
+
+/** Today's sales only, newest first. */
+export function readTodayTransactions(): TicketTransaction[] {
+  const today = localDateKey(now());
+  return readTransactions().filter((sale) => dayOfSale(sale) === today);
+}
+
+/** The sales whose transaction_date lies in [start, end), newest first. */
+export async function readTransactionsInPeriod(bounds: {
+  start: Date;
+  end: Date;
+}): Promise<TicketTransaction[]> {
+  const start = bounds.start.getTime();
+  const end = bounds.end.getTime();
+  return readTransactions().filter((sale) => {
+    const moment = Date.parse(sale.transaction_date);
+    return moment >= start && moment < end;
+  });
+}
+
+/** The local days (YYYYMMDD) that hold sales, newest first. */
+export function transactionDays(): string[] {
+  const days = new Set<string>();
+  for (const sale of readTransactions()) {
+    const day = dayOfSale(sale);
+    if (day !== null) days.add(day);
+  }
+  return [...days].sort().reverse();
+}
+
+/** One day's sales as the JSON text of an array, newest first; null when the day has none. */
+export async function readTransactionDayText(day: string): Promise<string | null> {
+  const sales = readTransactions().filter((sale) => dayOfSale(sale) === day);
+  return sales.length > 0 ? JSON.stringify(sales) : null;
+}
+
+/** Stores a whole sales ledger (newest first), as a backup restore does. */
+export function replaceAllTransactions(list: readonly TicketTransaction[]): void {
+  writeLedger(TRANSACTIONS_KEY, list);
+}
+
+/** The local day (YYYYMMDD) of a sale's moment, or null when it has no valid moment. */
+export function dayOfSale(sale: Pick<TicketTransaction, "transaction_date">): string | null {
+  const moment = new Date(sale.transaction_date);
+  return Number.isNaN(moment.getTime()) ? null : localDateKey(moment);
 }
 
 export function addTransaction(sale: NewTransaction): TicketTransaction {
