@@ -2,7 +2,13 @@
 import { describe, expect, it } from "vitest";
 import { defaultSettings } from "../../store/settings";
 import type { TicketSettings } from "../../store/types";
-import { buildTicketDocument, escapeHtml, stripStyleValue } from "./TicketDocument";
+import {
+  buildTicketDocument,
+  escapeHtml,
+  pricePrintSizePt,
+  stripStyleValue,
+  ticketStyleSheet,
+} from "./TicketDocument";
 import type { TicketPrintData } from "./print-data";
 
 const settings = (changes: Partial<TicketSettings> = {}): TicketSettings => ({
@@ -332,6 +338,52 @@ describe("buildTicketDocument", () => {
     expect(text(doc.querySelector(".amount-words"))).toBe(
       "Amount in WordsTwelve EUR and Twenty Five Cents Only",
     );
+  });
+});
+
+describe("ticketStyleSheet", () => {
+  const hostile = settings({
+    primary_color: "red;}body{display:none",
+    background_color: "url(javascript:x)",
+    font_family: "Arial'}</style><script>",
+  });
+
+  it("is the printed document's own style sheet", () => {
+    const doc = parse(buildTicketDocument(members(), hostile));
+    expect(doc.querySelector("style")?.textContent?.trim()).toBe(ticketStyleSheet(hostile));
+    expect(doc.querySelectorAll("style, script").length).toBe(1);
+  });
+
+  it("confines a scoped sheet to its scope and leaves the page and paper rules out", () => {
+    const css = ticketStyleSheet(hostile, { scope: ".preview" });
+    expect(css).not.toMatch(/@page|@media|<|javascript:x\)/);
+    const selectors = css.split("\n").map((rule) => rule.slice(0, rule.indexOf("{")));
+    expect(selectors.length).toBeGreaterThan(20);
+    for (const list of selectors) {
+      for (const selector of list.split(",")) expect(selector).toMatch(/^\.preview( |$)/);
+    }
+    // The colours and font land inside their declarations, stripped, never as new rules.
+    expect(css).toContain(".preview{font-family:Arial/stylescript;");
+    expect(css).toContain("color:redbodydisplay:none}");
+    expect(css.split("\n")).toHaveLength(selectors.length);
+  });
+});
+
+describe("pricePrintSizePt", () => {
+  it.each([
+    ["₹200.00", null],
+    ["₹999999.00", null],
+    ["₹99999990.00", 14.5],
+    ["₹19999999999.99", 11.6],
+  ])("%s prints at %s", (price, size) => {
+    expect(pricePrintSizePt(price)).toBe(size);
+  });
+
+  it("puts a long total in the document, and a short one at the usual size", () => {
+    const long = parse(buildTicketDocument(members({ total_price: 99999990 }), settings()));
+    expect(long.querySelector(".price")?.getAttribute("style")).toBe("--price-print-size:14.5pt");
+    const short = parse(buildTicketDocument(members(), settings()));
+    expect(short.querySelector(".price")?.hasAttribute("style")).toBe(false);
   });
 });
 
