@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createMemoryPlatform, installPlatform } from "../platform/index";
 import { setDownloadHandler } from "../platform/download";
 import { buildReportDeductions, groupSalesByDate, summarizeSales } from "./aggregation";
+import { isExportCancelled } from "./export-progress";
 import { exportSalesReportPdf, exportSalesReportXlsx } from "./report-exports";
 import { handleReportRequest } from "./report-worker";
 import type { ReportJob } from "./report-jobs";
@@ -38,7 +39,9 @@ class FakeWorker extends EventTarget {
       });
       return;
     }
-    void handleReportRequest(copy).then(({ result, transfer }) => {
+    const progress = (...report: [number, number, "pages" | "rows"]) =>
+      this.dispatchEvent(new MessageEvent("message", { data: { progress: report } }));
+    void handleReportRequest(copy, progress).then(({ result, transfer }) => {
       const data = structuredClone(result, { transfer });
       this.dispatchEvent(new MessageEvent("message", { data }));
     });
@@ -132,5 +135,87 @@ describe("exports through the report worker", () => {
     expect(downloads.map((d) => d.name)).toEqual(["ticket-report-2025-01-08.pdf"]);
     const [page] = await readPdf(downloads[0].bytes);
     expect(page.texts.map((t) => t.str)).toContain(sales[1].ticket_number);
+  });
+});
+
+describe("progress and cancel", () => {
+  const manySales = Array.from({ length: 2500 }, (_, i) =>
+    sale(new Date(2025, 0, 8, 9, 0, i), { ticket_number: `T-${i + 1}` }),
+  );
+  const manySummary = summarizeSales(manySales);
+  const manyArgs = [
+    manySales,
+    manySummary,
+    groupSalesByDate(manySales, "today"),
+    "Today",
+    "₹",
+    buildReportDeductions(manySummary, [], []),
+    "members",
+  ] as const;
+
+  it.each(["in a worker", "on this thread"])(
+    "reports rows from the first to the last when built %s",
+    async (where) => {
+      if (where === "on this thread") vi.stubGlobal("Worker", undefined);
+      const reports: [number, number, string][] = [];
+      await exportSalesReportPdf(...manyArgs, {
+        onProgress: (done, total, unit) => reports.push([done, total, unit]),
+      });
+      // One day group and 2,500 sales.
+      expect(reports[0]).toEqual([0, 2501, "rows"]);
+      expect(reports.at(-1)).toEqual([2501, 2501, "rows"]);
+      const counts = reports.map(([done]) => done);
+      expect(counts).toEqual([...counts].sort((a, b) => a - b));
+      expect(reports.length).toBeLessThan(10);
+      expect(downloads).toHaveLength(1);
+    },
+  );
+
+  it("ends the worker at a cancel and saves nothing", async () => {
+    const controller = new AbortController();
+    const exporting = exportSalesReportXlsx(...manyArgs, { signal: controller.signal });
+    controller.abort();
+    const error = await exporting.catch((e: unknown) => e);
+    expect(isExportCancelled(error)).toBe(true);
+    expect(FakeWorker.started[0].isTerminated).toBe(true);
+    // The worker's late answer changes nothing.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(downloads).toEqual([]);
+  });
+
+  it.each([
+    ["PDF", exportSalesReportPdf],
+    ["spreadsheet", exportSalesReportXlsx],
+  ])("stops a %s built on this thread at the next step after a cancel", async (_doc, run) => {
+    vi.stubGlobal("Worker", undefined);
+    const controller = new AbortController();
+    const seen: number[] = [];
+    const error = await run(...manyArgs, {
+      signal: controller.signal,
+      onProgress: (done) => {
+        seen.push(done);
+        if (done > 0) controller.abort();
+      },
+    }).catch((e: unknown) => e);
+    expect(isExportCancelled(error)).toBe(true);
+    expect(seen).toEqual([0, 1024]);
+    expect(downloads).toEqual([]);
+  });
+
+  it("does not start a document that was cancelled before it began", async () => {
+    const error = await exportSalesReportPdf(...manyArgs, {
+      signal: AbortSignal.abort(),
+    }).catch((e: unknown) => e);
+    expect(isExportCancelled(error)).toBe(true);
+    expect(FakeWorker.started).toEqual([]);
+    expect(downloads).toEqual([]);
+  });
+
+  it("fails with one line that names the document", async () => {
+    const broken = [{ ...sales[0], total_amount: undefined as unknown as number }];
+    const error = await exportSalesReportPdf(broken, ...afterSales).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TypeError);
+    expect((error as Error).message).toMatch(/^The sales report PDF could not be made: [^\n]+$/);
+    expect(downloads).toEqual([]);
   });
 });

@@ -1,8 +1,15 @@
 // Builds a report document in a module worker, so the page stays responsive during the seconds
 // a year's report takes. Without workers, or when the worker cannot start, the document is
-// built on this thread instead; a document that cannot be built fails either way.
+// built on this thread instead; a document that cannot be built fails either way. A cancel
+// ends the worker at once; on this thread the builder stops at its next step.
 
-import { runReportJob, type ReportJob, type ReportJobResult } from "./report-jobs";
+import { exportCancelled, type ExportOptions, throwIfCancelled } from "./export-progress";
+import {
+  runReportJob,
+  type ReportJob,
+  type ReportJobProgress,
+  type ReportJobResult,
+} from "./report-jobs";
 
 function startReportWorker(): Worker | null {
   if (typeof Worker === "undefined") return null;
@@ -29,9 +36,14 @@ function failureOf(result: Extract<ReportJobResult, { ok: false }>): Error {
 }
 
 /** The finished document's bytes, built by a worker of its own where possible. */
-export function buildReportDocument(job: ReportJob): Promise<Uint8Array> {
+export async function buildReportDocument(
+  job: ReportJob,
+  options: ExportOptions = {},
+): Promise<Uint8Array> {
+  const { signal, onProgress } = options;
+  throwIfCancelled(signal);
   const worker = startReportWorker();
-  if (!worker) return runReportJob(job);
+  if (!worker) return runReportJob(job, options);
 
   // One worker per document: it ends with its answer, and all it held goes with it.
   return new Promise<Uint8Array>((resolve, reject) => {
@@ -40,20 +52,32 @@ export function buildReportDocument(job: ReportJob): Promise<Uint8Array> {
       if (isSettled) return false;
       isSettled = true;
       worker.terminate();
+      signal?.removeEventListener("abort", cancel);
       return true;
+    };
+    const cancel = () => {
+      if (settle()) reject(exportCancelled());
     };
     const buildHere = (reason: unknown) => {
       if (!settle()) return;
       console.warn("report worker failed, building on this thread:", reason);
-      runReportJob(job).then(resolve, reject);
+      runReportJob(job, options).then(resolve, reject);
     };
+    signal?.addEventListener("abort", cancel);
 
-    worker.addEventListener("message", (event: MessageEvent<ReportJobResult>) => {
-      if (!settle()) return;
-      const result = event.data;
-      if (result.ok) resolve(new Uint8Array(result.bytes));
-      else reject(failureOf(result));
-    });
+    worker.addEventListener(
+      "message",
+      (event: MessageEvent<ReportJobResult | ReportJobProgress>) => {
+        const message = event.data;
+        if ("progress" in message) {
+          if (!isSettled) onProgress?.(...message.progress);
+          return;
+        }
+        if (!settle()) return;
+        if (message.ok) resolve(new Uint8Array(message.bytes));
+        else reject(failureOf(message));
+      },
+    );
     // Fired when the worker's script cannot load or run (old browsers without module workers,
     // a missing chunk); the builders' own failures arrive as answers instead.
     worker.addEventListener("error", (event: ErrorEvent) => {

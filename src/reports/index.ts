@@ -31,6 +31,7 @@ export { buildSalesReportPdf } from "./sales-report-pdf";
 export { buildSalesReportXlsx } from "./sales-report-xlsx";
 export { buildCommissionLedgerPdf, buildCommissionLedgerXlsx } from "./commission-ledger";
 export { buildExpensesReportPdf, buildExpensesReportXlsx } from "./expenses-report";
+export { isExportCancelled, type ExportOptions, type ProgressUnit } from "./export-progress";
 export {
   exportCommissionLedgerPdf,
   exportCommissionLedgerXlsx,

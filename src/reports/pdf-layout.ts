@@ -3,6 +3,7 @@
 // a row would start below y = 270.
 
 import type { jsPDF } from "jspdf";
+import type { RowProgress } from "./export-progress";
 import { generatedText } from "./format-date-time";
 
 export type PdfDocument = jsPDF;
@@ -126,7 +127,12 @@ function fillBand(doc: PdfDocument, y: number): void {
  * Heading, header band, rows and the optional total band, from baseline y of the heading.
  * Returns the drawing position after the last row, where the total band (if any) stands.
  */
-export function drawTable<T>(doc: PdfDocument, startY: number, table: TableSpec<T>): number {
+export function drawTable<T>(
+  doc: PdfDocument,
+  startY: number,
+  table: TableSpec<T>,
+  progress?: RowProgress,
+): number {
   let y = startY;
   drawSectionHeading(doc, table.heading, y);
   y += ROW_HEIGHT_MM;
@@ -160,6 +166,7 @@ export function drawTable<T>(doc: PdfDocument, startY: number, table: TableSpec<
     }
     y += ROW_HEIGHT_MM;
     doc.line(CONTENT_LEFT_MM, y, CONTENT_RIGHT_MM, y);
+    progress?.step();
   }
 
   if (table.totalBand) {

@@ -1,12 +1,14 @@
 // The exports: each builds its document (in the report worker where there is one), names the
 // file after the local day of the export and hands it to the host's save dialog or the download.
-// Each resolves once the file is saved and rejects, without a file, when it cannot be built.
+// Each resolves once the file is saved and rejects, without a file, when it cannot be built
+// (with one line the screen can show) or when it is cancelled (an AbortError).
 
 import type { CommissionEntry, ExpenseEntry, MemberMode, TicketTransaction } from "../store/types";
 import { now } from "../platform/index";
 import { downloadFile, PDF_MIME_TYPE, XLSX_MIME_TYPE } from "../platform/download";
 import type { DateGroup, ReportDeductions, SalesSummary } from "./aggregation";
 import { buildReportDocument } from "./build-off-thread";
+import { type ExportOptions, isExportCancelled, throwIfCancelled } from "./export-progress";
 import type { ReportJob, ReportKind } from "./report-jobs";
 import { reportFileName, type ReportFilePrefix } from "./file-names";
 import { saveReportDocument } from "./save-report-document";
@@ -34,15 +36,45 @@ type ExportArgs<K extends ReportKind> = ReportJob<K>["args"] extends [...infer I
   ? Inputs
   : never;
 
+const DOCUMENT_NAMES: Record<ReportKind, string> = {
+  salesReportPdf: "sales report PDF",
+  salesReportXlsx: "sales report spreadsheet",
+  commissionLedgerPdf: "commission ledger PDF",
+  commissionLedgerXlsx: "commission ledger spreadsheet",
+  expensesReportPdf: "expenses report PDF",
+  expensesReportXlsx: "expenses report spreadsheet",
+};
+
+const ERROR_KINDS: Record<string, ErrorConstructor> = { TypeError, RangeError };
+
+/**
+ * The failure as one line for the screen that started the export, of the same kind as the
+ * error behind it (kept as its cause for the diagnostic log).
+ */
+function exportFailure(kind: ReportKind, error: unknown): Error {
+  const reason = (error instanceof Error ? error.message : String(error)).split(/\r?\n/)[0].trim();
+  const name = error instanceof Error ? error.name : "Error";
+  const message = `The ${DOCUMENT_NAMES[kind]} could not be made${reason ? `: ${reason}` : "."}`;
+  return new (ERROR_KINDS[name] ?? Error)(message, { cause: error });
+}
+
 async function exportReport<K extends ReportKind>(
   kind: K,
   prefix: ReportFilePrefix,
   extension: keyof typeof FORMATS,
   inputs: ExportArgs<K>,
+  options: ExportOptions = {},
 ): Promise<void> {
   const generatedAt = now();
   const job = { kind, args: [...inputs, generatedAt] } as unknown as ReportJob;
-  const bytes = await buildReportDocument(job);
+  let bytes: Uint8Array;
+  try {
+    bytes = await buildReportDocument(job, options);
+    // A cancel that comes while the last bytes arrive still saves nothing.
+    throwIfCancelled(options.signal);
+  } catch (error) {
+    throw isExportCancelled(error) ? error : exportFailure(kind, error);
+  }
   await saveReport(bytes, prefix, generatedAt, extension);
 }
 
@@ -55,16 +87,15 @@ export function exportSalesReportPdf(
   currencySymbol: string,
   deductions: ReportDeductions,
   memberMode: MemberMode | string,
+  options?: ExportOptions,
 ): Promise<void> {
-  return exportReport("salesReportPdf", "ticket-report-", "pdf", [
-    transactions,
-    summary,
-    groups,
-    periodLabel,
-    currencySymbol,
-    deductions,
-    memberMode,
-  ]);
+  return exportReport(
+    "salesReportPdf",
+    "ticket-report-",
+    "pdf",
+    [transactions, summary, groups, periodLabel, currencySymbol, deductions, memberMode],
+    options,
+  );
 }
 
 /** Builds the sales report spreadsheet and hands it to the host's save dialog or the download. */
@@ -76,62 +107,73 @@ export function exportSalesReportXlsx(
   currencySymbol: string,
   deductions: ReportDeductions,
   memberMode: MemberMode | string,
+  options?: ExportOptions,
 ): Promise<void> {
-  return exportReport("salesReportXlsx", "ticket-report-", "xlsx", [
-    transactions,
-    summary,
-    groups,
-    periodLabel,
-    currencySymbol,
-    deductions,
-    memberMode,
-  ]);
+  return exportReport(
+    "salesReportXlsx",
+    "ticket-report-",
+    "xlsx",
+    [transactions, summary, groups, periodLabel, currencySymbol, deductions, memberMode],
+    options,
+  );
 }
 
 export function exportCommissionLedgerPdf(
   entries: readonly CommissionEntry[],
   periodLabel: string,
   currencySymbol: string,
+  options?: ExportOptions,
 ): Promise<void> {
-  return exportReport("commissionLedgerPdf", "commission-ledger-", "pdf", [
-    entries,
-    periodLabel,
-    currencySymbol,
-  ]);
+  return exportReport(
+    "commissionLedgerPdf",
+    "commission-ledger-",
+    "pdf",
+    [entries, periodLabel, currencySymbol],
+    options,
+  );
 }
 
 export function exportCommissionLedgerXlsx(
   entries: readonly CommissionEntry[],
   periodLabel: string,
   currencySymbol: string,
+  options?: ExportOptions,
 ): Promise<void> {
-  return exportReport("commissionLedgerXlsx", "commission-ledger-", "xlsx", [
-    entries,
-    periodLabel,
-    currencySymbol,
-  ]);
+  return exportReport(
+    "commissionLedgerXlsx",
+    "commission-ledger-",
+    "xlsx",
+    [entries, periodLabel, currencySymbol],
+    options,
+  );
 }
 
 export function exportExpensesReportPdf(
   entries: readonly ExpenseEntry[],
   periodLabel: string,
   currencySymbol: string,
+  options?: ExportOptions,
 ): Promise<void> {
-  return exportReport("expensesReportPdf", "expenses-report-", "pdf", [
-    entries,
-    periodLabel,
-    currencySymbol,
-  ]);
+  return exportReport(
+    "expensesReportPdf",
+    "expenses-report-",
+    "pdf",
+    [entries, periodLabel, currencySymbol],
+    options,
+  );
 }
 
 export function exportExpensesReportXlsx(
   entries: readonly ExpenseEntry[],
   periodLabel: string,
   currencySymbol: string,
+  options?: ExportOptions,
 ): Promise<void> {
-  return exportReport("expensesReportXlsx", "expenses-report-", "xlsx", [
-    entries,
-    periodLabel,
-    currencySymbol,
-  ]);
+  return exportReport(
+    "expensesReportXlsx",
+    "expenses-report-",
+    "xlsx",
+    [entries, periodLabel, currencySymbol],
+    options,
+  );
 }

@@ -1,7 +1,13 @@
 // The report worker: builds one document off the page's thread and hands the file back as a
 // transferred buffer. The page keeps saving the file (host dialog or download) itself.
 
-import { runReportJob, type ReportJob, type ReportJobResult } from "./report-jobs";
+import type { ExportOptions } from "./export-progress";
+import {
+  runReportJob,
+  type ReportJob,
+  type ReportJobProgress,
+  type ReportJobResult,
+} from "./report-jobs";
 
 /** The file as a buffer of its own, so it can be transferred without a copy. */
 function ownBuffer(bytes: Uint8Array): ArrayBuffer {
@@ -19,9 +25,10 @@ function ownBuffer(bytes: Uint8Array): ArrayBuffer {
 /** Builds the job's document; a failure becomes an answer, never an uncaught error. */
 export async function handleReportRequest(
   job: ReportJob,
+  onProgress?: ExportOptions["onProgress"],
 ): Promise<{ result: ReportJobResult; transfer: Transferable[] }> {
   try {
-    const bytes = ownBuffer(await runReportJob(job));
+    const bytes = ownBuffer(await runReportJob(job, { onProgress }));
     return { result: { ok: true, bytes }, transfer: [bytes] };
   } catch (error) {
     const failure =
@@ -34,14 +41,17 @@ export async function handleReportRequest(
 
 interface WorkerScope {
   addEventListener(type: "message", listener: (event: MessageEvent<ReportJob>) => void): void;
-  postMessage(message: ReportJobResult, transfer: Transferable[]): void;
+  postMessage(message: ReportJobResult | ReportJobProgress, transfer?: Transferable[]): void;
 }
 
-// Listens only inside a worker; tests import this module to call the handler directly.
+// Listens only inside a worker; tests import this module to call the handler directly. The
+// page cancels by ending the worker, so the builder here needs no signal.
 const scope = globalThis as unknown as WorkerScope & { WorkerGlobalScope?: unknown };
 if (typeof scope.WorkerGlobalScope === "function") {
   scope.addEventListener("message", (event) => {
-    void handleReportRequest(event.data).then(({ result, transfer }) =>
+    const onProgress: ExportOptions["onProgress"] = (done, total, unit) =>
+      scope.postMessage({ progress: [done, total, unit] });
+    void handleReportRequest(event.data, onProgress).then(({ result, transfer }) =>
       scope.postMessage(result, transfer),
     );
   });

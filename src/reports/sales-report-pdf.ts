@@ -4,6 +4,7 @@
 import type { MemberMode, TicketTransaction } from "../store/types";
 import { now } from "../platform/index";
 import type { DateGroup, ReportDeductions, SalesSummary } from "./aggregation";
+import { type ExportOptions, RowProgress } from "./export-progress";
 import { formatDateTime } from "./format-date-time";
 import { pdfMoney } from "./money";
 import {
@@ -70,7 +71,15 @@ export async function buildSalesReportPdf(
   deductions: ReportDeductions,
   memberMode: MemberMode | string,
   generatedAt: Date = now(),
+  options: ExportOptions = {},
 ): Promise<Uint8Array> {
+  const progress = new RowProgress(
+    groups.length +
+      transactions.length +
+      deductions.commissions.length +
+      deductions.expenses.length,
+    options,
+  );
   const doc = await createReportPdf();
   const symbol = sanitizePdfText(currencySymbol);
   const money = (amount: number) => pdfMoney(symbol, amount);
@@ -115,95 +124,115 @@ export async function buildSalesReportPdf(
   y += SUMMARY_LINE_STEP_MM;
 
   if (groups.length > 0) {
-    y = drawTable(doc, y, {
-      heading: groups.length === 1 ? "Day Summary" : "Daily Analysis",
-      columns: [
-        { header: "Date", centreX: 37 },
-        { header: "Tickets", centreX: 82 },
-        { header: "Members", centreX: 128 },
-        { header: `Revenue (${symbol})`, centreX: 173 },
-      ],
-      items: groups,
-      cells: (group) => [
-        sanitizePdfText(group.label),
-        countText(group.count),
-        countText(group.members),
-        money(group.revenue),
-      ],
-      rowStyle: TEXT_STYLES.summaryRow,
-    });
+    y = drawTable(
+      doc,
+      y,
+      {
+        heading: groups.length === 1 ? "Day Summary" : "Daily Analysis",
+        columns: [
+          { header: "Date", centreX: 37 },
+          { header: "Tickets", centreX: 82 },
+          { header: "Members", centreX: 128 },
+          { header: `Revenue (${symbol})`, centreX: 173 },
+        ],
+        items: groups,
+        cells: (group) => [
+          sanitizePdfText(group.label),
+          countText(group.count),
+          countText(group.members),
+          money(group.revenue),
+        ],
+        rowStyle: TEXT_STYLES.summaryRow,
+      },
+      progress,
+    );
     y += 6;
   }
 
   if (transactions.length > 0) {
     y = breakPageAbove(doc, y, 240);
     const [countHeader, countCell] = transactionCountColumn(memberMode);
-    y = drawTable(doc, y, {
-      heading: "All Transactions",
-      columns: [
-        { header: "Ticket No.", centreX: 33 },
-        { header: "Date & Time", centreX: 74 },
-        { header: countHeader, centreX: 113 },
-        { header: "Payment", centreX: 146 },
-        { header: amountHeader, centreX: 179 },
-      ],
-      items: transactions,
-      cells: (sale) => [
-        sanitizePdfText(sale.ticket_number),
-        sanitizePdfText(formatDateTime(sale.transaction_date)),
-        countCell(sale),
-        sanitizePdfText(paymentText(sale)),
-        money(sale.total_amount),
-      ],
-      rowStyle: TEXT_STYLES.entryRow,
-    });
+    y = drawTable(
+      doc,
+      y,
+      {
+        heading: "All Transactions",
+        columns: [
+          { header: "Ticket No.", centreX: 33 },
+          { header: "Date & Time", centreX: 74 },
+          { header: countHeader, centreX: 113 },
+          { header: "Payment", centreX: 146 },
+          { header: amountHeader, centreX: 179 },
+        ],
+        items: transactions,
+        cells: (sale) => [
+          sanitizePdfText(sale.ticket_number),
+          sanitizePdfText(formatDateTime(sale.transaction_date)),
+          countCell(sale),
+          sanitizePdfText(paymentText(sale)),
+          money(sale.total_amount),
+        ],
+        rowStyle: TEXT_STYLES.entryRow,
+      },
+      progress,
+    );
     y += 4;
   }
 
   if (deductions.commissions.length > 0) {
     y = breakPageAbove(doc, y, 240);
-    y = drawTable(doc, y, {
-      heading: "Commissions",
-      columns: [
-        { header: "Person", centreX: 30 },
-        { header: "Phone", centreX: 85 },
-        { header: "Date", centreX: 140 },
-        { header: amountHeader, centreX: 183 },
-      ],
-      items: deductions.commissions,
-      cells: (entry) => [
-        sanitizePdfText(entry.person_name),
-        sanitizePdfText(entry.phone),
-        sanitizePdfText(entry.date),
-        money(entry.amount),
-      ],
-      rowStyle: TEXT_STYLES.entryRow,
-      totalBand: { label: "Total Commission", value: money(deductions.totalCommissions) },
-    });
+    y = drawTable(
+      doc,
+      y,
+      {
+        heading: "Commissions",
+        columns: [
+          { header: "Person", centreX: 30 },
+          { header: "Phone", centreX: 85 },
+          { header: "Date", centreX: 140 },
+          { header: amountHeader, centreX: 183 },
+        ],
+        items: deductions.commissions,
+        cells: (entry) => [
+          sanitizePdfText(entry.person_name),
+          sanitizePdfText(entry.phone),
+          sanitizePdfText(entry.date),
+          money(entry.amount),
+        ],
+        rowStyle: TEXT_STYLES.entryRow,
+        totalBand: { label: "Total Commission", value: money(deductions.totalCommissions) },
+      },
+      progress,
+    );
     y += 12;
   }
 
   if (deductions.expenses.length > 0) {
     // Expenses move to a new page sooner than the other tables: from y = 230, not 240.
     y = breakPageAbove(doc, y, 230);
-    drawTable(doc, y, {
-      heading: "Expenses",
-      columns: [
-        { header: "Description", centreX: 37 },
-        { header: "Category", centreX: 82 },
-        { header: "Date", centreX: 128 },
-        { header: amountHeader, centreX: 173 },
-      ],
-      items: deductions.expenses,
-      cells: (entry) => [
-        sanitizePdfText(entry.description),
-        pdfTextOrDash(entry.category),
-        sanitizePdfText(entry.date),
-        money(entry.amount),
-      ],
-      rowStyle: TEXT_STYLES.entryRow,
-      totalBand: { label: "Total Expenses", value: money(deductions.totalExpenses) },
-    });
+    drawTable(
+      doc,
+      y,
+      {
+        heading: "Expenses",
+        columns: [
+          { header: "Description", centreX: 37 },
+          { header: "Category", centreX: 82 },
+          { header: "Date", centreX: 128 },
+          { header: amountHeader, centreX: 173 },
+        ],
+        items: deductions.expenses,
+        cells: (entry) => [
+          sanitizePdfText(entry.description),
+          pdfTextOrDash(entry.category),
+          sanitizePdfText(entry.date),
+          money(entry.amount),
+        ],
+        rowStyle: TEXT_STYLES.entryRow,
+        totalBand: { label: "Total Expenses", value: money(deductions.totalExpenses) },
+      },
+      progress,
+    );
   }
 
   return pdfBytes(doc);

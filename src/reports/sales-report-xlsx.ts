@@ -4,6 +4,7 @@
 import type { MemberMode, TicketTransaction } from "../store/types";
 import { now } from "../platform/index";
 import type { DateGroup, ReportDeductions, SalesSummary } from "./aggregation";
+import type { ExportOptions } from "./export-progress";
 import { formatDateTime, generatedText } from "./format-date-time";
 import { roundMoney } from "./money";
 import { sanitizePdfText } from "./pdf-text";
@@ -78,6 +79,7 @@ export function buildSalesReportXlsx(
   deductions: ReportDeductions,
   memberMode: MemberMode | string,
   generatedAt: Date = now(),
+  options: ExportOptions = {},
 ): Promise<Uint8Array> {
   const symbol = sanitizePdfText(currencySymbol);
   const amountHeader = `Amount (${symbol})`;
@@ -156,5 +158,5 @@ export function buildSalesReportXlsx(
       ],
     });
   }
-  return buildWorkbook(sheets);
+  return buildWorkbook(sheets, options);
 }

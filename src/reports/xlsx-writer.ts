@@ -1,6 +1,7 @@
 // The spreadsheet side of the reports: named sheets of plain rows (texts and numbers, no widths,
 // styles or number formats), written as xlsx bytes by exceljs, which loads on first export.
 
+import { type ExportOptions, RowProgress } from "./export-progress";
 import { assertFiniteNumber } from "./money";
 
 type ExcelJsModule = typeof import("exceljs");
@@ -11,7 +12,7 @@ export type SheetRow = readonly SheetCell[];
 
 export interface Sheet {
   name: string;
-  rows: Iterable<SheetRow>;
+  rows: readonly SheetRow[];
 }
 
 let excelModule: Promise<ExcelJsModule> | null = null;
@@ -30,7 +31,14 @@ function loadExcelJs(): Promise<ExcelJsModule> {
 }
 
 /** Writes the sheets, in order, into one xlsx file. */
-export async function buildWorkbook(sheets: readonly Sheet[]): Promise<Uint8Array> {
+export async function buildWorkbook(
+  sheets: readonly Sheet[],
+  options: ExportOptions = {},
+): Promise<Uint8Array> {
+  const progress = new RowProgress(
+    sheets.reduce((sum, sheet) => sum + sheet.rows.length, 0),
+    options,
+  );
   const ExcelJS = await loadExcelJs();
   const workbook = new ExcelJS.Workbook();
   for (const sheet of sheets) {
@@ -42,6 +50,7 @@ export async function buildWorkbook(sheets: readonly Sheet[]): Promise<Uint8Arra
         if (typeof cell !== "string") assertFiniteNumber(cell, "spreadsheet cell");
       }
       worksheet.addRow([...row]);
+      progress.step();
     }
   }
   // The cells carry no styles, so exceljs's style table has nothing to collect; left on, it
