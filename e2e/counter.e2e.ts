@@ -282,6 +282,44 @@ test("Escape, a backdrop click and a held Enter take no ticket number; a reload 
   ]);
 });
 
+test("the confirm dialog keeps the focus and leaves the page behind it unusable", async ({
+  page,
+  host,
+}) => {
+  const counter = await openCounter(page, host);
+  await counter.add("Members", 2);
+  await counter.generate.click();
+  await expect(counter.print).toBeFocused();
+
+  // The focus runs round Cancel and Print in both directions and never reaches the page.
+  for (const expected of [counter.cancel, counter.print, counter.cancel]) {
+    await page.keyboard.press("Tab");
+    await expect(expected).toBeFocused();
+  }
+  await page.keyboard.press("Shift+Tab");
+  await expect(counter.print).toBeFocused();
+  await page.keyboard.press("Shift+Tab");
+  await expect(counter.cancel).toBeFocused();
+
+  // Behind a modal dialog the page is inert: it takes neither the focus nor a click.
+  const reached = await page.evaluate(() => {
+    const increase = document.querySelector<HTMLButtonElement>(
+      'button[aria-label="Increase Members count"]',
+    )!;
+    increase.focus();
+    const box = increase.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    return { focused: document.activeElement === increase, hit: hit === increase };
+  });
+  expect(reached).toEqual({ focused: false, hit: false });
+  await expect(counter.dialog).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(counter.dialog).toBeHidden();
+  await expect(counter.count("Members")).toHaveAccessibleName(
+    "Members count: 2. Activate to type a number.",
+  );
+});
+
 test("the printed ticket is one page 2 inches wide", async ({ page, host, browser }) => {
   const counter = await openCounter(page, host);
   await counter.add("Members", 2);

@@ -8,7 +8,7 @@ import { createElement } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
 import { chromium } from "playwright-core";
 import { chromiumArgs, findChromium } from "../e2e/support/chromium";
-import { Logo } from "../src/shell/Logo";
+import { Logo } from "../src/ui/Logo";
 
 const ICON_SIZES_PX = [192, 256, 512];
 const iconsDir = join(dirname(fileURLToPath(import.meta.url)), "..", "public", "icons");

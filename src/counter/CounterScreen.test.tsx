@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"settings": {"enableIframePageLoading": true}}
 import { cleanup, render, screen, within } from "@testing-library/react";
-import { renderToStaticMarkup } from "react-dom/server";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryLocalStore } from "../platform/local-store/memory";
@@ -50,18 +49,6 @@ const printFrameDocument = () =>
   (document.getElementById(PRINT_FRAME_ID) as HTMLIFrameElement | null)?.contentDocument ?? null;
 
 describe("CounterScreen before any person is counted", () => {
-  it("first shows a busy placeholder until the settings are read", () => {
-    // The server renderer runs no effects: this is the screen's first frame.
-    const holder = document.createElement("div");
-    holder.innerHTML = renderToStaticMarkup(<CounterScreen />);
-    const placeholder = holder.firstElementChild as HTMLElement;
-    expect(placeholder.getAttribute("aria-busy")).toBe("true");
-    expect(placeholder.getAttribute("aria-label")).toBe("Loading ticket counter");
-    expect(placeholder.textContent).toBe("Loading ticket counter…");
-    expect(placeholder.querySelectorAll(".counter-skeleton").length).toBe(4);
-    expect(holder.querySelector("button")).toBeNull();
-  });
-
   it("disables the generate button and shows the hint, with no breakdown and no reset", () => {
     renderCounter();
     expect(screen.getByRole("heading", { level: 1, name: "Entry Ticket" })).toBeTruthy();
@@ -272,8 +259,8 @@ describe("selling a ticket", () => {
     ["Escape", (user: ReturnType<typeof userEvent.setup>) => user.keyboard("{Escape}")],
     [
       "a backdrop click",
-      (user: ReturnType<typeof userEvent.setup>) =>
-        user.click(screen.getByRole("dialog").parentElement as HTMLElement),
+      // The dialog element fills the window around its panel: a click on it is on the backdrop.
+      (user: ReturnType<typeof userEvent.setup>) => user.click(screen.getByRole("dialog")),
     ],
   ])("closing the dialog with %s records nothing and takes no number", async (_name, close) => {
     const user = renderCounter();

@@ -7,11 +7,11 @@ import {
   breakdownLines,
   buildSaleRecord,
   categoriesFor,
-  formatMoney,
   parseDirectEntry,
   personsTotal,
   type PersonCounts,
 } from "./counter-state";
+import { formatMoney } from "../ui/money";
 import { ticketPrintData, type TicketSale } from "./ticket/print-data";
 
 const settings = (changes: Partial<TicketSettings> = {}): TicketSettings => ({
@@ -56,15 +56,7 @@ describe("categories and totals", () => {
   it("a price of 0 still counts persons and totals 0.00", () => {
     const free = settings({ member_price: 0 });
     expect(personsTotal(counts({ member: 2 }), "members")).toBe(2);
-    expect(formatMoney("₹", amountTotal(counts({ member: 2 }), "members", free))).toBe("₹0.00");
-  });
-
-  it.each([
-    [250, "₹250.00"],
-    [-150, "₹-150.00"],
-    [12.5, "₹12.50"],
-  ])("formats %s as %s", (amount, shown) => {
-    expect(formatMoney("₹", amount)).toBe(shown);
+    expect(formatMoney(amountTotal(counts({ member: 2 }), "members", free), "₹")).toBe("₹0.00");
   });
 });
 

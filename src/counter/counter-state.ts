@@ -126,11 +126,6 @@ export function breakdownLines(
     });
 }
 
-/** The symbol directly before the amount with two decimals: "₹250.00", "₹-150.00". */
-export function formatMoney(symbol: string, amount: number): string {
-  return `${symbol}${amount.toFixed(2)}`;
-}
-
 export function personsWord(n: number): string {
   return n === 1 ? "person" : "persons";
 }

@@ -1,4 +1,5 @@
 import { Link } from "react-router";
+import { PageFrame } from "../ui/PageFrame";
 import { Header } from "./Header";
 import { APP_TITLE, usePageTitle } from "./page-title";
 
@@ -6,22 +7,19 @@ import { APP_TITLE, usePageTitle } from "./page-title";
 export function AdminPage() {
   usePageTitle(APP_TITLE);
   return (
-    <div className="page">
-      <Header variant="admin" />
-      <main id="main-content" tabIndex={-1} className="page__main">
-        <section className="notice-card" aria-labelledby="admin-placeholder-title">
-          <h1 id="admin-placeholder-title" className="notice-card__title">
-            Admin console
-          </h1>
-          <p className="notice-card__text">
-            The admin console is coming in a later release. Prices, ticket style, reports and
-            backups will be managed here.
-          </p>
-          <Link to="/" className="button button--primary">
-            Back to the counter
-          </Link>
-        </section>
-      </main>
-    </div>
+    <PageFrame header={<Header variant="admin" />}>
+      <section className="notice-card" aria-labelledby="admin-placeholder-title">
+        <h1 id="admin-placeholder-title" className="notice-card__title">
+          Admin console
+        </h1>
+        <p className="notice-card__text">
+          The admin console is coming in a later release. Prices, ticket style, reports and backups
+          will be managed here.
+        </p>
+        <Link to="/" className="button button--primary">
+          Back to the counter
+        </Link>
+      </section>
+    </PageFrame>
   );
 }

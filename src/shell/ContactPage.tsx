@@ -1,7 +1,7 @@
 import { Link } from "react-router";
 import { ArrowLeft, Phone } from "lucide-react";
 import { HELPLINE_DIAL, HELPLINE_DISPLAY, MAKER_NAME } from "../config";
-import { Logo } from "./Logo";
+import { Logo } from "../ui/Logo";
 import { CONTACT_TITLE, usePageTitle } from "./page-title";
 
 /** The maker's contact details, reached from the footer's credit. */

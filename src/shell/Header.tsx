@@ -2,7 +2,8 @@ import { useState } from "react";
 import { Link } from "react-router";
 import { ArrowLeft, Settings } from "lucide-react";
 import { readSettings } from "../store/settings";
-import { Logo } from "./Logo";
+import { useStoreValue } from "../ui/use-store-value";
+import { Logo } from "../ui/Logo";
 
 interface HeaderProps {
   /** "counter" links to the admin console; any other value links back to the counter. */
@@ -14,14 +15,13 @@ interface HeaderProps {
  * the settings when the header is shown, not kept in step with later saves.
  */
 export function Header({ variant }: HeaderProps) {
-  const [lines] = useState(() => {
-    const settings = readSettings();
-    return {
-      top: lineText(settings.header_top),
-      title: lineText(settings.header_title),
-      bottom: lineText(settings.header_bottom),
-    };
-  });
+  const settings = useStoreValue(readSettings);
+  // The lines as they were when the header was shown.
+  const [lines] = useState(() => ({
+    top: lineText(settings.header_top),
+    title: lineText(settings.header_title),
+    bottom: lineText(settings.header_bottom),
+  }));
 
   return (
     <header className="app-header">

@@ -77,6 +77,7 @@ describe("StorageLocationGate", () => {
   });
 
   it("at the first start shows the dialog over the screens with the folders in use", async () => {
+    const showModal = vi.spyOn(HTMLDialogElement.prototype, "showModal");
     fakeHost(firstStart);
     renderGate();
     const dialog = await screen.findByRole("dialog", { name: "Choose Storage Locations" });
@@ -86,7 +87,10 @@ describe("StorageLocationGate", () => {
     expect(dialog.textContent).toContain(
       "You can change these locations later in Admin → Backup → Storage Locations.",
     );
-    expect(screen.getByText("The screens").closest("[inert]")).not.toBeNull();
+    // A modal dialog: the screens stay drawn beneath it but cannot be used.
+    expect(dialog).toBeInstanceOf(HTMLDialogElement);
+    expect(showModal).toHaveBeenCalledTimes(1);
+    expect(screen.getByText("The screens")).toBeTruthy();
     await waitFor(() =>
       expect(screen.getByLabelText<HTMLInputElement>("Database folder").value).toBe(
         "/home/orva/data",
@@ -125,7 +129,7 @@ describe("StorageLocationGate", () => {
       { command: "accept_default_paths", args: {} },
     ]);
     expect(calls.some((c) => c.command === "set_data_paths")).toBe(false);
-    expect(screen.getByText("The screens").closest("[inert]")).toBeNull();
+    expect(document.querySelector("dialog")).toBeNull();
   });
 
   it("takes a browsed folder, and keeps the field's text when the picker is closed", async () => {

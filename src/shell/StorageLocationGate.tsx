@@ -1,6 +1,8 @@
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { ArrowRight, Check, Folder, FolderOpen } from "lucide-react";
 import { invokeHost, isDesktopHost } from "../host/bridge";
+import { Button } from "../ui/Button";
+import { Dialog } from "../ui/Dialog";
 
 /**
  * On the desktop, at the very first start, asks where the host keeps its database and backup
@@ -15,6 +17,7 @@ export function StorageLocationGate({ children }: { children?: ReactNode }) {
   const [backupDir, setBackupDir] = useState("");
   const [isSaving, setIsSaving] = useState(false);
   const hasStarted = useRef(false);
+  const useDefaultsRef = useRef<HTMLButtonElement>(null);
 
   useEffect(() => {
     if (hasStarted.current || !isDesktopHost()) return;
@@ -69,77 +72,69 @@ export function StorageLocationGate({ children }: { children?: ReactNode }) {
 
   return (
     <>
-      <div className="storage-gate__screens" inert={isShowing}>
-        {children}
-      </div>
+      {children}
       {isShowing && (
-        <div className="modal-backdrop">
-          <div
-            className="modal storage-dialog"
-            role="dialog"
-            aria-modal="true"
-            aria-labelledby="storage-dialog-title"
-            aria-describedby="storage-dialog-text"
-          >
-            <div className="storage-dialog__sign" aria-hidden="true">
-              <FolderOpen size={26} strokeWidth={1.8} />
-            </div>
-            <h2 id="storage-dialog-title" className="modal__title">
-              Choose Storage Locations
-            </h2>
-            <p id="storage-dialog-text" className="modal__text">
-              Select where the database and backup files will be stored. You can keep the defaults
-              or choose custom folders.
-            </p>
-            <FolderField
-              id="storage-db-dir"
-              label="Database folder"
-              placeholder="Default (next to app)"
-              browseLabel="Browse for the database folder"
-              value={dbDir}
-              onBrowse={() => void browse(setDbDir)}
-            />
-            <FolderField
-              id="storage-backup-dir"
-              label="Backup folder"
-              placeholder="Default (next to app, /backups)"
-              browseLabel="Browse for the backup folder"
-              value={backupDir}
-              onBrowse={() => void browse(setBackupDir)}
-            />
-            <div className="storage-dialog__actions">
-              <button
-                type="button"
-                className="button button--secondary"
-                disabled={isSaving}
-                autoFocus
-                onClick={() =>
-                  void choose(() => invokeHost("accept_default_paths", {}), "accept_default_paths")
-                }
-              >
-                <Check size={16} aria-hidden="true" />
-                Use Defaults
-              </button>
-              <button
-                type="button"
-                className="button button--primary"
-                disabled={isSaving}
-                onClick={() =>
-                  void choose(
-                    () => invokeHost("set_data_paths", { dbDir, backupDir }),
-                    "set_data_paths",
-                  )
-                }
-              >
-                {isSaving ? "Saving…" : "Save & Continue"}
-                {!isSaving && <ArrowRight size={16} aria-hidden="true" />}
-              </button>
-            </div>
-            <p className="storage-dialog__note">
-              You can change these locations later in Admin → Backup → Storage Locations.
-            </p>
+        <Dialog
+          labelledBy="storage-dialog-title"
+          describedBy="storage-dialog-text"
+          initialFocus={useDefaultsRef}
+        >
+          <div className="storage-dialog__sign" aria-hidden="true">
+            <FolderOpen size={26} strokeWidth={1.8} />
           </div>
-        </div>
+          <h2 id="storage-dialog-title" className="dialog__title">
+            Choose Storage Locations
+          </h2>
+          <p id="storage-dialog-text" className="dialog__text">
+            Select where the database and backup files will be stored. You can keep the defaults or
+            choose custom folders.
+          </p>
+          <FolderField
+            id="storage-db-dir"
+            label="Database folder"
+            placeholder="Default (next to app)"
+            browseLabel="Browse for the database folder"
+            value={dbDir}
+            onBrowse={() => void browse(setDbDir)}
+          />
+          <FolderField
+            id="storage-backup-dir"
+            label="Backup folder"
+            placeholder="Default (next to app, /backups)"
+            browseLabel="Browse for the backup folder"
+            value={backupDir}
+            onBrowse={() => void browse(setBackupDir)}
+          />
+          <div className="storage-dialog__actions">
+            <Button
+              ref={useDefaultsRef}
+              variant="secondary"
+              disabled={isSaving}
+              onClick={() =>
+                void choose(() => invokeHost("accept_default_paths", {}), "accept_default_paths")
+              }
+            >
+              <Check size={16} aria-hidden="true" />
+              Use Defaults
+            </Button>
+            <Button
+              variant="primary"
+              disabled={isSaving}
+              onClick={() =>
+                void choose(
+                  () => invokeHost("set_data_paths", { dbDir, backupDir }),
+                  "set_data_paths",
+                )
+              }
+            >
+              {isSaving ? "Saving…" : "Save & Continue"}
+              {!isSaving && <ArrowRight size={16} aria-hidden="true" />}
+            </Button>
+          </div>
+          <p className="storage-dialog__note">
+            You can change these locations later in Admin → Backup → Storage Locations.
+          </p>
+        </Dialog>
       )}
     </>
   );
@@ -170,15 +165,9 @@ function FolderField({ id, label, placeholder, browseLabel, value, onBrowse }: F
           placeholder={placeholder}
           title={value || undefined}
         />
-        <button
-          type="button"
-          className="button button--icon"
-          title="Browse"
-          aria-label={browseLabel}
-          onClick={onBrowse}
-        >
+        <Button variant="icon" title="Browse" aria-label={browseLabel} onClick={onBrowse}>
           <Folder size={18} aria-hidden="true" />
-        </button>
+        </Button>
       </div>
     </div>
   );

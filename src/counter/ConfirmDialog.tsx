@@ -1,0 +1,99 @@
+// The confirm dialog of a sale: what is about to be sold, the payment, the total, and "Print",
+// which has the focus so that Enter confirms at once.
+
+import { useId, useRef } from "react";
+import { CircleAlert, Printer } from "lucide-react";
+import type { PaymentMethod } from "../store/types";
+import { Button } from "../ui/Button";
+import { Dialog } from "../ui/Dialog";
+import type { BreakdownLine } from "./counter-state";
+import { BreakdownLines, TotalLine } from "./PriceBreakdown";
+
+const PAYMENT_CHIP: Record<PaymentMethod, string> = { cash: "💵 Cash", upi: "📱 UPI" };
+
+export interface ConfirmDialogProps {
+  lines: BreakdownLine[];
+  payment: PaymentMethod;
+  personsLabel: string;
+  total: string;
+  symbol: string;
+  primary: string;
+  error: string | null;
+  onCancel(): void;
+  onPrint(): void;
+}
+
+export function ConfirmDialog({
+  lines,
+  payment,
+  personsLabel,
+  total,
+  symbol,
+  primary,
+  error,
+  onCancel,
+  onPrint,
+}: ConfirmDialogProps) {
+  const headingId = useId();
+  const printRef = useRef<HTMLButtonElement>(null);
+
+  return (
+    <Dialog
+      labelledBy={headingId}
+      onDismiss={onCancel}
+      initialFocus={printRef}
+      className="counter-dialog"
+      onKeyDown={(event) => {
+        // An Enter held down on "Generate & Print Ticket" opens this dialog and then repeats onto
+        // "Print": only a fresh press confirms a sale.
+        if (event.key === "Enter" && event.repeat) event.preventDefault();
+      }}
+    >
+      <div className="counter-steps" aria-hidden="true">
+        <span>Select tickets</span>
+        <span>›</span>
+        <span className="counter-steps-active" style={{ color: primary }}>
+          Confirm &amp; print
+        </span>
+      </div>
+      <h2 id={headingId} className="counter-dialog-heading">
+        <Printer size={22} aria-hidden="true" style={{ color: primary }} />
+        Confirm &amp; Print
+      </h2>
+      <div className="counter-summary">
+        <BreakdownLines lines={lines} symbol={symbol} primary={primary} />
+        <div className="counter-line">
+          <span>Payment</span>
+          <span className={`counter-chip counter-chip--${payment}`}>{PAYMENT_CHIP[payment]}</span>
+        </div>
+        <hr className="counter-divider" />
+        <TotalLine personsLabel={personsLabel} amount={total} primary={primary} />
+      </div>
+      <div className="counter-dialog-actions">
+        <Button variant="secondary" className="counter-dialog-button" onClick={onCancel}>
+          Cancel
+        </Button>
+        <Button
+          ref={printRef}
+          variant="primary"
+          className="counter-dialog-button"
+          style={{ background: primary }}
+          aria-label={`Confirm and print ticket — total ${total}`}
+          onClick={onPrint}
+        >
+          <Printer size={18} aria-hidden="true" />
+          Print
+        </Button>
+      </div>
+      {error !== null ? (
+        <p className="counter-dialog-error" role="alert">
+          <CircleAlert size={18} aria-hidden="true" />
+          <span>
+            Could not record the sale — nothing was printed.{" "}
+            <span className="counter-error-detail">{error}</span>
+          </span>
+        </p>
+      ) : null}
+    </Dialog>
+  );
+}

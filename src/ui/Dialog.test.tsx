@@ -1,0 +1,108 @@
+// @vitest-environment happy-dom
+import { useRef, useState } from "react";
+import { cleanup, render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { Dialog } from "./Dialog";
+
+afterEach(cleanup);
+
+/** A page with a button behind the dialog, and the dialog shown while `isOpen`. */
+function Page({ canDismiss = true, onDismiss = () => {} }) {
+  const [isOpen, setIsOpen] = useState(false);
+  const okRef = useRef<HTMLButtonElement>(null);
+  return (
+    <>
+      <button type="button" onClick={() => setIsOpen(true)}>
+        Open
+      </button>
+      {isOpen ? (
+        <Dialog
+          labelledBy="title"
+          initialFocus={okRef}
+          onDismiss={
+            canDismiss
+              ? () => {
+                  onDismiss();
+                  setIsOpen(false);
+                }
+              : undefined
+          }
+        >
+          <h2 id="title">Are you sure?</h2>
+          <button type="button">First</button>
+          <button type="button" ref={okRef}>
+            OK
+          </button>
+          <button type="button" onClick={() => setIsOpen(false)}>
+            Last
+          </button>
+        </Dialog>
+      ) : null}
+    </>
+  );
+}
+
+async function openPage(props: Parameters<typeof Page>[0] = {}) {
+  const user = userEvent.setup();
+  render(<Page {...props} />);
+  await user.click(screen.getByRole("button", { name: "Open" }));
+  return user;
+}
+
+const focusedName = () => document.activeElement?.textContent;
+
+describe("Dialog", () => {
+  it("opens as a modal named by its heading, with the focus on the chosen control", async () => {
+    const showModal = vi.spyOn(HTMLDialogElement.prototype, "showModal");
+    await openPage();
+    const dialog = screen.getByRole("dialog", { name: "Are you sure?" }) as HTMLDialogElement;
+    expect(dialog.open).toBe(true);
+    expect(showModal).toHaveBeenCalledTimes(1);
+    expect(focusedName()).toBe("OK");
+  });
+
+  it("keeps the focus going round its own controls", async () => {
+    const user = await openPage();
+    await user.tab();
+    expect(focusedName()).toBe("Last");
+    await user.tab();
+    expect(focusedName()).toBe("First");
+    await user.tab({ shift: true });
+    expect(focusedName()).toBe("Last");
+  });
+
+  it.each([
+    ["Escape", (user: ReturnType<typeof userEvent.setup>) => user.keyboard("{Escape}")],
+    [
+      "a click beside the panel",
+      (user: ReturnType<typeof userEvent.setup>) => user.click(screen.getByRole("dialog")),
+    ],
+  ])("is dismissed by %s, and the focus goes back to the opener", async (_name, act) => {
+    const onDismiss = vi.fn();
+    const user = await openPage({ onDismiss });
+    // A click on the panel's text neither dismisses it nor stops Escape from working.
+    await user.click(screen.getByRole("heading", { name: "Are you sure?" }));
+    expect(onDismiss).not.toHaveBeenCalled();
+    await act(user);
+    expect(onDismiss).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(focusedName()).toBe("Open");
+  });
+
+  it("without a dismiss action stays open on Escape and on the backdrop", async () => {
+    const user = await openPage({ canDismiss: false });
+    await user.keyboard("{Escape}");
+    await user.click(screen.getByRole("dialog"));
+    expect(screen.getByRole("dialog")).toBeTruthy();
+    await user.click(screen.getByRole("button", { name: "Last" }));
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("stays open when the platform closes it behind the screen's back", async () => {
+    await openPage({ canDismiss: false });
+    const dialog = screen.getByRole("dialog") as HTMLDialogElement;
+    dialog.close();
+    expect(dialog.open).toBe(true);
+  });
+});
