@@ -14,9 +14,11 @@ import {
   nextTicketNumber,
   readTransactions,
 } from "../src/store/ledgers";
+import { sellTicket, type SaleOrder } from "../src/counter/sell-ticket";
 import { buildMirrorText } from "../src/store/mirror";
 import { forgetOpenedValues, writeRecord } from "../src/store/records";
 import { openSealed, seal } from "../src/store/seal";
+import { defaultSettings } from "../src/store/settings";
 import type { NewTransaction, TicketTransaction } from "../src/store/types";
 import { median, peakMemoryMiB, report } from "./measure";
 
@@ -50,10 +52,16 @@ function storedLedger(count: number): TicketTransaction[] {
   }));
 }
 
-/** What the counter does for one sale: number, add, and today's summary re-reading the list. */
-function recordOneSale(i: number): void {
-  const ticketNumber = nextTicketNumber();
-  addTransaction({ ...sale(i), ticket_number: ticketNumber });
+const ORDER: SaleOrder = {
+  mode: "adult_child",
+  counts: { member: 0, adult: 2, child: 1, male: 0, female: 0 },
+  paymentMethod: "cash",
+  settings: defaultSettings(),
+};
+
+/** The counter's own sale (number, add, durable, ticket built) and today's summary re-reading. */
+async function recordOneSale(): Promise<void> {
+  await sellTicket(ORDER, { print: () => {} });
   readTransactions();
 }
 
@@ -83,14 +91,18 @@ for (const size of SIZES) {
   });
   report(`${size} sales: nextTicketNumber + addTransaction`, addMs, "ms");
 
-  const recordMs = await median(rounds, () => recordOneSale(next++));
-  report(`${size} sales: record one sale (number + add + summary re-read)`, recordMs, "ms");
+  const recordMs = await median(rounds, () => recordOneSale());
+  report(
+    `${size} sales: sell one ticket (number + add + durable + ticket + summary re-read)`,
+    recordMs,
+    "ms",
+  );
 
   const coldMs = await median(rounds, () => {
     forgetOpenedValues();
-    recordOneSale(next++);
+    return recordOneSale();
   });
-  report(`${size} sales: record one sale, no opened-value reuse`, coldMs, "ms");
+  report(`${size} sales: sell one ticket, no opened-value reuse`, coldMs, "ms");
 
   const mirrorMs = await median(rounds, () => buildMirrorText());
   report(`${size} sales: mirror text build`, mirrorMs, "ms");

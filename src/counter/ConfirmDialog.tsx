@@ -19,6 +19,8 @@ export interface ConfirmDialogProps {
   symbol: string;
   primary: string;
   error: string | null;
+  /** The sale is on its way to the disk: both buttons wait. */
+  isSelling: boolean;
   onCancel(): void;
   onPrint(): void;
 }
@@ -31,6 +33,7 @@ export function ConfirmDialog({
   symbol,
   primary,
   error,
+  isSelling,
   onCancel,
   onPrint,
 }: ConfirmDialogProps) {
@@ -70,7 +73,12 @@ export function ConfirmDialog({
         <TotalLine personsLabel={personsLabel} amount={total} primary={primary} />
       </div>
       <div className="counter-dialog-actions">
-        <Button variant="secondary" className="counter-dialog-button" onClick={onCancel}>
+        <Button
+          variant="secondary"
+          className="counter-dialog-button"
+          disabled={isSelling}
+          onClick={onCancel}
+        >
           Cancel
         </Button>
         <Button
@@ -79,7 +87,11 @@ export function ConfirmDialog({
           className="counter-dialog-button"
           style={{ background: primary }}
           aria-label={`Confirm and print ticket — total ${total}`}
-          onClick={onPrint}
+          aria-disabled={isSelling}
+          aria-busy={isSelling}
+          onClick={() => {
+            if (!isSelling) onPrint();
+          }}
         >
           <Printer size={18} aria-hidden="true" />
           Print

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"settings": {"enableIframePageLoading": true}}
-import { cleanup, render, screen, within } from "@testing-library/react";
+import { act, cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryLocalStore } from "../platform/local-store/memory";
@@ -11,6 +11,7 @@ import { saveSettings } from "../store/settings";
 import { installTestPlatform } from "../store/test-platform";
 import type { MemberMode, TicketSettings } from "../store/types";
 import { CounterScreen } from "./CounterScreen";
+import { HeldFlushStore } from "./held-flush-store";
 
 const SALE_MOMENT = new Date(2025, 2, 5, 14, 7, 9, 123);
 
@@ -354,5 +355,54 @@ describe("reloading the settings", () => {
     expect(button("Children count: 0. Activate to type a number.")).toBeTruthy();
     expect(button("Pay by UPI").getAttribute("aria-pressed")).toBe("true");
     expect(button("Add at least one person to generate a ticket")).toBeTruthy();
+  });
+});
+
+describe("a sale waiting for the disk", () => {
+  let held: HeldFlushStore;
+  beforeEach(() => {
+    held = new HeldFlushStore();
+    installTestPlatform(SALE_MOMENT, { localStore: held });
+  });
+
+  it("shows the banner and prints only once the sale is committed", async () => {
+    const user = renderCounter();
+    await sell(user, { Members: 2 }, "Cash");
+    await user.keyboard("{Enter}");
+
+    const print = button("Confirm and print ticket — total ₹200.00");
+    expect(held.waiting).toBe(1);
+    expect(screen.getByRole("dialog")).toBeTruthy();
+    expect(print.getAttribute("aria-busy")).toBe("true");
+    expect(screen.getByRole("status").textContent).toBe("");
+    expect(printFrameDocument()).toBeNull();
+    // Neither a second Enter nor Escape starts another sale or drops the one under way.
+    await user.keyboard("{Enter}{Escape}");
+    expect(readTransactions()).toHaveLength(1);
+    expect(screen.getByRole("dialog")).toBeTruthy();
+
+    await act(async () => held.commit());
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(screen.getByRole("status").textContent).toBe(
+      "Ticket 20250305-ORVA-001 printed & recorded.",
+    );
+    expect(printFrameDocument()?.querySelector(".mono")?.textContent).toBe("20250305-ORVA-001");
+  });
+
+  it("reports a sale the disk refused in the dialog, with nothing printed", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const user = renderCounter();
+    await sell(user, { Members: 2 }, "Cash");
+    await user.keyboard("{Enter}");
+    await act(async () => held.fail(new DOMException("The disk is full.", "QuotaExceededError")));
+
+    const dialog = screen.getByRole("dialog", { name: "Confirm & Print" });
+    expect(within(dialog).getByRole("alert").textContent).toBe(
+      "Could not record the sale — nothing was printed. The sale was not saved to disk: The disk is full.",
+    );
+    expect(screen.getByRole("status").textContent).toBe("");
+    expect(printFrameDocument()).toBeNull();
+    expect(readTransactions()).toEqual([]);
+    expect(button("Members count: 2. Activate to type a number.")).toBeTruthy();
   });
 });

@@ -3,8 +3,6 @@
 
 import { useEffect, useId, useRef, useState } from "react";
 import { CircleCheck, Printer, RefreshCw, Ticket, X } from "lucide-react";
-import { now } from "../platform";
-import { addTransaction, nextTicketNumber } from "../store/ledgers";
 import { effectiveMemberMode, readSettings } from "../store/settings";
 import type { PaymentMethod } from "../store/types";
 import { formatMoney } from "../ui/money";
@@ -16,7 +14,6 @@ import {
   accentOf,
   amountTotal,
   breakdownLines,
-  buildSaleRecord,
   categoriesFor,
   personsTotal,
   personsWord,
@@ -25,9 +22,7 @@ import {
   type PersonCounts,
 } from "./counter-state";
 import { BreakdownLines, TotalLine } from "./PriceBreakdown";
-import { buildTicketDocument } from "./ticket/TicketDocument";
-import { ticketPrintData, type TicketSale } from "./ticket/print-data";
-import { printTicketDocument } from "./ticket/print-ticket";
+import { sellTicket } from "./sell-ticket";
 import "./counter-screen.css";
 
 export function CounterScreen() {
@@ -39,6 +34,7 @@ export function CounterScreen() {
   const [lastTicket, setLastTicket] = useState<string | null>(null);
   const [isConfirming, setIsConfirming] = useState(false);
   const [saleError, setSaleError] = useState<string | null>(null);
+  const [isSelling, setIsSelling] = useState(false);
   const generateRef = useRef<HTMLButtonElement>(null);
   const firstCountRef = useRef<HTMLButtonElement>(null);
   const focusAfterClose = useRef<"generate" | "first-count" | null>(null);
@@ -69,43 +65,29 @@ export function CounterScreen() {
   };
 
   const closeDialog = () => {
+    // A sale under way finishes first: it may already be on its way to the disk.
+    if (isSelling) return;
     focusAfterClose.current = "generate";
     setSaleError(null);
     setIsConfirming(false);
   };
 
-  const generate = () => {
-    const moment = now();
-    let sale: TicketSale;
+  const generate = async () => {
+    if (isSelling) return;
+    setIsSelling(true);
+    setSaleError(null);
     try {
-      // The number is used once taken, even if storing the sale fails below.
-      const number = nextTicketNumber();
-      sale = {
-        moment,
-        number,
-        mode,
-        counts,
-        personsTotal: persons,
-        amountTotal: amount,
-        paymentMethod: payment,
-      };
-      addTransaction(buildSaleRecord(sale, settings));
+      const sold = await sellTicket({ mode, counts, paymentMethod: payment, settings });
+      setLastTicket(sold.number);
+      focusAfterClose.current = "first-count";
+      setIsConfirming(false);
+      setCounts(NO_COUNTS);
     } catch (error) {
       console.error("Could not record the sale:", error);
       setSaleError(error instanceof Error ? error.message : String(error));
-      return;
+    } finally {
+      setIsSelling(false);
     }
-    setSaleError(null);
-    setLastTicket(sale.number);
-    try {
-      printTicketDocument(buildTicketDocument(ticketPrintData(sale, settings), settings));
-    } catch (error) {
-      // Printing never undoes a sale: it stays recorded and the banner stands.
-      console.error("Could not print the ticket:", error);
-    }
-    focusAfterClose.current = "first-count";
-    setIsConfirming(false);
-    setCounts(NO_COUNTS);
   };
 
   const reset = () => {
@@ -255,8 +237,9 @@ export function CounterScreen() {
           symbol={symbol}
           primary={primary}
           error={saleError}
+          isSelling={isSelling}
           onCancel={closeDialog}
-          onPrint={generate}
+          onPrint={() => void generate()}
         />
       ) : null}
     </section>

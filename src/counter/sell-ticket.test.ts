@@ -1,0 +1,113 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { readRecord } from "../store/records";
+import { readTransactions } from "../store/ledgers";
+import { defaultSettings } from "../store/settings";
+import { installTestPlatform } from "../store/test-platform";
+import { NO_COUNTS } from "./counter-state";
+import { HeldFlushStore } from "./held-flush-store";
+import { DURABLE_TIMEOUT_MS, SaleNotStoredError, sellTicket, type SaleOrder } from "./sell-ticket";
+
+const SALE_MOMENT = new Date(2025, 2, 5, 23, 59, 59, 999);
+
+let store: HeldFlushStore;
+let printed: string[];
+
+beforeEach(() => {
+  store = new HeldFlushStore();
+  installTestPlatform(SALE_MOMENT, { localStore: store });
+  printed = [];
+});
+
+afterEach(() => vi.useRealTimers());
+
+const order = (changes: Partial<SaleOrder> = {}): SaleOrder => ({
+  mode: "adult_child",
+  counts: { ...NO_COUNTS, adult: 2, child: 1 },
+  paymentMethod: "upi",
+  settings: defaultSettings(),
+  ...changes,
+});
+
+const sell = (changes: Partial<SaleOrder> = {}) =>
+  sellTicket(order(changes), { print: (html) => printed.push(html) });
+
+/** Lets every settled promise run its callbacks. */
+const drain = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe("sellTicket", () => {
+  it("prints only once the recorded sale is on disk", async () => {
+    let isDone = false;
+    const selling = sell().then((sold) => {
+      isDone = true;
+      return sold;
+    });
+    await drain();
+
+    // Recorded and waiting for the disk: nothing printed, nothing announced yet.
+    expect(store.waiting).toBe(1);
+    // The flush was asked for once the number and the sale were both written.
+    expect(store.entriesAtFlush).toEqual([store.entries()]);
+    expect(readTransactions()).toHaveLength(1);
+    expect(printed).toEqual([]);
+    expect(isDone).toBe(false);
+
+    store.commit();
+    const sold = await selling;
+    expect(sold.number).toBe("20250305-ORVA-001");
+    expect(sold.record).toMatchObject({
+      ticket_number: "20250305-ORVA-001",
+      // One clock read: a sale a moment before midnight keeps its day in number and date.
+      transaction_date: SALE_MOMENT.toISOString(),
+      member_count: 3,
+      total_amount: 250,
+      adult_count: 2,
+      child_count: 1,
+      payment_method: "upi",
+    });
+    expect(printed).toHaveLength(1);
+    expect(printed[0]).toContain("20250305-ORVA-001");
+  });
+
+  it.each([
+    ["a refused commit", () => store.fail(new Error("disk full")), /disk full/],
+    ["no commit in time", () => vi.advanceTimersByTime(DURABLE_TIMEOUT_MS), /not committed/],
+  ])(
+    "on %s prints nothing, takes the sale back and keeps the number used",
+    async (_name, end, message) => {
+      vi.spyOn(console, "error").mockImplementation(() => {});
+      vi.useFakeTimers();
+      const selling = sell();
+      const failed = expect(selling).rejects.toThrow(message);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(readTransactions()).toHaveLength(1);
+
+      end();
+      await failed;
+      await expect(selling).rejects.toBeInstanceOf(SaleNotStoredError);
+      expect(printed).toEqual([]);
+      expect(readTransactions()).toEqual([]);
+      expect(readRecord("vq_serial_20250305")).toBe("1");
+
+      // The next sale, once the disk answers again, takes the next number.
+      const next = sell();
+      await vi.advanceTimersByTimeAsync(0);
+      store.commit();
+      expect((await next).number).toBe("20250305-ORVA-002");
+      expect(printed).toHaveLength(1);
+    },
+  );
+
+  it("keeps a durable sale recorded when printing fails", async () => {
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    const selling = sellTicket(order(), {
+      print: () => {
+        throw new Error("no frame");
+      },
+    });
+    await drain();
+    store.commit();
+    expect((await selling).number).toBe("20250305-ORVA-001");
+    expect(readTransactions()).toHaveLength(1);
+    expect(logged).toHaveBeenCalledWith("Could not print the ticket:", expect.any(Error));
+  });
+});

@@ -1,0 +1,99 @@
+// A ticket sale as one operation: take the day's next number, record the sale, wait until it is
+// on disk, then print. A ticket that came out of the printer, and the banner that says so, always
+// stand for a sale that survives a crash or power cut of the window.
+
+import { getPlatform, now } from "../platform";
+import { addTransaction, deleteTransaction, nextTicketNumber } from "../store/ledgers";
+import type { MemberMode, PaymentMethod, TicketSettings, TicketTransaction } from "../store/types";
+import { amountTotal, buildSaleRecord, personsTotal, type PersonCounts } from "./counter-state";
+import { buildTicketDocument } from "./ticket/TicketDocument";
+import { ticketPrintData, type TicketSale } from "./ticket/print-data";
+import { printTicketDocument } from "./ticket/print-ticket";
+
+/** How long a sale may take to reach the disk before the counter reports it as not stored. */
+export const DURABLE_TIMEOUT_MS = 4_000;
+
+export interface SaleOrder {
+  mode: MemberMode;
+  counts: PersonCounts;
+  paymentMethod: PaymentMethod;
+  settings: TicketSettings;
+}
+
+export interface SoldTicket {
+  number: string;
+  record: TicketTransaction;
+}
+
+export interface SellOptions {
+  /** Starts printing a ticket document; the counter's printer unless replaced (benchmarks). */
+  print?: (html: string) => void;
+  durableTimeoutMs?: number;
+}
+
+/** The sale could not be stored durably: nothing was printed and the sale was taken back. */
+export class SaleNotStoredError extends Error {
+  override readonly name = "SaleNotStoredError";
+}
+
+/**
+ * Sells one ticket. Resolves once the sale is durable and its ticket has been handed to the
+ * printer; rejects, without printing, when the store refuses the sale or does not commit it in
+ * time. A ticket number once taken stays used, so the day's numbering skips a failed sale.
+ */
+export async function sellTicket(order: SaleOrder, options: SellOptions = {}): Promise<SoldTicket> {
+  const { mode, counts, paymentMethod, settings } = order;
+  // One clock read: the number's day and every date of the record and the ticket agree.
+  const moment = now();
+  const number = nextTicketNumber(moment);
+  const sale: TicketSale = {
+    moment,
+    number,
+    mode,
+    counts,
+    personsTotal: personsTotal(counts, mode),
+    amountTotal: amountTotal(counts, mode, settings),
+    paymentMethod,
+  };
+  const record = addTransaction(buildSaleRecord(sale, settings));
+
+  try {
+    await durable(options.durableTimeoutMs ?? DURABLE_TIMEOUT_MS);
+  } catch (error) {
+    // The operator is told that nothing was recorded and will sell again: a sale that reached
+    // the disk late must not stay behind as a second, unpaid one. The number stays used.
+    try {
+      deleteTransaction(record.id);
+    } catch (removeError) {
+      console.error("Could not take back the sale that was not stored:", removeError);
+    }
+    throw new SaleNotStoredError(
+      `The sale was not saved to disk: ${error instanceof Error ? error.message : String(error)}`,
+      { cause: error },
+    );
+  }
+
+  try {
+    (options.print ?? printTicketDocument)(
+      buildTicketDocument(ticketPrintData(sale, settings), settings),
+    );
+  } catch (error) {
+    // Printing never undoes a sale: it stays recorded and the banner stands.
+    console.error("Could not print the ticket:", error);
+  }
+  return { number, record };
+}
+
+/** Every write made so far committed, or a rejection once the time is up. */
+function durable(timeoutMs: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`not committed within ${timeoutMs / 1000} s`)),
+      timeoutMs,
+    );
+    getPlatform()
+      .localStore.flush()
+      .then(resolve, reject)
+      .finally(() => clearTimeout(timer));
+  });
+}
