@@ -239,8 +239,11 @@ describe("selling a ticket", () => {
     expect(screen.getByRole("status").textContent).toBe(
       "Ticket 20250305-ORVA-002 printed & recorded.",
     );
-    expect(printFrameDocument()?.querySelector(".amount-words")?.textContent).toBe(
-      "Amount in WordsThree Hundred Rupees Only",
+    // The second ticket waits for the first to print, then takes the frame.
+    await vi.waitFor(() =>
+      expect(printFrameDocument()?.querySelector(".amount-words")?.textContent).toBe(
+        "Amount in WordsThree Hundred Rupees Only",
+      ),
     );
     expect(document.querySelectorAll(`#${PRINT_FRAME_ID}`).length).toBe(1);
 

@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"settings": {"enableIframePageLoading": true}}
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { PRINT_DELAY_MS, PRINT_FRAME_ID, printInFrame } from "./print-frame";
+import { PRINT_DELAY_MS, PRINT_FRAME_ID, printCurrentWindow, printInFrame } from "./print-frame";
 
-const TICKET =
-  "<!DOCTYPE html><html><head><title>T</title></head><body><p>ticket one</p></body></html>";
+const ticket = (text: string) =>
+  `<!DOCTYPE html><html><head><title>T</title></head><body><p>${text}</p></body></html>`;
+const TICKET = ticket("ticket one");
 
 const frame = () => document.getElementById(PRINT_FRAME_ID) as HTMLIFrameElement | null;
 const frames = () => document.querySelectorAll(`#${PRINT_FRAME_ID}`);
@@ -21,12 +22,50 @@ async function passDelay() {
   await vi.advanceTimersByTimeAsync(PRINT_DELAY_MS);
 }
 
+/**
+ * Replaces the print request of every print frame as it appears, recording what each frame held
+ * when it was asked to print; `fails` names the texts whose print request raises.
+ */
+function recordFramePrints(fails: string[] = []) {
+  const printed: string[] = [];
+  const observer = new MutationObserver(() => {
+    const printFrame = frame();
+    const frameWin = printFrame?.contentWindow;
+    if (!printFrame || !frameWin || Object.hasOwn(frameWin, "print")) return;
+    stubPrint(printFrame, () => {
+      const text = printFrame.contentDocument?.body.textContent ?? "";
+      if (fails.includes(text)) throw new Error("printing blocked");
+      printed.push(text);
+    });
+  });
+  observer.observe(document.body, { childList: true });
+  observers.push(observer);
+  return { printed };
+}
+const observers: MutationObserver[] = [];
+
+/** A new window that keeps what was written into it. */
+function fakeNewWindows() {
+  const shown: string[] = [];
+  const open = vi.spyOn(window, "open").mockImplementation(() => {
+    let written = "";
+    return {
+      document: { write: (html: string) => (written += html), close: () => shown.push(written) },
+    } as unknown as Window;
+  });
+  return { shown, open };
+}
+
 beforeEach(() => {
   vi.useFakeTimers();
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // Whatever a test left queued runs out before the next test starts.
+  await vi.runAllTimersAsync();
+  for (const observer of observers.splice(0)) observer.disconnect();
   vi.useRealTimers();
+  vi.restoreAllMocks();
   document.body.innerHTML = "";
 });
 
@@ -50,40 +89,122 @@ describe("printInFrame", () => {
     expect(print).toHaveBeenCalledTimes(1);
   });
 
-  it("removes the frame after printing and stops listening", async () => {
+  it("removes the frame once its own print has ended", async () => {
     printInFrame(TICKET);
-    stubPrint();
+    const printFrame = frame()!;
+    stubPrint(printFrame);
+
+    // The end of some other print, before this ticket printed, leaves it in place.
+    window.dispatchEvent(new Event("afterprint"));
+    printFrame.contentWindow!.dispatchEvent(new Event("afterprint"));
     await passDelay();
-    expect(frame()).not.toBeNull();
+    expect(frame()).toBe(printFrame);
 
-    window.dispatchEvent(new Event("afterprint"));
+    printFrame.contentWindow!.dispatchEvent(new Event("afterprint"));
+    await vi.advanceTimersByTimeAsync(0);
     expect(frame()).toBeNull();
-
-    // A later frame is not removed by the listener of an earlier print.
-    const stray = document.createElement("iframe");
-    stray.id = PRINT_FRAME_ID;
-    document.body.appendChild(stray);
-    window.dispatchEvent(new Event("afterprint"));
-    expect(frame()).toBe(stray);
   });
 
-  it("keeps at most one frame: a new print replaces the old one, which never prints", async () => {
-    printInFrame(TICKET);
-    const first = frame()!;
-    const firstPrint = stubPrint(first);
+  it("prints every ticket of a quick run, in order, one frame at a time", async () => {
+    const { printed } = recordFramePrints();
     const open = vi.spyOn(window, "open");
-
-    printInFrame(TICKET.replace("one", "two"));
+    printInFrame(ticket("one"));
+    await vi.advanceTimersByTimeAsync(100);
+    printInFrame(ticket("two"));
+    printInFrame(ticket("three"));
     expect(frames().length).toBe(1);
-    const second = frame()!;
-    expect(second).not.toBe(first);
-    const secondPrint = stubPrint(second);
 
+    await vi.advanceTimersByTimeAsync(PRINT_DELAY_MS - 100);
+    expect(printed).toEqual(["one"]);
+    // The next ticket gets the frame once the one before has been sent, and its own delay.
+    expect(frame()?.contentDocument?.body.textContent).toBe("two");
+    await vi.advanceTimersByTimeAsync(PRINT_DELAY_MS - 1);
+    expect(printed).toEqual(["one"]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(printed).toEqual(["one", "two"]);
     await passDelay();
-    expect(firstPrint).not.toHaveBeenCalled();
-    expect(secondPrint).toHaveBeenCalledTimes(1);
+    expect(printed).toEqual(["one", "two", "three"]);
+    expect(frames().length).toBe(1);
     expect(open).not.toHaveBeenCalled();
-    expect(frame()).toBe(second);
+  });
+
+  it("keeps the run going past a ticket the frame cannot print, which opens in a new window", async () => {
+    const { printed } = recordFramePrints(["two"]);
+    const { shown } = fakeNewWindows();
+    for (const text of ["one", "two", "three"]) printInFrame(ticket(text));
+    await vi.advanceTimersByTimeAsync(3 * PRINT_DELAY_MS);
+    expect(printed).toEqual(["one", "three"]);
+    expect(shown).toEqual([ticket("two")]);
+  });
+
+  it("waits in line behind a ticket whose sale is still being written", async () => {
+    const { printed } = recordFramePrints();
+    let release!: () => void;
+    printInFrame(ticket("one"), { beforePrint: () => new Promise((done) => (release = done)) });
+    printInFrame(ticket("two"));
+    await vi.advanceTimersByTimeAsync(5 * PRINT_DELAY_MS);
+    expect(printed).toEqual([]);
+    release();
+    await vi.advanceTimersByTimeAsync(PRINT_DELAY_MS);
+    expect(printed).toEqual(["one", "two"]);
+  });
+
+  it("cancels the waiting tickets when the frame is taken out of the page", async () => {
+    const { printed } = recordFramePrints();
+    printInFrame(ticket("one"));
+    printInFrame(ticket("two"));
+    frame()!.remove();
+    await vi.advanceTimersByTimeAsync(3 * PRINT_DELAY_MS);
+    expect(printed).toEqual([]);
+    expect(frame()).toBeNull();
+
+    printInFrame(ticket("three"));
+    frame()!.remove();
+    // A new ticket starts at once, not behind the cancelled one.
+    printInFrame(ticket("four"));
+    expect(frame()?.contentDocument?.body.textContent).toBe("four");
+    await vi.advanceTimersByTimeAsync(3 * PRINT_DELAY_MS);
+    expect(printed).toEqual(["four"]);
+  });
+
+  it("shows the ticket in a new window when the frame has no document", async () => {
+    const { shown } = fakeNewWindows();
+    const noDocument = vi
+      .spyOn(HTMLIFrameElement.prototype, "contentDocument", "get")
+      .mockReturnValue(null);
+    const noWindow = vi
+      .spyOn(HTMLIFrameElement.prototype, "contentWindow", "get")
+      .mockReturnValue(null);
+    printInFrame(ticket("one"));
+    expect(shown).toEqual([ticket("one")]);
+    expect(frame()).toBeNull();
+
+    // The next ticket still prints from the frame.
+    noDocument.mockRestore();
+    noWindow.mockRestore();
+    const { printed } = recordFramePrints();
+    printInFrame(ticket("two"));
+    await passDelay();
+    expect(printed).toEqual(["two"]);
+  });
+
+  it("prints the window at once, leaving a waiting ticket to print after", async () => {
+    const { printed } = recordFramePrints();
+    printInFrame(ticket("one"));
+    const printFrame = frame();
+    // The test window has no print request of its own.
+    const printWindow = vi.fn(() => {
+      // A printed window tells itself and every frame in it that printing has ended.
+      window.dispatchEvent(new Event("afterprint"));
+      printFrame?.contentWindow?.dispatchEvent(new Event("afterprint"));
+    });
+    Object.defineProperty(window, "print", { value: printWindow, configurable: true });
+    printCurrentWindow();
+    expect(printWindow).toHaveBeenCalledTimes(1);
+    expect(frame()).toBe(printFrame);
+    await passDelay();
+    expect(printed).toEqual(["one"]);
+    Reflect.deleteProperty(window, "print");
   });
 
   it("waits for the before-print step before asking to print", async () => {

@@ -1,8 +1,12 @@
-// Prints an HTML document from an off-screen frame, so the counter page itself never goes to
-// the printer. Where the frame cannot print, the document opens in a new window instead.
+// Prints HTML documents (the tickets) from an off-screen frame, so the counter page itself never
+// goes to the printer, and prints the counter page itself when asked. Tickets print one after
+// another in the order asked for: a ticket asked for while another waits is never dropped. Where
+// the frame cannot print, the document opens in a new window instead.
 
 export const PRINT_FRAME_ID = "__ticket_print_frame__";
 export const PRINT_DELAY_MS = 300;
+/** The paper's width: a 2-inch receipt roll. */
+const PAPER_WIDTH_PX = 192;
 
 export interface PrintFrameOptions {
   /** Awaited after the delay and before the print request (the counter waits for its sale to be on disk). */
@@ -11,81 +15,184 @@ export interface PrintFrameOptions {
   win?: Window;
 }
 
-function removeFrame(doc: Document): void {
-  doc.getElementById(PRINT_FRAME_ID)?.remove();
+interface PrintJob {
+  html: string;
+  beforePrint?: () => Promise<void>;
+}
+
+interface PrintQueue {
+  jobs: PrintJob[];
+  /** The job that owns the frame, from the moment it is written until its print has been asked. */
+  current: { frame: HTMLIFrameElement } | null;
+}
+
+const queues = new WeakMap<Window, PrintQueue>();
+
+function queueOf(win: Window): PrintQueue {
+  let queue = queues.get(win);
+  if (!queue) {
+    queue = { jobs: [], current: null };
+    queues.set(win, queue);
+  }
+  return queue;
 }
 
 /**
- * Writes `html` into a fresh hidden frame and asks it to print PRINT_DELAY_MS later. Returns at
- * once and reports nothing: a print that cannot start is dropped or shown in a new window.
+ * Queues `html` for printing and returns at once. Each document is written into a fresh hidden
+ * frame and printed PRINT_DELAY_MS later, after the one before it has been handed to the
+ * printer. It reports nothing: a document the frame cannot print opens in a new window instead.
  */
 export function printInFrame(html: string, options: PrintFrameOptions = {}): void {
   const win = options.win ?? window;
+  const queue = queueOf(win);
+  if (queue.current && !queue.current.frame.isConnected) cancelAll(queue);
+  queue.jobs.push({ html, beforePrint: options.beforePrint });
+  if (!queue.current) printNext(win, queue);
+}
+
+/** Taking the print frame out of the page cancels the ticket in it and those waiting behind it. */
+function cancelAll(queue: PrintQueue): void {
+  queue.jobs = [];
+  queue.current = null;
+}
+
+/**
+ * Prints the current window as it stands (today's summary). A ticket waiting in the frame is left
+ * alone and still prints: the frame is not touched, and it listens for the end of its own print
+ * only.
+ */
+export function printCurrentWindow(win: Window = window): void {
+  try {
+    win.print();
+  } catch (error) {
+    console.error("Printing the window failed:", error);
+  }
+}
+
+function printNext(win: Window, queue: PrintQueue): void {
+  const job = queue.jobs.shift();
+  if (!job) {
+    queue.current = null;
+    return;
+  }
   const doc = win.document;
 
-  // At most one print frame: a new print replaces one the after-print event never removed.
-  removeFrame(doc);
+  // At most one print frame: one whose printer never reported back is replaced now, as its
+  // print request has already returned.
+  doc.getElementById(PRINT_FRAME_ID)?.remove();
 
   const frame = doc.createElement("iframe");
   frame.id = PRINT_FRAME_ID;
   frame.setAttribute("aria-hidden", "true");
   frame.tabIndex = -1;
-  // 192px is 2 inches at 96 px per inch: the ticket lays out at the width it prints at.
+  // The ticket lays out at the width it prints at.
   Object.assign(frame.style, {
     position: "fixed",
     top: "0",
     left: "-10000px",
-    width: "192px",
+    width: `${PAPER_WIDTH_PX}px`,
     height: "600px",
     border: "0",
     zIndex: "-1",
   });
   doc.body.appendChild(frame);
+  const current = { frame };
+  queue.current = current;
 
   const frameDoc = frame.contentDocument ?? frame.contentWindow?.document ?? null;
   if (!frameDoc) {
     frame.remove();
+    showInNewWindow(win, job.html);
+    printNext(win, queue);
     return;
   }
   frameDoc.open();
-  frameDoc.write(html);
+  frameDoc.write(job.html);
   frameDoc.close();
-
-  const cleanUp = () => {
-    win.removeEventListener("afterprint", cleanUp);
-    removeFrame(doc);
-  };
-  win.addEventListener("afterprint", cleanUp);
 
   win.setTimeout(() => {
     void (async () => {
-      if (options.beforePrint) {
+      if (job.beforePrint) {
         try {
-          await options.beforePrint();
+          await job.beforePrint();
         } catch (error) {
           // The sale is already recorded in memory; a ticket the customer paid for still prints.
           console.error("Printing a ticket before its sale was confirmed on disk:", error);
         }
       }
-      // A later print replaced this frame before it was due: that print goes ahead instead.
+      if (queue.current !== current) return; // cancelled meanwhile, and perhaps a new run begun
       if (!frame.isConnected) {
-        win.removeEventListener("afterprint", cleanUp);
+        cancelAll(queue);
         return;
       }
       try {
         const frameWin = frame.contentWindow;
         if (!frameWin) throw new Error("The print frame has no window");
+        fitPageToContent(frameDoc);
+        // Registered only now: a print of the whole window also reaches the frame's listeners,
+        // and must not take away a ticket that has not printed yet. The frame goes once its own
+        // print has ended, not from inside the print request.
+        frameWin.addEventListener("afterprint", () => win.setTimeout(() => frame.remove()), {
+          once: true,
+        });
         frameWin.focus();
         frameWin.print();
       } catch {
-        // Show the ticket for printing by hand; nothing asks the operator to print it there.
-        const fallback = win.open("", "_blank");
-        if (fallback) {
-          fallback.document.write(html);
-          fallback.document.close();
-        }
-        cleanUp();
+        frame.remove();
+        showInNewWindow(win, job.html);
       }
+      printNext(win, queue);
     })();
   }, PRINT_DELAY_MS);
+}
+
+/** Shows a document for printing by hand; nothing asks the operator to print it there. */
+function showInNewWindow(win: Window, html: string): void {
+  try {
+    const fallback = win.open("", "_blank");
+    if (!fallback) return;
+    fallback.document.write(html);
+    fallback.document.close();
+  } catch (error) {
+    console.error("Showing a ticket in a new window failed:", error);
+  }
+}
+
+function printMediaRules(frameDoc: Document): CSSMediaRule[] {
+  const rules: CSSMediaRule[] = [];
+  for (const sheet of frameDoc.styleSheets) {
+    let sheetRules: CSSRuleList;
+    try {
+      sheetRules = sheet.cssRules;
+    } catch {
+      continue; // a sheet from elsewhere cannot be read; the document's own rules are what count
+    }
+    for (const rule of sheetRules) {
+      // Rules of the frame's document belong to the frame's realm: no instanceof here.
+      const media = (rule as Partial<CSSMediaRule>).media;
+      if (media && [...media].includes("print")) rules.push(rule as CSSMediaRule);
+    }
+  }
+  return rules;
+}
+
+/**
+ * Makes the page exactly as tall as the document prints: the document's print rules are applied
+ * on screen for a moment, the frame (as wide as the paper) is measured, and the page size is set
+ * to the paper's width and that height. Receipt printers then cut the ticket where it ends.
+ */
+export function fitPageToContent(frameDoc: Document): void {
+  const printRules = printMediaRules(frameDoc);
+  for (const rule of printRules) rule.media.appendMedium("screen");
+  let height: number;
+  try {
+    height = frameDoc.documentElement.getBoundingClientRect().height;
+  } finally {
+    for (const rule of printRules) rule.media.deleteMedium("screen");
+  }
+  // Rounded up, so that no fraction of a line spills onto a second page.
+  const pageHeight = Math.ceil(height) + 1;
+  const style = frameDoc.createElement("style");
+  style.textContent = `@page{size:${PAPER_WIDTH_PX}px ${pageHeight}px;margin:0}`;
+  (frameDoc.head ?? frameDoc.documentElement).appendChild(style);
 }
