@@ -1,0 +1,206 @@
+// The commission panel on the counter page: commissions paid today to persons who bring
+// visitors, with earlier recipients offered as name suggestions, today's entries and their
+// total, and today's commission ledger as PDF or spreadsheet.
+
+import { useId, useState, type KeyboardEvent } from "react";
+import { Plus, Trash2 } from "lucide-react";
+import { now } from "../platform";
+import { exportCommissionLedgerPdf, exportCommissionLedgerXlsx } from "../reports/report-exports";
+import { periodLabel } from "../reports/period-bounds";
+import { sumAmounts } from "../reports/aggregation";
+import { localIsoDate } from "../store/dates";
+import { addCommission, deleteCommission, readCommissions } from "../store/ledgers";
+import { readSettings } from "../store/settings";
+import type { CommissionEntry } from "../store/types";
+import { formatMoney } from "../ui/money";
+import { useStoreValue } from "../ui/use-store-value";
+import {
+  EMPTY_COMMISSION_FIELDS,
+  buildNameSuggestions,
+  commissionFromFields,
+  fieldsFromSuggestion,
+  phoneDigits,
+  phoneMessage,
+  type CommissionFields,
+  type NameSuggestion,
+} from "./commission-form";
+import { entryCountSuffix } from "./entry-fields";
+import { EmptyEntries, EntryExports, PanelToggle } from "./EntryPanelParts";
+import { NameField } from "./NameSuggestions";
+import { useExportRunner } from "./use-export-runner";
+import "./panels.css";
+
+interface CommissionView {
+  entries: CommissionEntry[];
+  suggestions: NameSuggestion[];
+}
+
+/** Today's entries and the suggestions from the whole ledger; the day is taken at each read. */
+function readCommissionView(): CommissionView {
+  const ledger = readCommissions();
+  const today = localIsoDate(now());
+  return {
+    entries: ledger.filter((entry) => entry.date === today),
+    suggestions: buildNameSuggestions(ledger),
+  };
+}
+
+export function CommissionPanel() {
+  // Symbol and currency are read once, when the page opens.
+  const [{ currency_symbol: symbol, currency }] = useState(readSettings);
+  const { entries, suggestions } = useStoreValue(readCommissionView);
+  const [isOpen, setIsOpen] = useState(false);
+  const [fields, setFields] = useState<CommissionFields>(EMPTY_COMMISSION_FIELDS);
+  const [exporting, runExport] = useExportRunner("Commission ledger export failed:");
+  const bodyId = useId();
+  const phoneMessageId = useId();
+
+  const total = sumAmounts(entries);
+  const money = (amount: number) => formatMoney(amount, symbol);
+  const entry = commissionFromFields(fields, currency, localIsoDate(now()));
+  const phoneProblem = phoneMessage(fields.phone);
+
+  const set = (changes: Partial<CommissionFields>) =>
+    setFields((current) => ({ ...current, ...changes }));
+
+  const add = () => {
+    // The day is taken at the moment of adding: an entry just after midnight is the new day's.
+    const newEntry = commissionFromFields(fields, currency, localIsoDate(now()));
+    if (!newEntry) return;
+    addCommission(newEntry);
+    setFields(EMPTY_COMMISSION_FIELDS);
+  };
+
+  const addOnEnter = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key !== "Enter") return;
+    event.preventDefault();
+    add();
+  };
+
+  const exportToday = (kind: "pdf" | "xlsx") =>
+    void runExport(kind, () =>
+      (kind === "pdf" ? exportCommissionLedgerPdf : exportCommissionLedgerXlsx)(
+        entries,
+        periodLabel("today"),
+        symbol,
+      ),
+    );
+
+  return (
+    <section className="panel entry-panel" aria-label="Commission">
+      <PanelToggle
+        symbol="🤝"
+        title="Commission"
+        section="commission"
+        summary={`Today: ${money(total)}${entryCountSuffix(entries.length)}`}
+        isOpen={isOpen}
+        controls={bodyId}
+        onToggle={() => setIsOpen((open) => !open)}
+      />
+      {isOpen ? (
+        <div id={bodyId} className="entry-panel-body">
+          <h3 className="entry-section-title">Add Entry</h3>
+          <div className="entry-form">
+            <NameField
+              value={fields.name}
+              suggestions={suggestions}
+              symbol={symbol}
+              onChange={(name) => set({ name })}
+              onPick={(suggestion) => setFields(fieldsFromSuggestion(suggestion))}
+              onSubmit={add}
+            />
+            <div className="entry-field">
+              <input
+                className="entry-input"
+                type="tel"
+                inputMode="tel"
+                autoComplete="off"
+                placeholder="Phone number * (10 digits)"
+                aria-label="Commission recipient phone number (10 digits)"
+                aria-invalid={phoneProblem !== null}
+                aria-describedby={phoneProblem ? phoneMessageId : undefined}
+                value={fields.phone}
+                onChange={(event) => set({ phone: phoneDigits(event.target.value) })}
+                onKeyDown={addOnEnter}
+              />
+              {phoneProblem ? (
+                <p id={phoneMessageId} className="entry-message">
+                  {phoneProblem}
+                </p>
+              ) : null}
+            </div>
+            <div className="entry-row">
+              <input
+                className="entry-input"
+                type="number"
+                inputMode="decimal"
+                min={0}
+                step="any"
+                placeholder={`Amount (${symbol})`}
+                aria-label={`Commission amount in ${symbol}`}
+                value={fields.amount}
+                onChange={(event) => set({ amount: event.target.value })}
+                onKeyDown={addOnEnter}
+              />
+              <button
+                type="button"
+                className="entry-add"
+                aria-label="Add commission entry"
+                disabled={entry === null}
+                onClick={add}
+              >
+                <Plus size={16} aria-hidden="true" />
+                Add
+              </button>
+            </div>
+            <input
+              className="entry-input"
+              type="text"
+              placeholder="Notes (optional)"
+              aria-label="Commission notes (optional)"
+              value={fields.notes}
+              onChange={(event) => set({ notes: event.target.value })}
+              onKeyDown={addOnEnter}
+            />
+          </div>
+
+          {entries.length > 0 ? (
+            <>
+              <h3 className="entry-section-title">Today&apos;s Entries</h3>
+              <ul className="entry-list">
+                {entries.map((item) => (
+                  <li key={item.id} className="entry-item">
+                    <div className="entry-item-text">
+                      <span className="entry-item-name">{item.person_name}</span>
+                      <span className="entry-item-detail">{item.phone}</span>
+                      {item.notes ? <span className="entry-item-detail">{item.notes}</span> : null}
+                    </div>
+                    <span className="entry-item-amount">{money(item.amount)}</span>
+                    <button
+                      type="button"
+                      className="entry-delete"
+                      aria-label={`Delete commission for ${item.person_name}`}
+                      onClick={() => deleteCommission(item.id)}
+                    >
+                      <Trash2 size={15} aria-hidden="true" />
+                    </button>
+                  </li>
+                ))}
+              </ul>
+              <div className="entry-footer">
+                <p className="entry-total">
+                  Total Today <strong>{money(total)}</strong>
+                </p>
+                <EntryExports exporting={exporting} onExport={exportToday} />
+              </div>
+            </>
+          ) : (
+            <EmptyEntries symbol="🤝" title="No entries today">
+              Add a commission entry using the form above.
+            </EmptyEntries>
+          )}
+        </div>
+      ) : null}
+    </section>
+  );
+}

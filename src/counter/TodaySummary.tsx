@@ -1,0 +1,119 @@
+// Today's summary on the counter page: tickets, persons and revenue of the local day, the day's
+// commissions and expenses, the net revenue, and today's report as PDF, spreadsheet or print.
+
+import { useId, useState } from "react";
+import { Download, RefreshCw, TrendingUp } from "lucide-react";
+import { formatMoney } from "../ui/money";
+import { useStoreValue } from "../ui/use-store-value";
+import { exportTodaySalesReport, readTodayFigures, type TodayFigures } from "./today-summary";
+import { useExportRunner } from "./use-export-runner";
+import "./panels.css";
+
+export function TodaySummary() {
+  const storeFigures = useStoreValue(readTodayFigures);
+  // The refresh button reads again without a store change (after midnight, say); the next store
+  // change replaces what it read.
+  const [refreshed, setRefreshed] = useState<{ of: TodayFigures; figures: TodayFigures } | null>(
+    null,
+  );
+  const figures = refreshed && refreshed.of === storeFigures ? refreshed.figures : storeFigures;
+  const [exporting, runExport] = useExportRunner("Today's report export failed:");
+  const headingId = useId();
+
+  const { symbol } = figures;
+  const money = (amount: number) => formatMoney(amount, symbol);
+
+  return (
+    <section className="panel today-summary" aria-labelledby={headingId}>
+      <div className="panel-title-row">
+        <TrendingUp className="panel-title-icon" size={20} aria-hidden="true" />
+        <h2 id={headingId} className="panel-title">
+          Today&apos;s Summary
+        </h2>
+        <button
+          type="button"
+          className="panel-icon-button"
+          title="Refresh"
+          aria-label="Refresh today's summary"
+          onClick={() => setRefreshed({ of: storeFigures, figures: readTodayFigures() })}
+        >
+          <RefreshCw size={16} aria-hidden="true" />
+        </button>
+      </div>
+
+      <dl className="summary-cards">
+        <SummaryCard label="Tickets" value={String(figures.tickets)} />
+        {figures.countCards.map((card) => (
+          <SummaryCard key={card.label} label={card.label} value={String(card.value)} />
+        ))}
+        <SummaryCard label="Revenue" value={money(figures.revenue)} />
+      </dl>
+
+      <dl className="summary-chips">
+        <SummaryChip tone="cash" label="💵 Cash" value={money(figures.cash)} />
+        <SummaryChip tone="upi" label="📱 UPI" value={money(figures.upi)} />
+        <SummaryChip
+          tone="commission"
+          label="🤝 Commission"
+          value={`-${money(figures.commissionTotal)}`}
+        />
+        <SummaryChip tone="expense" label="💸 Expenses" value={`-${money(figures.expenseTotal)}`} />
+        <SummaryChip
+          tone={figures.netRevenue < 0 ? "loss" : "net"}
+          label="Net Revenue"
+          value={money(figures.netRevenue)}
+        />
+      </dl>
+
+      {figures.tickets > 0 ? (
+        <div className="summary-export">
+          <span className="summary-export-label">Export today&apos;s report:</span>
+          <button
+            type="button"
+            className="panel-button"
+            aria-label="Download today's report as PDF"
+            disabled={exporting !== null}
+            onClick={() => void runExport("pdf", () => exportTodaySalesReport("pdf"))}
+          >
+            <Download size={15} aria-hidden="true" />
+            {exporting === "pdf" ? "Generating…" : "PDF"}
+          </button>
+          <button
+            type="button"
+            className="panel-button"
+            aria-label="Download today's report as Excel"
+            disabled={exporting !== null}
+            onClick={() => void runExport("xlsx", () => exportTodaySalesReport("xlsx"))}
+          >
+            <Download size={15} aria-hidden="true" />
+            {exporting === "xlsx" ? "Generating…" : "Excel"}
+          </button>
+        </div>
+      ) : (
+        <p className="summary-empty">
+          No tickets yet today — generate a ticket to enable report downloads.
+        </p>
+      )}
+    </section>
+  );
+}
+
+function SummaryCard({ label, value }: { label: string; value: string }) {
+  return (
+    <div className="summary-card">
+      <dt className="summary-card-label">{label}</dt>
+      <dd className="summary-card-value">{value}</dd>
+    </div>
+  );
+}
+
+type ChipTone = "cash" | "upi" | "commission" | "expense" | "net" | "loss";
+
+function SummaryChip({ tone, label, value }: { tone: ChipTone; label: string; value: string }) {
+  return (
+    <div className={`summary-chip summary-chip--${tone}`}>
+      <dt className="summary-chip-label">{label}</dt>
+      <dd className="summary-chip-value">{value}</dd>
+    </div>
+  );
+}
