@@ -51,7 +51,7 @@ export function CommissionPanel() {
   const { entries, suggestions } = useStoreValue(readCommissionView);
   const [isOpen, setIsOpen] = useState(false);
   const [fields, setFields] = useState<CommissionFields>(EMPTY_COMMISSION_FIELDS);
-  const [exporting, runExport] = useExportRunner("Commission ledger export failed:");
+  const { exporting, run: runExport } = useExportRunner("Commission ledger export failed:");
   const bodyId = useId();
   const phoneMessageId = useId();
 
@@ -78,11 +78,12 @@ export function CommissionPanel() {
   };
 
   const exportToday = (kind: "pdf" | "xlsx") =>
-    void runExport(kind, () =>
+    void runExport(kind, (options) =>
       (kind === "pdf" ? exportCommissionLedgerPdf : exportCommissionLedgerXlsx)(
         entries,
         periodLabel("today"),
         symbol,
+        options,
       ),
     );
 

@@ -37,7 +37,7 @@ export function ExpensePanel() {
   const entries = useStoreValue(readTodayExpenses);
   const [isOpen, setIsOpen] = useState(false);
   const [fields, setFields] = useState<ExpenseFields>(EMPTY_EXPENSE_FIELDS);
-  const [exporting, runExport] = useExportRunner("Expenses report export failed:");
+  const { exporting, run: runExport } = useExportRunner("Expenses report export failed:");
   const bodyId = useId();
   const amountMessageId = useId();
 
@@ -57,11 +57,12 @@ export function ExpensePanel() {
   };
 
   const exportToday = (kind: "pdf" | "xlsx") =>
-    void runExport(kind, () =>
+    void runExport(kind, (options) =>
       (kind === "pdf" ? exportExpensesReportPdf : exportExpensesReportXlsx)(
         entries,
         periodLabel("today"),
         symbol,
+        options,
       ),
     );
 

@@ -3,9 +3,15 @@
 
 import { useId, useState } from "react";
 import { Download, RefreshCw, TrendingUp } from "lucide-react";
+import { Button } from "../ui/Button";
 import { formatMoney } from "../ui/money";
 import { useStoreValue } from "../ui/use-store-value";
-import { exportTodaySalesReport, readTodayFigures, type TodayFigures } from "./today-summary";
+import {
+  exportTodaySalesReport,
+  readTodayFigures,
+  type ExportKind,
+  type TodayFigures,
+} from "./today-summary";
 import { useExportRunner } from "./use-export-runner";
 import "./panels.css";
 
@@ -17,10 +23,12 @@ export function TodaySummary() {
     null,
   );
   const figures = refreshed && refreshed.of === storeFigures ? refreshed.figures : storeFigures;
-  const [exporting, runExport] = useExportRunner("Today's report export failed:");
+  const { exporting, progress, run: runExport } = useExportRunner("Today's report export failed:");
   const headingId = useId();
 
   const { symbol } = figures;
+  const exportToday = (kind: ExportKind) =>
+    void runExport(kind, (options) => exportTodaySalesReport(kind, options));
   const money = (amount: number) => formatMoney(amount, symbol);
 
   return (
@@ -30,15 +38,15 @@ export function TodaySummary() {
         <h2 id={headingId} className="panel-title">
           Today&apos;s Summary
         </h2>
-        <button
-          type="button"
+        <Button
+          variant="icon"
           className="panel-icon-button"
           title="Refresh"
           aria-label="Refresh today's summary"
           onClick={() => setRefreshed({ of: storeFigures, figures: readTodayFigures() })}
         >
           <RefreshCw size={16} aria-hidden="true" />
-        </button>
+        </Button>
       </div>
 
       <dl className="summary-cards">
@@ -68,26 +76,29 @@ export function TodaySummary() {
       {figures.tickets > 0 ? (
         <div className="summary-export">
           <span className="summary-export-label">Export today&apos;s report:</span>
-          <button
-            type="button"
+          <Button
             className="panel-button"
             aria-label="Download today's report as PDF"
             disabled={exporting !== null}
-            onClick={() => void runExport("pdf", () => exportTodaySalesReport("pdf"))}
+            onClick={() => exportToday("pdf")}
           >
             <Download size={15} aria-hidden="true" />
             {exporting === "pdf" ? "Generating…" : "PDF"}
-          </button>
-          <button
-            type="button"
+          </Button>
+          <Button
             className="panel-button"
             aria-label="Download today's report as Excel"
             disabled={exporting !== null}
-            onClick={() => void runExport("xlsx", () => exportTodaySalesReport("xlsx"))}
+            onClick={() => exportToday("xlsx")}
           >
             <Download size={15} aria-hidden="true" />
             {exporting === "xlsx" ? "Generating…" : "Excel"}
-          </button>
+          </Button>
+          <span className="summary-progress" role="status">
+            {progress && progress.total > 0
+              ? `${progress.done} of ${progress.total} ${progress.unit}`
+              : ""}
+          </span>
         </div>
       ) : (
         <p className="summary-empty">

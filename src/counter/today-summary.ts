@@ -8,13 +8,10 @@ import {
   sumAmounts,
   type SalesSummary,
 } from "../reports/aggregation";
-import {
-  filterEntriesByPeriod,
-  filterTransactionsByPeriod,
-  periodLabel,
-} from "../reports/period-bounds";
+import { filterEntriesByPeriod, periodLabel } from "../reports/period-bounds";
+import type { ExportOptions } from "../reports/export-progress";
 import { exportSalesReportPdf, exportSalesReportXlsx } from "../reports/report-exports";
-import { readCommissions, readExpenses, readTransactions } from "../store/ledgers";
+import { readCommissions, readExpenses, readTodayTransactions } from "../store/ledgers";
 import { effectiveMemberMode, readSettings } from "../store/settings";
 import type {
   CommissionEntry,
@@ -94,7 +91,8 @@ function readToday() {
   const settings = readSettings();
   return {
     settings,
-    sales: filterTransactionsByPeriod(readTransactions(), "today"),
+    // Only today's sales are opened: the summary re-reads on every sale.
+    sales: readTodayTransactions(),
     commissions: filterEntriesByPeriod(readCommissions(), "today"),
     expenses: filterEntriesByPeriod(readExpenses(), "today"),
   };
@@ -110,7 +108,7 @@ export function readTodayFigures(): TodayFigures {
  * Exports today's sales report as PDF or spreadsheet. Everything is read afresh here, so a sale
  * made while the document is being built changes the screen only, never this export.
  */
-export function exportTodaySalesReport(kind: ExportKind): Promise<void> {
+export function exportTodaySalesReport(kind: ExportKind, options?: ExportOptions): Promise<void> {
   const { settings, sales, commissions, expenses } = readToday();
   const summary = summarizeSales(sales);
   const groups = groupSalesByDate(sales, "today");
@@ -124,5 +122,6 @@ export function exportTodaySalesReport(kind: ExportKind): Promise<void> {
     settings.currency_symbol,
     deductions,
     effectiveMemberMode(settings),
+    options,
   );
 }

@@ -1,0 +1,181 @@
+// The counter page's side in real Chromium against the desktop host: today's summary follows
+// each sale, commission and expense at once; the panels add and delete entries; today's report
+// is saved by the host (its reports folder, no dialogs in tests) or, without a host, downloaded.
+import type { Page } from "@playwright/test";
+import { readFileSync, readdirSync } from "node:fs";
+import { join } from "node:path";
+import { readXlsx, sheet } from "../src/reports/testing/read-xlsx";
+import { CounterPage } from "./support/counter-page";
+import { expect, test, type RunningHost } from "./support/host";
+import { CommissionPanelView, ExpensePanelView, TodaySummaryPanel } from "./support/panels-page";
+
+// 5 March 2025, 14:07:10 local time; timers run as usual, only the date stands still.
+const MOMENT = new Date(2025, 2, 5, 14, 7, 10);
+const FILE_DAY = "2025-03-05";
+
+async function openCounterPage(page: Page, url: string) {
+  await page.clock.setFixedTime(MOMENT);
+  await page.goto(url);
+  const counter = new CounterPage(page);
+  await expect(counter.heading).toBeVisible();
+  return {
+    counter,
+    summary: new TodaySummaryPanel(page),
+    commission: new CommissionPanelView(page),
+    expense: new ExpensePanelView(page),
+  };
+}
+
+async function openOnHost(page: Page, host: RunningHost) {
+  await host.invoke("accept_default_paths", {});
+  return openCounterPage(page, host.url);
+}
+
+async function sell(counter: CounterPage, members: number, payment: "cash" | "upi") {
+  await counter.add("Members", members);
+  await (payment === "cash" ? counter.payByCash : counter.payByUpi).click();
+  await counter.generate.click();
+  await counter.print.click();
+  await expect(counter.dialog).toBeHidden();
+}
+
+async function reportsFolder(host: RunningHost): Promise<string> {
+  const answer = await host.invoke("get_data_paths", {});
+  return join((answer.body as { db_dir: string }).db_dir, "reports");
+}
+
+test("sales, a commission and an expense change the summary at once; entries add and delete", async ({
+  page,
+  host,
+}) => {
+  const { counter, summary, commission, expense } = await openOnHost(page, host);
+  await expect(summary.figure("Tickets")).toHaveText("0");
+  await expect(summary.figure("Net Revenue")).toHaveText("₹0.00");
+  await expect(summary.emptyText).toBeVisible();
+  await expect(summary.pdf).toHaveCount(0);
+
+  await sell(counter, 3, "cash");
+  await expect(summary.figure("Tickets")).toHaveText("1");
+  await expect(summary.figure("💵 Cash")).toHaveText("₹300.00");
+  await sell(counter, 2, "upi");
+  await expect(summary.figure("Tickets")).toHaveText("2");
+  await expect(summary.figure("Members")).toHaveText("5");
+  await expect(summary.figure("Revenue")).toHaveText("₹500.00");
+  await expect(summary.figure("📱 UPI")).toHaveText("₹200.00");
+  await expect(summary.emptyText).toHaveCount(0);
+  await expect(summary.pdf).toBeEnabled();
+
+  // The commission form keeps the digits of what is typed, ten at most.
+  await commission.toggle.click();
+  await expect(commission.toggle).toHaveAccessibleName("Collapse commission section");
+  await commission.name.fill("Ravi");
+  await commission.phone.pressSequentially("98-765 43210x1");
+  await expect(commission.phone).toHaveValue("9876543210");
+  await expect(commission.add).toBeDisabled();
+  await commission.amount.fill("150");
+  await expect(commission.add).toBeEnabled();
+  await commission.amount.press("Enter");
+  await expect(commission.deleteFor("Ravi")).toBeVisible();
+  await expect(commission.toggle).toContainText("Today: ₹150.00 · 1 entry");
+  await expect(summary.figure("🤝 Commission")).toHaveText("-₹150.00");
+  await expect(summary.figure("Net Revenue")).toHaveText("₹350.00");
+
+  // An earlier recipient comes back as a suggestion that fills the form.
+  await commission.name.fill("ra");
+  await expect(commission.suggestions.getByRole("option")).toHaveText(["Ravi · 9876543210₹150.00"]);
+  await commission.name.press("Enter");
+  await expect(commission.phone).toHaveValue("9876543210");
+  await expect(commission.amount).toHaveValue("150");
+  await commission.add.click();
+  await expect(commission.toggle).toContainText("Today: ₹300.00 · 2 entries");
+
+  await expense.toggle.click();
+  await expense.description.fill("Generator fuel");
+  await expense.category.fill("Upkeep");
+  await expense.amount.fill("0");
+  await expect(expense.region.getByText("Enter an amount greater than 0")).toBeVisible();
+  await expense.amount.fill("400");
+  await expense.amount.press("Enter");
+  await expect(expense.deleteFor("Generator fuel")).toHaveCount(0);
+  await expense.add.click();
+  await expect(expense.deleteFor("Generator fuel")).toBeVisible();
+  await expect(expense.region.getByText("Upkeep", { exact: true })).toBeVisible();
+  await expect(summary.figure("💸 Expenses")).toHaveText("-₹400.00");
+  await expect(summary.figure("Net Revenue")).toHaveText("₹-200.00");
+  await expect(summary.figure("Net Revenue")).toHaveCSS("color", "rgb(185, 28, 28)");
+
+  await commission.deleteFor("Ravi").first().click();
+  await expect(commission.toggle).toContainText("Today: ₹150.00 · 1 entry");
+  await expect(summary.figure("Net Revenue")).toHaveText("₹-50.00");
+  await expense.deleteFor("Generator fuel").click();
+  await expect(expense.region.getByText("No expenses today")).toBeVisible();
+  await expect(summary.figure("Net Revenue")).toHaveText("₹350.00");
+  await expect(summary.figure("Net Revenue")).not.toHaveCSS("color", "rgb(185, 28, 28)");
+});
+
+test("today's report is saved by the host as PDF and spreadsheet", async ({ page, host }) => {
+  const { counter, summary, expense } = await openOnHost(page, host);
+  await sell(counter, 2, "cash");
+  await sell(counter, 1, "upi");
+  await expense.toggle.click();
+  await expense.description.fill("Tea");
+  await expense.amount.fill("30");
+  await expense.add.click();
+
+  const folder = await reportsFolder(host);
+  const saved = () => {
+    try {
+      return readdirSync(folder).sort();
+    } catch {
+      return [];
+    }
+  };
+
+  await summary.pdf.click();
+  await expect(summary.pdf).toBeEnabled();
+  await expect.poll(saved).toEqual([`ticket-report-${FILE_DAY}.pdf`]);
+  const pdf = readFileSync(join(folder, `ticket-report-${FILE_DAY}.pdf`));
+  expect(pdf.subarray(0, 5).toString("latin1")).toBe("%PDF-");
+
+  await summary.excel.click();
+  await expect.poll(saved).toContain(`ticket-report-${FILE_DAY}.xlsx`);
+  const sheets = await readXlsx(readFileSync(join(folder, `ticket-report-${FILE_DAY}.xlsx`)));
+  const rows = sheet(sheets, "Summary").rows;
+  const value = (label: string) => rows.find((row) => String(row[0]).startsWith(label))?.[1];
+  expect(rows[1]).toEqual(["Period: Today"]);
+  expect(value("Total Transactions")).toBe(2);
+  expect(value("Total Revenue")).toBe(300);
+  expect(value("Cash Revenue")).toBe(200);
+  expect(value("UPI Revenue")).toBe(100);
+  expect(value("Total Expenses")).toBe(30);
+  expect(value("Net Revenue")).toBe(270);
+});
+
+test("without a host the exports arrive as browser downloads", async ({ page }) => {
+  const { counter, summary, commission } = await openCounterPage(page, "/");
+  await sell(counter, 1, "cash");
+  await expect(summary.figure("Tickets")).toHaveText("1");
+
+  const pdfDownload = page.waitForEvent("download");
+  await summary.pdf.click();
+  expect((await pdfDownload).suggestedFilename()).toBe(`ticket-report-${FILE_DAY}.pdf`);
+
+  const xlsxDownload = page.waitForEvent("download");
+  await summary.excel.click();
+  const xlsx = await xlsxDownload;
+  expect(xlsx.suggestedFilename()).toBe(`ticket-report-${FILE_DAY}.xlsx`);
+  const rows = sheet(await readXlsx(readFileSync(await xlsx.path())), "Summary").rows;
+  expect(rows.find((row) => row[0] === "Total Transactions")?.[1]).toBe(1);
+
+  await commission.toggle.click();
+  await commission.name.fill("Meena");
+  await commission.phone.fill("9123456780");
+  await commission.amount.fill("75");
+  await commission.add.click();
+  const ledgerDownload = page.waitForEvent("download");
+  await commission.region.getByRole("button", { name: "Excel" }).click();
+  const ledger = await ledgerDownload;
+  expect(ledger.suggestedFilename()).toBe(`commission-ledger-${FILE_DAY}.xlsx`);
+  const entries = sheet(await readXlsx(readFileSync(await ledger.path())), "All Entries").rows;
+  expect(entries[1]).toEqual(["Meena", "9123456780", FILE_DAY, "", 75]);
+});
