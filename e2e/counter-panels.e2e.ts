@@ -7,7 +7,13 @@ import { join } from "node:path";
 import { readXlsx, sheet } from "../src/reports/testing/read-xlsx";
 import { CounterPage } from "./support/counter-page";
 import { expect, test, type RunningHost } from "./support/host";
-import { CommissionPanelView, ExpensePanelView, TodaySummaryPanel } from "./support/panels-page";
+import {
+  CommissionPanelView,
+  ExpensePanelView,
+  TodaySummaryPanel,
+  printLog,
+  recordPrints,
+} from "./support/panels-page";
 
 // 5 March 2025, 14:07:10 local time; timers run as usual, only the date stands still.
 const MOMENT = new Date(2025, 2, 5, 14, 7, 10);
@@ -15,6 +21,7 @@ const FILE_DAY = "2025-03-05";
 
 async function openCounterPage(page: Page, url: string) {
   await page.clock.setFixedTime(MOMENT);
+  await recordPrints(page);
   await page.goto(url);
   const counter = new CounterPage(page);
   await expect(counter.heading).toBeVisible();
@@ -31,12 +38,15 @@ async function openOnHost(page: Page, host: RunningHost) {
   return openCounterPage(page, host.url);
 }
 
+/** Sells a members ticket and waits until it has gone to the printer. */
 async function sell(counter: CounterPage, members: number, payment: "cash" | "upi") {
+  const printed = (await printLog(counter.page)).length;
   await counter.add("Members", members);
   await (payment === "cash" ? counter.payByCash : counter.payByUpi).click();
   await counter.generate.click();
   await counter.print.click();
   await expect(counter.dialog).toBeHidden();
+  await expect.poll(async () => (await printLog(counter.page)).length).toBe(printed + 1);
 }
 
 async function reportsFolder(host: RunningHost): Promise<string> {

@@ -80,3 +80,44 @@ export class ExpensePanelView {
     return this.region.getByRole("button", { name: `Delete expense: ${description}` });
   }
 }
+
+declare global {
+  interface Window {
+    /** Print requests seen since the page loaded: "window", or the ticket number of a frame. */
+    printLog?: string[];
+  }
+}
+
+/**
+ * Records every print request of the page and of its ticket frames, in order, and still lets
+ * each one through. Call before the page loads.
+ */
+export async function recordPrints(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const log: string[] = [];
+    window.printLog = log;
+    const printWindow = window.print.bind(window);
+    window.print = () => {
+      log.push("window");
+      printWindow();
+    };
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes) {
+          if (!(node instanceof HTMLIFrameElement) || !node.contentWindow) continue;
+          const frameWindow = node.contentWindow;
+          const printFrame = frameWindow.print.bind(frameWindow);
+          frameWindow.print = () => {
+            const number = node.contentDocument?.querySelector(".mono")?.textContent ?? "?";
+            log.push(number);
+            printFrame();
+          };
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+export function printLog(page: Page): Promise<string[]> {
+  return page.evaluate(() => window.printLog ?? []);
+}
