@@ -1,6 +1,8 @@
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setHostTransport } from "../host/bridge";
 import { startBrowserPlatform } from "./browser";
+import { BROWSER_FACILITIES, HOST_FACILITIES } from "./host-or-browser";
 import { FakeLockManager } from "./fake-lock-manager";
 import { createMemoryPlatform, getPlatform, installPlatform } from "./index";
 import { IndexedDbLocalStore } from "./local-store/indexeddb";
@@ -8,6 +10,8 @@ import { releaseWindowLock } from "./window-guard";
 
 let factory: IDBFactory;
 let locks: FakeLockManager;
+/** The host's token in the page, as the desktop host writes it into the page it serves. */
+let hostMeta: { getAttribute(name: string): string | null } | null;
 
 beforeEach(async () => {
   factory = new IDBFactory();
@@ -18,13 +22,19 @@ beforeEach(async () => {
   vi.stubGlobal("indexedDB", factory);
   vi.stubGlobal("navigator", { locks: locks.asLockManager() });
   vi.stubGlobal("window", new EventTarget());
-  vi.stubGlobal("document", Object.assign(new EventTarget(), { visibilityState: "visible" }));
+  vi.stubGlobal(
+    "document",
+    Object.assign(new EventTarget(), { visibilityState: "visible", querySelector: () => hostMeta }),
+  );
+  hostMeta = null;
+  setHostTransport(undefined);
   vi.stubGlobal("sessionStorage", undefined);
   installPlatform(createMemoryPlatform());
 });
 
 afterEach(() => {
   releaseWindowLock();
+  setHostTransport(null);
   vi.unstubAllGlobals();
 });
 
@@ -36,6 +46,17 @@ describe("startBrowserPlatform", () => {
     expect(platform.mirrorStore).not.toBeNull();
     platform.sessionStore.setItem("vq_admin_session", "1");
     expect(platform.sessionStore.getItem("vq_admin_session")).toBe("1");
+  });
+
+  it.each([
+    ["a page the desktop host served", "a-token", HOST_FACILITIES],
+    ["a plain browser's page", null, BROWSER_FACILITIES],
+  ])("in %s picks the host's or the browser's facilities", async (_name, token, facilities) => {
+    hostMeta = token === null ? null : { getAttribute: () => token };
+    expect(await startBrowserPlatform()).toBe("ready");
+    const platform = getPlatform();
+    expect(platform.reportSaver).toBe(facilities.reportSaver);
+    expect(platform.machineIdentifier).toBe(facilities.machineIdentifier);
   });
 
   it("opens no database in a second window and leaves the platform alone", async () => {

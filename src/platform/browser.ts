@@ -1,6 +1,7 @@
 // Start-up of the browser platform: the window lock first, so that a second window touches no
 // data; then the local store, loaded completely before any screen reads it.
 
+import { chooseHostOrBrowser } from "./host-or-browser";
 import { installPlatform, systemClock, systemRandomBytes, systemRandomUUID } from "./index";
 import { IndexedDbLocalStore } from "./local-store/indexeddb";
 import { IndexedDbMirrorStore } from "./mirror-store";
@@ -20,6 +21,7 @@ export async function startBrowserPlatform(): Promise<BrowserStart> {
     clock: systemClock,
     randomBytes: systemRandomBytes,
     randomUUID: systemRandomUUID,
+    ...chooseHostOrBrowser(),
   });
   return "ready";
 }

@@ -3,6 +3,8 @@
 
 import type { LocalStore, MirrorStore, SessionStore } from "./local-store/index-types";
 import { MemoryLocalStore, MemorySessionStore } from "./local-store/memory";
+import { BROWSER_FACILITIES, type MachineIdentifierSource } from "./host-or-browser";
+import type { ReportSaver } from "./report-saver";
 
 export type { LocalStore, MirrorStore, SessionStore } from "./local-store/index-types";
 
@@ -20,6 +22,10 @@ export interface Platform {
   randomBytes(length: number): Uint8Array;
   /** A random version-4 UUID, lower case. */
   randomUUID(): string;
+  /** Where finished report files go: the desktop host's save dialog, or the download. */
+  reportSaver: ReportSaver;
+  /** The desktop host's machine identifier, or null where the window has no host. */
+  machineIdentifier: MachineIdentifierSource | null;
 }
 
 export const systemClock: Clock = { now: () => Date.now() };
@@ -42,6 +48,7 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}): Platfor
     clock: systemClock,
     randomBytes: systemRandomBytes,
     randomUUID: systemRandomUUID,
+    ...BROWSER_FACILITIES,
     ...overrides,
   };
 }

@@ -26,7 +26,7 @@ export { formatDateTime } from "./format-date-time";
 export { formatAmount, pdfMoney, roundMoney } from "./money";
 export { sanitizePdfText } from "./pdf-text";
 export { reportFileName } from "./file-names";
-export { bytesToBase64, saveReportDocument } from "./save-report-document";
+export { saveReportDocument } from "./save-report-document";
 export { buildSalesReportPdf } from "./sales-report-pdf";
 export { buildSalesReportXlsx } from "./sales-report-xlsx";
 export { buildCommissionLedgerPdf, buildCommissionLedgerXlsx } from "./commission-ledger";

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setHostTransport } from "../host/bridge";
-import { createMemoryPlatform, installPlatform } from "../platform/index";
+import { HOST_FACILITIES } from "../platform/host-or-browser";
+import { createMemoryPlatform, getPlatform, installPlatform } from "../platform/index";
 import { setDownloadHandler } from "../platform/download";
 import { buildReportDeductions, groupSalesByDate, summarizeSales } from "./aggregation";
 import {
@@ -107,6 +108,7 @@ describe("report exports", () => {
     async (_name, run, fileName, filterName) => {
       const invoke = vi.fn(async () => "/home/counter/report");
       setHostTransport({ invoke });
+      installPlatform(createMemoryPlatform({ ...HOST_FACILITIES, clock: getPlatform().clock }));
       const download = vi.fn();
       setDownloadHandler(download);
       await run();

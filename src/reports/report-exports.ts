@@ -5,7 +5,7 @@
 
 import type { CommissionEntry, ExpenseEntry, MemberMode, TicketTransaction } from "../store/types";
 import { now } from "../platform/index";
-import { downloadFile, PDF_MIME_TYPE, XLSX_MIME_TYPE } from "../platform/download";
+import { PDF_MIME_TYPE, XLSX_MIME_TYPE } from "../platform/download";
 import type { DateGroup, ReportDeductions, SalesSummary } from "./aggregation";
 import { buildReportDocument } from "./build-off-thread";
 import { type ExportOptions, isExportCancelled, throwIfCancelled } from "./export-progress";
@@ -26,9 +26,7 @@ async function saveReport(
 ): Promise<void> {
   const fileName = reportFileName(prefix, generatedAt, extension);
   const { filterName, mimeType } = FORMATS[extension];
-  await saveReportDocument(bytes, fileName, filterName, extension, () =>
-    downloadFile(bytes, fileName, mimeType),
-  );
+  await saveReportDocument({ bytes, fileName, mimeType, filterName, filterExt: extension });
 }
 
 /** The builder's arguments before the moment of the export, which is added here. */

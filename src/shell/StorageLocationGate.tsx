@@ -1,6 +1,13 @@
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { ArrowRight, Check, Folder, FolderOpen } from "lucide-react";
-import { invokeHost, isDesktopHost } from "../host/bridge";
+import { isDesktopHost } from "../host/bridge";
+import {
+  acceptDefaultPaths,
+  getDataPaths,
+  pathsConfigured,
+  pickFolder,
+  setDataPaths,
+} from "../host/data-paths";
 import { Button } from "../ui/Button";
 import { Dialog } from "../ui/Dialog";
 
@@ -22,16 +29,16 @@ export function StorageLocationGate({ children }: { children?: ReactNode }) {
   useEffect(() => {
     if (hasStarted.current || !isDesktopHost()) return;
     hasStarted.current = true;
-    invokeHost("paths_configured", {}).then(
+    pathsConfigured().then(
       (isConfigured) => {
-        if (isConfigured !== true) {
+        if (!isConfigured) {
           // The folders in use fill the fields when they arrive; the dialog does not wait.
-          invokeHost("get_data_paths", {}).then(
+          getDataPaths().then(
             (paths) => {
-              const keepUnlessPicked = (picked: string, reported: unknown) =>
-                picked === "" && typeof reported === "string" ? reported : picked;
-              setDbDir((current) => keepUnlessPicked(current, paths?.db_dir));
-              setBackupDir((current) => keepUnlessPicked(current, paths?.backup_dir));
+              const keepUnlessPicked = (picked: string, reported: string) =>
+                picked === "" ? reported : picked;
+              setDbDir((current) => keepUnlessPicked(current, paths.db_dir));
+              setBackupDir((current) => keepUnlessPicked(current, paths.backup_dir));
             },
             (error: unknown) => console.warn("get_data_paths failed:", error),
           );
@@ -50,8 +57,8 @@ export function StorageLocationGate({ children }: { children?: ReactNode }) {
 
   const browse = async (setFolder: (folder: string) => void) => {
     try {
-      const folder = await invokeHost("pick_folder", {});
-      if (typeof folder === "string" && folder !== "") setFolder(folder);
+      const folder = await pickFolder();
+      if (folder !== null) setFolder(folder);
     } catch (error) {
       console.warn("pick_folder failed:", error);
     }
@@ -110,9 +117,7 @@ export function StorageLocationGate({ children }: { children?: ReactNode }) {
               ref={useDefaultsRef}
               variant="secondary"
               disabled={isSaving}
-              onClick={() =>
-                void choose(() => invokeHost("accept_default_paths", {}), "accept_default_paths")
-              }
+              onClick={() => void choose(acceptDefaultPaths, "accept_default_paths")}
             >
               <Check size={16} aria-hidden="true" />
               Use Defaults
@@ -120,12 +125,7 @@ export function StorageLocationGate({ children }: { children?: ReactNode }) {
             <Button
               variant="primary"
               disabled={isSaving}
-              onClick={() =>
-                void choose(
-                  () => invokeHost("set_data_paths", { dbDir, backupDir }),
-                  "set_data_paths",
-                )
-              }
+              onClick={() => void choose(() => setDataPaths(dbDir, backupDir), "set_data_paths")}
             >
               {isSaving ? "Saving…" : "Save & Continue"}
               {!isSaving && <ArrowRight size={16} aria-hidden="true" />}

@@ -1,7 +1,6 @@
 // The device identifier, acquired once at start-up; from then on records are sealed with the
 // passphrase derived from it. The first source that yields a non-empty text wins.
 
-import { invokeHost, isDesktopHost } from "../host/bridge";
 import { getPlatform } from "../platform";
 import { DEVICE_RECORD_KEY, recordedIdentifier, scrambleIdentifier } from "./device-record";
 import { saveMirrorNow, scheduleMirrorSave } from "./mirror";
@@ -35,11 +34,9 @@ async function fromSource(
 
 export async function acquireDeviceIdentifier(): Promise<string> {
   const external: Array<[string, () => Promise<unknown> | unknown]> = [];
-  if (isDesktopHost()) {
-    external.push([
-      "get_machine_id failed, trying the next identifier source:",
-      () => invokeHost("get_machine_id", {}),
-    ]);
+  const machineIdentifier = getPlatform().machineIdentifier;
+  if (machineIdentifier) {
+    external.push(["get_machine_id failed, trying the next identifier source:", machineIdentifier]);
   }
   const phoneShell = phoneShellDeviceInfo;
   if (phoneShell) {

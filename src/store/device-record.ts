@@ -3,7 +3,7 @@
 
 import { FALLBACK_PASSPHRASE, PASSPHRASE_PREFIX, SCRAMBLE_KEY } from "../config";
 import { getPlatform } from "../platform";
-import { decodeBase64, encodeBase64 } from "./base64";
+import { decodeBase64, encodeBase64 } from "../platform/base64";
 
 export const DEVICE_RECORD_KEY = "vq__device_mid";
 

@@ -9,7 +9,7 @@ import {
   plainTextEqual,
   verifyPasswordHash,
 } from "./password-hash";
-import { encodeBase64 } from "./base64";
+import { encodeBase64 } from "../platform/base64";
 
 beforeEach(() => installPlatform(createMemoryPlatform()));
 

@@ -4,7 +4,7 @@
 
 import { scrypt } from "@noble/hashes/scrypt.js";
 import { getPlatform } from "../platform";
-import { decodeBase64, encodeBase64 } from "./base64";
+import { decodeBase64, encodeBase64 } from "../platform/base64";
 
 /**
  * N = 2^14, r = 8, p = 1 (16 MiB of work memory): about 60 ms in Node 20 and 75–100 ms in

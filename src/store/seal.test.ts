@@ -2,7 +2,12 @@ import { execFileSync, spawnSync } from "node:child_process";
 import { beforeEach, describe, expect, it } from "vitest";
 import { FALLBACK_PASSPHRASE, PASSPHRASE_PREFIX } from "../config";
 import { getPlatform } from "../platform";
-import { decodeBase64, decodeBase64Portable, encodeBase64, encodeBase64Portable } from "./base64";
+import {
+  decodeBase64,
+  decodeBase64Portable,
+  encodeBase64,
+  encodeBase64Portable,
+} from "../platform/base64";
 import { DEVICE_RECORD_KEY, scrambleIdentifier } from "./device-record";
 import {
   deriveKeyAndIv,

@@ -5,7 +5,7 @@ import { cbc } from "@noble/ciphers/aes.js";
 import { md5 } from "@noble/hashes/legacy.js";
 import { FALLBACK_PASSPHRASE } from "../config";
 import { getPlatform } from "../platform";
-import { decodeBase64, encodeBase64 } from "./base64";
+import { decodeBase64, encodeBase64 } from "../platform/base64";
 import { storagePassphrase } from "./device-record";
 
 export { storagePassphrase } from "./device-record";

@@ -2,7 +2,8 @@
 // module state (opened values, start-up moment, scheduled mirror save) reset.
 
 import { setHostTransport, type HostTransport } from "../host/bridge";
-import { createMemoryPlatform, installPlatform, type Platform } from "../platform";
+import { createMemoryPlatform, getPlatform, installPlatform, type Platform } from "../platform";
+import { HOST_FACILITIES } from "../platform/host-or-browser";
 import { cancelScheduledMirrorSave } from "./mirror";
 import { forgetOpenedValues, subscribeChanges } from "./records";
 import { resetStartupMoment } from "./settings";
@@ -44,7 +45,10 @@ export interface FakeHost extends HostTransport {
   calls: Array<{ command: string; args: Record<string, unknown> }>;
 }
 
-/** A host transport answering from a table of handlers; unknown commands fail. */
+/**
+ * A host transport answering from a table of handlers (unknown commands fail), with the current
+ * platform's facilities switched to the host's.
+ */
 export function installFakeHost(
   handlers: Record<string, (args: Record<string, unknown>) => unknown>,
 ): FakeHost {
@@ -58,5 +62,7 @@ export function installFakeHost(
     },
   };
   setHostTransport(host);
+  // As in a window the host served: the platform's facilities are the host's.
+  Object.assign(getPlatform(), HOST_FACILITIES);
   return host;
 }

@@ -1,0 +1,28 @@
+// The one place that asks whether this window came from the desktop host: the facilities that
+// differ between the desktop and a plain browser are picked here, when the platform starts.
+
+import { invokeHost, isDesktopHost } from "../host/bridge";
+import { downloadReportSaver, hostReportSaver, type ReportSaver } from "./report-saver";
+
+/** The machine's own identifier, from a source outside the window. */
+export type MachineIdentifierSource = () => Promise<unknown>;
+
+export interface HostOrBrowserFacilities {
+  reportSaver: ReportSaver;
+  /** The desktop host's machine identifier, or null where the window has no host. */
+  machineIdentifier: MachineIdentifierSource | null;
+}
+
+export const BROWSER_FACILITIES: HostOrBrowserFacilities = {
+  reportSaver: downloadReportSaver,
+  machineIdentifier: null,
+};
+
+export const HOST_FACILITIES: HostOrBrowserFacilities = {
+  reportSaver: hostReportSaver,
+  machineIdentifier: () => invokeHost("get_machine_id", {}),
+};
+
+export function chooseHostOrBrowser(): HostOrBrowserFacilities {
+  return isDesktopHost() ? HOST_FACILITIES : BROWSER_FACILITIES;
+}
