@@ -17,7 +17,7 @@ function stubPrint(printFrame = frame(), impl: () => void = () => {}) {
   return print;
 }
 
-/** Lets the timer fire and the awaited before-print step settle. */
+/** Lets the print timer fire. */
 async function passDelay() {
   await vi.advanceTimersByTimeAsync(PRINT_DELAY_MS);
 }
@@ -137,18 +137,6 @@ describe("printInFrame", () => {
     expect(shown).toEqual([ticket("two")]);
   });
 
-  it("waits in line behind a ticket whose sale is still being written", async () => {
-    const { printed } = recordFramePrints();
-    let release!: () => void;
-    printInFrame(ticket("one"), { beforePrint: () => new Promise((done) => (release = done)) });
-    printInFrame(ticket("two"));
-    await vi.advanceTimersByTimeAsync(5 * PRINT_DELAY_MS);
-    expect(printed).toEqual([]);
-    release();
-    await vi.advanceTimersByTimeAsync(PRINT_DELAY_MS);
-    expect(printed).toEqual(["one", "two"]);
-  });
-
   it("cancels the waiting tickets when the frame is taken out of the page", async () => {
     const { printed } = recordFramePrints();
     printInFrame(ticket("one"));
@@ -205,30 +193,6 @@ describe("printInFrame", () => {
     await passDelay();
     expect(printed).toEqual(["one"]);
     Reflect.deleteProperty(window, "print");
-  });
-
-  it("waits for the before-print step before asking to print", async () => {
-    let release!: () => void;
-    const beforePrint = vi.fn(() => new Promise<void>((resolve) => (release = resolve)));
-    printInFrame(TICKET, { beforePrint });
-    const print = stubPrint();
-
-    await passDelay();
-    expect(beforePrint).toHaveBeenCalledTimes(1);
-    expect(print).not.toHaveBeenCalled();
-    release();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(print).toHaveBeenCalledTimes(1);
-  });
-
-  it("still prints when the before-print step fails, and logs it", async () => {
-    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
-    printInFrame(TICKET, { beforePrint: () => Promise.reject(new Error("disk gone")) });
-    const print = stubPrint();
-    await passDelay();
-    expect(print).toHaveBeenCalledTimes(1);
-    expect(logged).toHaveBeenCalledTimes(1);
-    expect(logged.mock.calls[0][1]).toBeInstanceOf(Error);
   });
 
   it("shows the ticket in a new window when printing raises, and cleans up", async () => {

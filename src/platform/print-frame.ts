@@ -9,19 +9,12 @@ export const PRINT_DELAY_MS = 300;
 const PAPER_WIDTH_PX = 192;
 
 export interface PrintFrameOptions {
-  /** Awaited after the delay and before the print request (the counter waits for its sale to be on disk). */
-  beforePrint?: () => Promise<void>;
   /** The window to print from; the current window unless a test gives another. */
   win?: Window;
 }
 
-interface PrintJob {
-  html: string;
-  beforePrint?: () => Promise<void>;
-}
-
 interface PrintQueue {
-  jobs: PrintJob[];
+  jobs: string[];
   /** The job that owns the frame, from the moment it is written until its print has been asked. */
   current: { frame: HTMLIFrameElement } | null;
 }
@@ -46,7 +39,7 @@ export function printInFrame(html: string, options: PrintFrameOptions = {}): voi
   const win = options.win ?? window;
   const queue = queueOf(win);
   if (queue.current && !queue.current.frame.isConnected) cancelAll(queue);
-  queue.jobs.push({ html, beforePrint: options.beforePrint });
+  queue.jobs.push(html);
   if (!queue.current) printNext(win, queue);
 }
 
@@ -70,8 +63,8 @@ export function printCurrentWindow(win: Window = window): void {
 }
 
 function printNext(win: Window, queue: PrintQueue): void {
-  const job = queue.jobs.shift();
-  if (!job) {
+  const html = queue.jobs.shift();
+  if (html === undefined) {
     queue.current = null;
     return;
   }
@@ -102,47 +95,37 @@ function printNext(win: Window, queue: PrintQueue): void {
   const frameDoc = frame.contentDocument ?? frame.contentWindow?.document ?? null;
   if (!frameDoc) {
     frame.remove();
-    showInNewWindow(win, job.html);
+    showInNewWindow(win, html);
     printNext(win, queue);
     return;
   }
   frameDoc.open();
-  frameDoc.write(job.html);
+  frameDoc.write(html);
   frameDoc.close();
 
   win.setTimeout(() => {
-    void (async () => {
-      if (job.beforePrint) {
-        try {
-          await job.beforePrint();
-        } catch (error) {
-          // The sale is already recorded in memory; a ticket the customer paid for still prints.
-          console.error("Printing a ticket before its sale was confirmed on disk:", error);
-        }
-      }
-      if (queue.current !== current) return; // cancelled meanwhile, and perhaps a new run begun
-      if (!frame.isConnected) {
-        cancelAll(queue);
-        return;
-      }
-      try {
-        const frameWin = frame.contentWindow;
-        if (!frameWin) throw new Error("The print frame has no window");
-        fitPageToContent(frameDoc);
-        // Registered only now: a print of the whole window also reaches the frame's listeners,
-        // and must not take away a ticket that has not printed yet. The frame goes once its own
-        // print has ended, not from inside the print request.
-        frameWin.addEventListener("afterprint", () => win.setTimeout(() => frame.remove()), {
-          once: true,
-        });
-        frameWin.focus();
-        frameWin.print();
-      } catch {
-        frame.remove();
-        showInNewWindow(win, job.html);
-      }
-      printNext(win, queue);
-    })();
+    if (queue.current !== current) return; // cancelled meanwhile, and perhaps a new run begun
+    if (!frame.isConnected) {
+      cancelAll(queue);
+      return;
+    }
+    try {
+      const frameWin = frame.contentWindow;
+      if (!frameWin) throw new Error("The print frame has no window");
+      fitPageToContent(frameDoc);
+      // Registered only now: a print of the whole window also reaches the frame's listeners,
+      // and must not take away a ticket that has not printed yet. The frame goes once its own
+      // print has ended, not from inside the print request.
+      frameWin.addEventListener("afterprint", () => win.setTimeout(() => frame.remove()), {
+        once: true,
+      });
+      frameWin.focus();
+      frameWin.print();
+    } catch {
+      frame.remove();
+      showInNewWindow(win, html);
+    }
+    printNext(win, queue);
   }, PRINT_DELAY_MS);
 }
 
