@@ -43,23 +43,6 @@ describe("periodBounds", () => {
     expect([start.getTime(), end.getTime()]).toEqual([day(2025, 3, 1), day(2025, 3, 1) + DAY_MS]);
   });
 
-  // Europe/Berlin moves its clocks forward on 30 March 2025; Asia/Kolkata never does.
-  it("counts the week back in whole days of 24 hours across a clock change", () => {
-    fixClock(local(2025, 4, 2, 12));
-    const { start, end } = periodBounds("week");
-    expect(end.getTime() - start.getTime()).toBe(7 * DAY_MS);
-    expect(end.getTime()).toBe(day(2025, 4, 2) + DAY_MS);
-  });
-
-  it("ends today 24 hours after midnight, even on a 23-hour day", () => {
-    fixClock(local(2025, 3, 30, 12));
-    const isShortDay = day(2025, 3, 31) - day(2025, 3, 30) !== DAY_MS;
-    const justAfterMidnight = sale(local(2025, 3, 31, 0, 30));
-    expect(filterTransactionsByPeriod([justAfterMidnight], "today")).toHaveLength(
-      isShortDay ? 1 : 0,
-    );
-  });
-
   it("lists the periods with their labels in display order", () => {
     expect(REPORT_PERIODS.map((p) => `${p.value}:${p.label}`)).toEqual([
       "today:Today",
@@ -71,6 +54,65 @@ describe("periodBounds", () => {
     expect(periodLabel("fortnight")).toBe("Custom");
   });
 });
+
+// These run under several zones (npm run test:tz). The hours a change day has where it is one.
+const ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
+const CHANGE_DAYS: [day: string, hoursByZone: Record<string, number>][] = [
+  ["2025-03-30", { "Europe/Berlin": 23 }],
+  ["2025-10-26", { "Europe/Berlin": 25 }],
+  ["2025-03-09", { "America/New_York": 23 }],
+  ["2025-11-02", { "America/New_York": 25 }],
+];
+
+describe.each(CHANGE_DAYS)(
+  "periods on %s, a clock-change day in some zones",
+  (iso, hoursByZone) => {
+    const [y, m, d] = iso.split("-").map(Number);
+    const hours = hoursByZone[ZONE] ?? 24;
+    const bounds = (period: string, from = "", to = "") => {
+      const { start, end } = periodBounds(period, from, to);
+      return [start.getTime(), end.getTime()];
+    };
+
+    it(`keeps every bound on a calendar midnight (${hours} hours in ${ZONE})`, () => {
+      fixClock(local(y, m, d, 12));
+      expect(bounds("today")).toEqual([day(y, m, d), day(y, m, d + 1)]);
+      expect((day(y, m, d + 1) - day(y, m, d)) / 3_600_000).toBe(hours);
+      expect(bounds("week")).toEqual([day(y, m, d - 6), day(y, m, d + 1)]);
+      expect(bounds("month")).toEqual([day(y, m, 1), day(y, m, d + 1)]);
+      expect(bounds("custom", iso, iso)).toEqual(bounds("today"));
+      // Without a clock change the bounds are whole days of 24 hours, as they always were.
+      const [start, end] = bounds("today");
+      if (hours === 24) expect(end - start).toBe(DAY_MS);
+    });
+
+    it("counts the last minutes of the day in today, and the next day's first ones out", () => {
+      fixClock(local(y, m, d, 12));
+      const lastMinutes = sale(local(y, m, d, 23, 30));
+      const nextDay = sale(local(y, m, d + 1, 0, 30));
+      const dayBefore = sale(local(y, m, d - 1, 23, 30));
+      expect(filterTransactionsByPeriod([nextDay, lastMinutes, dayBefore], "today")).toEqual([
+        lastMinutes,
+      ]);
+      expect(
+        filterTransactionsByPeriod([nextDay, lastMinutes, dayBefore], "custom", "", iso),
+      ).toEqual([lastMinutes]);
+    });
+
+    it("covers seven calendar days across the change", () => {
+      fixClock(local(y, m, d + 3, 9));
+      expect(bounds("week")).toEqual([day(y, m, d - 3), day(y, m, d + 4)]);
+      const firstMinute = sale(local(y, m, d - 3, 0, 0));
+      const lastMinute = sale(local(y, m, d + 3, 23, 59));
+      const before = sale(new Date(day(y, m, d - 3) - 60_000));
+      const after = sale(local(y, m, d + 4, 0, 0));
+      expect(filterTransactionsByPeriod([after, lastMinute, firstMinute, before], "week")).toEqual([
+        lastMinute,
+        firstMinute,
+      ]);
+    });
+  },
+);
 
 describe("filterTransactionsByPeriod", () => {
   it("takes today's midnight in and leaves the next midnight out, keeping input order", () => {

@@ -15,7 +15,7 @@ export const REPORT_PERIODS: readonly { value: ReportPeriod; label: string }[] =
   { value: "custom", label: "Custom" },
 ];
 
-/** One day in milliseconds. Week starts and all end bounds move by whole multiples of it. */
+/** One day of 24 hours in milliseconds; a calendar day in a daylight-saving zone may differ. */
 export const DAY_MS = 86_400_000;
 
 export interface PeriodBounds {
@@ -32,11 +32,18 @@ export function periodLabel(period: string): string {
 
 const CALENDAR_DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 
+/** The local midnight that begins the day `offset` calendar days from the given day. */
+function midnightOf(year: number, month: number, date: number, offset = 0): number {
+  // Date rolls the day over into the next month or year, and on a day whose midnight is skipped
+  // by a clock change it lands on the day's first instant.
+  return new Date(year, month, date + offset).getTime();
+}
+
 /**
- * Local midnight at the start of a YYYY-MM-DD calendar day, in milliseconds; NaN for any other
- * text, so such a date matches no period.
+ * Local midnight at the start of a YYYY-MM-DD calendar day (or of the day `offset` days later),
+ * in milliseconds; NaN for any other text, so such a date matches no period.
  */
-export function localMidnightOf(day: string): number {
+export function localMidnightOf(day: string, offset = 0): number {
   const match = CALENDAR_DAY.exec(day);
   if (!match) return Number.NaN;
   const year = Number(match[1]);
@@ -45,31 +52,33 @@ export function localMidnightOf(day: string): number {
   const midnight = new Date(year, month, date);
   // Reject days that Date would roll over (2025-02-30 becomes 2 March).
   if (midnight.getMonth() !== month || midnight.getDate() !== date) return Number.NaN;
-  return midnight.getTime();
+  return midnightOf(year, month, date, offset);
 }
 
 /**
- * The period as [start, end). "week" is the seven calendar days ending today, counted back in
- * fixed 24-hour steps, so across a daylight-saving change its start lies an hour away from the
- * calendar midnight; ends are the end of today unless a custom To says otherwise.
+ * The period as [start, end), every bound a local calendar midnight: "week" is the seven
+ * calendar days ending today, and the end is the midnight that starts tomorrow unless a custom
+ * To says otherwise. On a day of 23 or 25 hours (a daylight-saving change) the bounds stay on the
+ * calendar days.
  */
 export function periodBounds(period: string, from = "", to = ""): PeriodBounds {
   const now = new Date(getPlatform().clock.now());
-  const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
-  const endOfToday = midnight + DAY_MS;
+  const [year, month, date] = [now.getFullYear(), now.getMonth(), now.getDate()];
+  const midnight = midnightOf(year, month, date);
+  const endOfToday = midnightOf(year, month, date, 1);
   switch (period) {
     case "today":
       return bounds(midnight, endOfToday);
     case "week":
-      return bounds(midnight - 6 * DAY_MS, endOfToday);
+      return bounds(midnightOf(year, month, date, -6), endOfToday);
     case "month":
-      return bounds(new Date(now.getFullYear(), now.getMonth(), 1).getTime(), endOfToday);
+      return bounds(midnightOf(year, month, 1), endOfToday);
     case "year":
-      return bounds(new Date(now.getFullYear(), 0, 1).getTime(), endOfToday);
+      return bounds(midnightOf(year, 0, 1), endOfToday);
     default: {
       // An empty date picker leaves today in place of the missing side.
       const start = from !== "" ? localMidnightOf(from) : midnight;
-      const end = to !== "" ? localMidnightOf(to) + DAY_MS : endOfToday;
+      const end = to !== "" ? localMidnightOf(to, 1) : endOfToday;
       return bounds(start, end);
     }
   }
