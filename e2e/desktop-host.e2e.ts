@@ -9,7 +9,9 @@ test("the window served by the desktop host reaches the host through its token",
   await expect(page).toHaveTitle("ORVA Entry");
   // The app found the bridge: it restored from the host's mirror and asked for the folders.
   await expect(page.getByRole("dialog", { name: "Choose Storage Locations" })).toBeVisible();
-  await expect.poll(() => host.logs()).toContain('"path":"/host/invoke/load_mirror","status":200');
+  await expect
+    .poll(() => host.logs())
+    .toMatch(/"path":"\/host\/invoke\/load_mirror(_keys)?","status":200/);
 
   const answers = await page.evaluate(
     async ({ meta, header, path }) => {

@@ -1,5 +1,6 @@
 import { StrictMode, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
+import { claimSellingLease } from "./host/bridge";
 import { startBrowserPlatform } from "./platform/browser";
 import { AlreadyOpenNotice } from "./shell/AlreadyOpenNotice";
 import { App } from "./shell/App";
@@ -12,7 +13,11 @@ import "./shell/shell.css";
 async function start(): Promise<ReactNode> {
   try {
     const state = await startBrowserPlatform();
-    return state === "already-open" ? <AlreadyOpenNotice /> : <App />;
+    if (state === "already-open") return <AlreadyOpenNotice />;
+    // A window of another browser profile has a store of its own, which the window lock cannot
+    // see; the desktop host lets one of them sell at a time.
+    if ((await claimSellingLease()) === "held-elsewhere") return <AlreadyOpenNotice />;
+    return <App />;
   } catch (error) {
     console.error("The local store could not be opened:", error);
     return <StartFailedNotice message={error instanceof Error ? error.message : String(error)} />;

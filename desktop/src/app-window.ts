@@ -3,8 +3,8 @@
 // default browser.
 
 import { spawn, type ChildProcess } from "node:child_process";
-import { accessSync, constants } from "node:fs";
-import { delimiter, isAbsolute, join } from "node:path";
+import { isAbsolute, join } from "node:path";
+import { findOnPath, isExecutable } from "./find-on-path.js";
 
 const BROWSER_NAMES = [
   "chromium",
@@ -16,15 +16,6 @@ const BROWSER_NAMES = [
   "chrome",
   "msedge",
 ];
-
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 function wellKnownBrowsers(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string[] {
   if (platform === "darwin") {
@@ -45,23 +36,6 @@ function wellKnownBrowsers(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): s
     ]);
   }
   return [];
-}
-
-function findOnPath(
-  name: string,
-  env: NodeJS.ProcessEnv,
-  platform: NodeJS.Platform,
-): string | null {
-  const names =
-    platform === "win32" && !name.toLowerCase().endsWith(".exe") ? [`${name}.exe`, name] : [name];
-  for (const dir of (env.PATH ?? "").split(delimiter)) {
-    if (dir === "") continue;
-    for (const candidate of names) {
-      const path = join(dir, candidate);
-      if (isExecutable(path)) return path;
-    }
-  }
-  return null;
 }
 
 /** The app-mode browser to use: ORVA_BROWSER when it can be run, else one found on this machine. */

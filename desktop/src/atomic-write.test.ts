@@ -1,8 +1,59 @@
 import { promises as fs } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { removeStaleTemps, tempPathFor } from "./atomic-write.js";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { atomicWrite, removeStaleTemps, tempPathFor } from "./atomic-write.js";
+
+describe("an exclusive atomic write where the folder knows no hard links (FAT drives)", () => {
+  let folder: string;
+  beforeEach(async () => {
+    folder = await fs.mkdtemp(join(tmpdir(), "orva-nolink-"));
+  });
+  afterEach(async () => {
+    await fs.rm(folder, { recursive: true, force: true });
+  });
+
+  /** link() fails as on FAT; both writers reach it before either goes on. */
+  function withoutHardLinks(writers: number): void {
+    let waiting = 0;
+    let open: () => void = () => undefined;
+    const allThere = new Promise<void>((r) => (open = r));
+    vi.spyOn(fs, "link").mockImplementation(async () => {
+      if (++waiting === writers) open();
+      await allThere;
+      throw Object.assign(new Error("operation not permitted"), { code: "EPERM" });
+    });
+  }
+
+  it("never replaces a file that exists", async () => {
+    withoutHardLinks(1);
+    const target = join(folder, "report.pdf");
+    await fs.writeFile(target, "earlier report");
+    await expect(atomicWrite(target, "new report", { exclusive: true })).rejects.toMatchObject({
+      code: "EEXIST",
+    });
+    expect(await fs.readFile(target, "utf8")).toBe("earlier report");
+    expect(await fs.readdir(folder)).toEqual(["report.pdf"]);
+  });
+
+  it("lets only one of two writers of the same name succeed, and keeps its content", async () => {
+    withoutHardLinks(2);
+    const target = join(folder, "report.pdf");
+    const results = await Promise.allSettled([
+      atomicWrite(target, "first", { exclusive: true }),
+      atomicWrite(target, "second", { exclusive: true }),
+    ]);
+    const won = results.flatMap((r, i) =>
+      r.status === "fulfilled" ? [["first", "second"][i]] : [],
+    );
+    expect(won).toHaveLength(1);
+    expect(results.find((r) => r.status === "rejected")).toMatchObject({
+      reason: { code: "EEXIST" },
+    });
+    expect(await fs.readFile(target, "utf8")).toBe(won[0]);
+    expect(await fs.readdir(folder)).toEqual(["report.pdf"]);
+  });
+});
 
 describe("removeStaleTemps", () => {
   let folder: string;

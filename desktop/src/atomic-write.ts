@@ -65,12 +65,15 @@ async function placeExclusively(temp: string, target: string): Promise<void> {
     await fs.unlink(temp);
   } catch (error) {
     if (!NO_HARD_LINKS.has((error as NodeJS.ErrnoException).code ?? "")) throw error;
-    // Folders on FAT drives know no hard links; callers serialise their writes there.
-    const exists = await fs.lstat(target).then(
-      () => true,
-      () => false,
+    // Folders on FAT drives know no hard links. Creating the name with O_EXCL claims it (it fails
+    // when the name exists, whoever made it), and the rename then replaces only our own claim.
+    // Checking first and renaming after would let a file made in between be overwritten.
+    const claim = await fs.open(
+      target,
+      constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0),
+      0o600,
     );
-    if (exists) throw Object.assign(new Error(`file exists: ${target}`), { code: "EEXIST" });
+    await claim.close();
     await fs.rename(temp, target);
   }
 }

@@ -1,5 +1,11 @@
 // Backup files in the backup folder: "backup_<ms>.bak", each written whole or not at all. Names are
 // checked against that pattern, so no command reaches outside the folder.
+//
+// The list goes by the order the files were written, newest first, not by the moment in their
+// names: that moment comes from the window's clock, and a clock set back would otherwise make
+// each new backup look oldest, so that keeping the ten "newest" deleted it at once. A file that
+// cannot be a sealed backup (truncated, emptied, overwritten) is reported apart and left out of
+// the list, so it never takes the place of a good one among those kept.
 
 import { constants, promises as fs } from "node:fs";
 import { join } from "node:path";
@@ -21,8 +27,54 @@ export function newestFirst(names: readonly string[]): string[] {
   });
 }
 
+/** Remembers the order in which backup files were written (kept in the host's database). */
+export interface WriteOrder {
+  recordWrite(name: string): void;
+  forget(name: string): void;
+  /** Name → sequence number; a higher number was written later. */
+  sequences(): Map<string, number>;
+}
+
+const STRICT_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+const SALTED = "Salted__";
+
+/**
+ * Why a backup's text cannot be a sealed value (standard Base64 of OpenSSL's salted format: the
+ * "Salted__" header, an 8-byte salt and whole 16-byte blocks), or null when it can. Without the
+ * passphrase the host cannot open it; this catches the damage that a cut or overwritten file shows.
+ */
+export function sealedTextProblem(text: string): string | null {
+  if (text === "") return "the file is empty";
+  if (!STRICT_BASE64.test(text)) return "the file is not a sealed backup";
+  if (text.length % 4 !== 0) return "the file is cut short or damaged";
+  const fill = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+  const bytes = (text.length / 4) * 3 - fill;
+  if (bytes < 32 || (bytes - 16) % 16 !== 0) return "the file is cut short or damaged";
+  if (Buffer.from(text.slice(0, 12), "base64").subarray(0, 8).toString("latin1") !== SALTED) {
+    return "the file is not a sealed backup";
+  }
+  return null;
+}
+
+export interface UnopenableBackup {
+  filename: string;
+  problem: string;
+}
+
+interface Checked {
+  size: number;
+  mtimeMs: number;
+  problem: string | null;
+}
+
 export class BackupFolder {
-  constructor(readonly folder: string) {}
+  /** Problems found per file, kept while the file's size and time stay the same. */
+  private readonly checked = new Map<string, Checked>();
+
+  constructor(
+    readonly folder: string,
+    private readonly order: WriteOrder | null = null,
+  ) {}
 
   private pathOf(filename: string): string {
     if (!isBackupFileName(filename)) {
@@ -34,9 +86,11 @@ export class BackupFolder {
   async save(filename: string, data: string): Promise<void> {
     // A symlink planted under the name is replaced by the rename, its target left untouched.
     await atomicWrite(this.pathOf(filename), data);
+    this.order?.recordWrite(filename);
   }
 
-  async list(): Promise<string[]> {
+  /** Every regular file with a backup's name, sound or not, newest first by name. */
+  async listAll(): Promise<string[]> {
     const entries = await fs.readdir(this.folder, { withFileTypes: true }).catch((error) => {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
       throw error;
@@ -44,6 +98,52 @@ export class BackupFolder {
     return newestFirst(
       entries.filter((e) => e.isFile() && isBackupFileName(e.name)).map((e) => e.name),
     );
+  }
+
+  private async problemOf(filename: string): Promise<string | null> {
+    const path = this.pathOf(filename);
+    let stat;
+    try {
+      stat = await fs.lstat(path);
+    } catch {
+      return "the file cannot be read";
+    }
+    const known = this.checked.get(filename);
+    if (known && known.size === stat.size && known.mtimeMs === stat.mtimeMs) return known.problem;
+    let problem: string | null;
+    try {
+      problem = sealedTextProblem((await this.load(filename)) ?? "");
+    } catch {
+      problem = "the file cannot be read";
+    }
+    this.checked.set(filename, { size: stat.size, mtimeMs: stat.mtimeMs, problem });
+    return problem;
+  }
+
+  private async sorted(): Promise<{ sound: string[]; unopenable: UnopenableBackup[] }> {
+    const sound: string[] = [];
+    const unopenable: UnopenableBackup[] = [];
+    for (const filename of await this.listAll()) {
+      const problem = await this.problemOf(filename);
+      if (problem === null) sound.push(filename);
+      else unopenable.push({ filename, problem });
+    }
+    const sequences = this.order?.sequences() ?? new Map<string, number>();
+    // Files of unknown order (from before the order was kept, or put there by hand) come after
+    // every file whose writing the host saw, newest first by name among themselves.
+    const rank = (name: string) => sequences.get(name) ?? -1;
+    sound.sort((a, b) => rank(b) - rank(a));
+    return { sound, unopenable };
+  }
+
+  /** The sound backups, the most recently written first. */
+  async list(): Promise<string[]> {
+    return (await this.sorted()).sound;
+  }
+
+  /** The files that cannot be backups any more, with what is wrong with each. */
+  async listUnopenable(): Promise<UnopenableBackup[]> {
+    return (await this.sorted()).unopenable;
   }
 
   async load(filename: string): Promise<string | null> {
@@ -74,5 +174,7 @@ export class BackupFolder {
     await fs.unlink(this.pathOf(filename)).catch((error) => {
       if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
     });
+    this.order?.forget(filename);
+    this.checked.delete(filename);
   }
 }

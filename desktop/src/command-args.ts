@@ -6,16 +6,21 @@ import { CommandError } from "./command-error.js";
 
 type Shape = Record<string, "string">;
 
-function readObject(body: unknown, shape: Shape): Record<string, string> {
+function readRecord(body: unknown, names: readonly string[]): Record<string, unknown> {
   if (body === undefined || body === null) body = {};
   if (typeof body !== "object" || Array.isArray(body)) {
     throw new CommandError(400, "arguments must be a JSON object");
   }
   const record = body as Record<string, unknown>;
   for (const key of Object.keys(record)) {
-    if (!Object.hasOwn(shape, key))
+    if (!names.includes(key))
       throw new CommandError(400, `unexpected argument ${JSON.stringify(key.slice(0, 40))}`);
   }
+  return record;
+}
+
+function readObject(body: unknown, shape: Shape): Record<string, string> {
+  const record = readRecord(body, Object.keys(shape));
   const out: Record<string, string> = {};
   for (const key of Object.keys(shape)) {
     const value = record[key];
@@ -23,6 +28,42 @@ function readObject(body: unknown, shape: Shape): Record<string, string> {
     out[key] = value;
   }
   return out;
+}
+
+/** Mirror keys are the window's store keys: every one begins with "vq". */
+const MAX_MIRROR_KEY = 1024;
+
+function checkMirrorKey(name: string, key: unknown): string {
+  if (typeof key !== "string") throw new CommandError(400, `${name} must hold texts`);
+  if (!key.startsWith("vq") || key.length > MAX_MIRROR_KEY) {
+    throw new CommandError(400, `${name} must hold keys that begin with "vq"`);
+  }
+  return key;
+}
+
+function readKeyList(name: string, value: unknown): string[] {
+  if (!Array.isArray(value)) throw new CommandError(400, `${name} must be an array of keys`);
+  return value.map((key) => checkMirrorKey(name, key));
+}
+
+function readMirrorChanges(body: unknown): HostArgs<"save_mirror_changes"> {
+  const record = readRecord(body, ["set", "remove"]);
+  const set = record.set;
+  if (!set || typeof set !== "object" || Array.isArray(set)) {
+    throw new CommandError(400, "set must be an object of texts");
+  }
+  const entries: Record<string, string> = {};
+  for (const [key, value] of Object.entries(set as Record<string, unknown>)) {
+    checkMirrorKey("set", key);
+    if (typeof value !== "string") throw new CommandError(400, "set must be an object of texts");
+    entries[key] = value;
+  }
+  const remove = readKeyList("remove", record.remove);
+  // One save means one state: a key both set and removed has none.
+  if (remove.some((key) => Object.hasOwn(entries, key))) {
+    throw new CommandError(400, "a key cannot be both set and removed");
+  }
+  return { set: entries, remove };
 }
 
 const STANDARD_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
@@ -52,6 +93,7 @@ export const checkArguments = {
     return { filename: filename!, data: data! };
   },
   list_backup_files: none,
+  list_unopenable_backup_files: none,
   delete_backup_file: (body) => ({ filename: readObject(body, { filename: "string" }).filename! }),
   load_backup_file: (body) => ({ filename: readObject(body, { filename: "string" }).filename! }),
   save_report_file: (body) => {
@@ -82,6 +124,13 @@ export const checkArguments = {
     return { dbDir: dbDir!, backupDir: backupDir! };
   },
   pick_folder: none,
+  save_mirror_changes: readMirrorChanges,
+  load_mirror_keys: none,
+  load_mirror_entries: (body) => ({
+    keys: readKeyList("keys", readRecord(body, ["keys"]).keys),
+  }),
+  claim_selling_lease: none,
+  release_selling_lease: none,
   save_mirror: (body) => ({ text: readObject(body, { text: "string" }).text! }),
   load_mirror: none,
 } satisfies ArgumentCheckers;

@@ -2,7 +2,13 @@
 // command or argument breaks the build of both sides.
 
 import { join } from "node:path";
-import type { HostArgs, HostCommandName, HostResult } from "../../src/host/commands.js";
+import {
+  LEASE_COMMANDS,
+  LEASE_HELD_ELSEWHERE_STATUS,
+  type HostArgs,
+  type HostCommandName,
+  type HostResult,
+} from "../../src/host/commands.js";
 import { atomicWrite } from "./atomic-write.js";
 import { makeFolder } from "./make-folder.js";
 import type { BackupFolder } from "./backup-files.js";
@@ -19,9 +25,19 @@ import type { HostDatabase } from "./host-database.js";
 import { writeHostSettings, type HostSettings } from "./host-settings.js";
 import { resolveMachineId } from "./machine-id.js";
 import { plainFileName, saveWithoutOverwriting } from "./report-files.js";
+import { isLeaseId, SellingLease } from "./selling-lease.js";
+
+/** What a request brings besides its arguments. */
+export interface CallContext {
+  /** The selling lease the window's bridge sent, if any. */
+  lease?: string;
+}
 
 export type HostHandlers = {
-  [C in HostCommandName]: (args: HostArgs<C>) => Promise<HostResult<C>>;
+  [C in HostCommandName]: (args: HostArgs<C>, call: CallContext) => Promise<HostResult<C>>;
+} & {
+  /** Frees the selling lease: the host is shutting down cleanly, its window closed. */
+  releaseLeaseOnShutdown(): void;
 };
 
 export interface HostContext {
@@ -41,7 +57,45 @@ export function reportsFolder(folders: DataFolders): string {
   return join(folders.dbDir, "reports");
 }
 
-export function createHandlers(ctx: HostContext) {
+type LeaseCommand = "claim_selling_lease" | "release_selling_lease";
+
+function leaseOf(call: CallContext): string {
+  if (!isLeaseId(call.lease)) throw new CommandError(400, "the window's lease is missing");
+  return call.lease;
+}
+
+export function createHandlers(ctx: HostContext): HostHandlers {
+  const lease = new SellingLease({
+    get: (key) => ctx.db.getState(key),
+    set: (key, value) => ctx.db.setState(key, value),
+  });
+  const handlers = baseHandlers(ctx);
+  const guarded = { ...handlers } as Record<HostCommandName, unknown>;
+  for (const name of LEASE_COMMANDS) {
+    const handle = guarded[name] as (args: unknown, call: CallContext) => Promise<unknown>;
+    guarded[name] = async (args: unknown, call: CallContext) => {
+      if (!lease.use(call.lease)) {
+        throw new CommandError(
+          LEASE_HELD_ELSEWHERE_STATUS,
+          "another window of ORVA Entry holds the data",
+        );
+      }
+      return handle(args, call);
+    };
+  }
+  guarded.claim_selling_lease = async (_args: unknown, call: CallContext) => ({
+    granted: lease.claim(leaseOf(call)),
+  });
+  guarded.release_selling_lease = async (_args: unknown, call: CallContext) => {
+    lease.release(leaseOf(call));
+    return null;
+  };
+  return Object.assign(guarded as Omit<HostHandlers, "releaseLeaseOnShutdown">, {
+    releaseLeaseOnShutdown: () => lease.clear(),
+  });
+}
+
+function baseHandlers(ctx: HostContext) {
   let settingsWrite: Promise<unknown> = Promise.resolve();
 
   // Settings writes run one after another, so the file always holds the last choice.
@@ -87,6 +141,9 @@ export function createHandlers(ctx: HostContext) {
     },
     async list_backup_files() {
       return ctx.backups.list();
+    },
+    async list_unopenable_backup_files() {
+      return ctx.backups.listUnopenable();
     },
     async delete_backup_file({ filename }) {
       await ctx.backups.delete(filename);
@@ -149,12 +206,37 @@ export function createHandlers(ctx: HostContext) {
         throw error;
       }
     },
+    async save_mirror_changes(changes) {
+      ctx.db.applyMirrorChanges(changes);
+      return { ok: true } as const;
+    },
+    async load_mirror_keys() {
+      return { keys: ctx.db.mirrorKeys() };
+    },
+    async load_mirror_entries({ keys }) {
+      return { entries: ctx.db.mirrorEntries(keys) };
+    },
     async save_mirror({ text }) {
-      ctx.db.saveMirror(text);
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        throw new CommandError(400, "text must be a JSON object of texts");
+      }
+      if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) {
+        throw new CommandError(400, "text must be a JSON object of texts");
+      }
+      const entries: Record<string, string> = {};
+      for (const [key, value] of Object.entries(parsed as Record<string, unknown>)) {
+        if (typeof value === "string" && value !== "") entries[key] = value;
+      }
+      ctx.db.replaceWholeMirror(entries);
       return null;
     },
     async load_mirror() {
-      return ctx.db.loadMirror();
+      return ctx.db.wholeMirrorText();
     },
-  } satisfies HostHandlers;
+  } satisfies {
+    [C in Exclude<HostCommandName, LeaseCommand>]: (args: HostArgs<C>) => Promise<HostResult<C>>;
+  };
 }

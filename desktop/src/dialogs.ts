@@ -3,8 +3,8 @@
 // variables, never inside a command line or a script text.
 
 import { execFile } from "node:child_process";
-import { accessSync, constants } from "node:fs";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
+import { findOnPath } from "./find-on-path.js";
 
 export type DialogKind = "zenity" | "kdialog" | "osascript" | "powershell";
 
@@ -28,19 +28,6 @@ export class DialogUnavailableError extends Error {
   override readonly name = "DialogUnavailableError";
 }
 
-function onPath(program: string, env: NodeJS.ProcessEnv): boolean {
-  for (const dir of (env.PATH ?? "").split(delimiter)) {
-    if (dir === "") continue;
-    try {
-      accessSync(join(dir, program), constants.X_OK);
-      return true;
-    } catch {
-      // not in this folder
-    }
-  }
-  return false;
-}
-
 /** Which dialog program this machine offers; ORVA_DIALOGS=none turns dialogs off. */
 export function detectDialogKind(
   env: NodeJS.ProcessEnv,
@@ -50,8 +37,8 @@ export function detectDialogKind(
   if (platform === "win32") return "powershell";
   if (platform === "darwin") return "osascript";
   if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return null;
-  if (onPath("zenity", env)) return "zenity";
-  if (onPath("kdialog", env)) return "kdialog";
+  if (findOnPath("zenity", env) !== null) return "zenity";
+  if (findOnPath("kdialog", env) !== null) return "kdialog";
   return null;
 }
 

@@ -1,9 +1,10 @@
-// The host's SQLite database in the database folder: the window's mirror text and the host's own
-// state. WAL with full sync: a committed mirror save survives a crash or a power cut, and a save is
-// one transaction, so a crash in the middle leaves the previous mirror whole.
+// The host's SQLite database in the database folder: the window's mirror, one row per key, and
+// the host's own state. WAL with full sync: a committed mirror save survives a crash or a power
+// cut, and a save is one transaction, so a crash in the middle leaves the previous mirror whole.
 
 import Database from "better-sqlite3";
 import { join } from "node:path";
+import type { WriteOrder } from "./backup-files.js";
 
 export const DATABASE_FILE = "orva-entry.sqlite";
 
@@ -11,44 +12,167 @@ export function databasePath(dbDir: string): string {
   return join(dbDir, DATABASE_FILE);
 }
 
+export interface MirrorChanges {
+  set: Record<string, string>;
+  remove: readonly string[];
+}
+
+/** What became of a mirror kept by an earlier version as one whole text. */
+export type LegacyMirror = "none" | "converted" | "kept-unreadable";
+
 export class HostDatabase {
   private readonly db: Database.Database;
-  private readonly saveMirrorTx: (text: string) => void;
+  private readonly applyChangesTx: (changes: MirrorChanges) => void;
+  private readonly upsertEntry: Database.Statement<[string, string]>;
+  private readonly deleteEntry: Database.Statement<[string]>;
+  private readonly selectEntry: Database.Statement<[string]>;
+  /** Set while opening: an old whole-text mirror was found and dealt with. */
+  readonly legacyMirror: LegacyMirror;
 
   constructor(readonly path: string) {
     this.db = new Database(path);
-    this.db.pragma("journal_mode = WAL");
-    this.db.pragma("synchronous = FULL");
-    this.db.pragma("busy_timeout = 5000");
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS mirror (
-        id INTEGER PRIMARY KEY CHECK (id = 1),
-        text TEXT NOT NULL,
-        saved_at TEXT NOT NULL
+    try {
+      this.db.pragma("journal_mode = WAL");
+      this.db.pragma("synchronous = FULL");
+      this.db.pragma("busy_timeout = 5000");
+      this.db.exec(`
+        CREATE TABLE IF NOT EXISTS mirror_entries (
+          key TEXT PRIMARY KEY,
+          value TEXT NOT NULL
+        ) WITHOUT ROWID;
+        CREATE TABLE IF NOT EXISTS host_state (
+          key TEXT PRIMARY KEY,
+          value TEXT NOT NULL
+        );
+        CREATE TABLE IF NOT EXISTS backup_writes (
+          name TEXT PRIMARY KEY,
+          seq INTEGER NOT NULL
+        );
+      `);
+      this.upsertEntry = this.db.prepare(
+        "INSERT INTO mirror_entries (key, value) VALUES (?, ?) " +
+          "ON CONFLICT (key) DO UPDATE SET value = excluded.value",
       );
-      CREATE TABLE IF NOT EXISTS host_state (
-        key TEXT PRIMARY KEY,
-        value TEXT NOT NULL
-      );
-    `);
-    const upsert = this.db.prepare(
-      "INSERT INTO mirror (id, text, saved_at) VALUES (1, ?, ?) " +
-        "ON CONFLICT (id) DO UPDATE SET text = excluded.text, saved_at = excluded.saved_at",
-    );
-    this.saveMirrorTx = this.db.transaction((text: string) => {
-      upsert.run(text, new Date().toISOString());
-    });
+      this.deleteEntry = this.db.prepare("DELETE FROM mirror_entries WHERE key = ?");
+      this.selectEntry = this.db.prepare("SELECT value FROM mirror_entries WHERE key = ?");
+      this.applyChangesTx = this.db.transaction((changes: MirrorChanges) => {
+        for (const key of changes.remove) this.deleteEntry.run(key);
+        for (const [key, value] of Object.entries(changes.set)) {
+          // An empty value is not mirrored: it counts as absent, as in the window.
+          if (value === "") this.deleteEntry.run(key);
+          else this.upsertEntry.run(key, value);
+        }
+      });
+      this.legacyMirror = this.convertLegacyMirror();
+    } catch (error) {
+      this.db.close();
+      throw error;
+    }
   }
 
-  saveMirror(text: string): void {
-    this.saveMirrorTx(text);
-  }
-
-  loadMirror(): string | null {
+  /**
+   * Earlier versions kept the mirror as one JSON text in a one-row table. It becomes one row per
+   * key, in one transaction with dropping the old table, so a crash repeats the conversion whole.
+   * A text that does not parse is left where it is, renamed, never thrown away.
+   */
+  private convertLegacyMirror(): LegacyMirror {
+    const legacy = this.db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'mirror'")
+      .get();
+    if (!legacy) return "none";
     const row = this.db.prepare("SELECT text FROM mirror WHERE id = 1").get() as
       { text: string } | undefined;
-    return row?.text ?? null;
+    let entries: Record<string, unknown> | null = {};
+    if (row) {
+      try {
+        const parsed: unknown = JSON.parse(row.text);
+        entries =
+          parsed && typeof parsed === "object" && !Array.isArray(parsed)
+            ? (parsed as Record<string, unknown>)
+            : null;
+      } catch {
+        entries = null;
+      }
+    }
+    if (entries === null) {
+      this.db.exec("ALTER TABLE mirror RENAME TO mirror_unreadable_text");
+      return "kept-unreadable";
+    }
+    const found = entries;
+    this.db.transaction(() => {
+      for (const [key, value] of Object.entries(found)) {
+        // The window stores only texts and never restores anything else; an entry already kept
+        // per key is newer than the old text.
+        if (typeof value !== "string" || value === "") continue;
+        if (this.selectEntry.get(key) === undefined) this.upsertEntry.run(key, value);
+      }
+      this.db.exec("DROP TABLE mirror");
+    })();
+    return "converted";
   }
+
+  /** Applies one save: every removal and every set entry, or none of them. */
+  applyMirrorChanges(changes: MirrorChanges): void {
+    this.applyChangesTx(changes);
+  }
+
+  /** Every mirrored key, ascending. */
+  mirrorKeys(): string[] {
+    return (
+      this.db.prepare("SELECT key FROM mirror_entries ORDER BY key").pluck().all() as string[]
+    ).slice();
+  }
+
+  /** The entries of the keys asked for that the mirror holds. */
+  mirrorEntries(keys: readonly string[]): Record<string, string> {
+    const out: Record<string, string> = {};
+    for (const key of keys) {
+      const row = this.selectEntry.get(key) as { value: string } | undefined;
+      if (row) out[key] = row.value;
+    }
+    return out;
+  }
+
+  /**
+   * The whole mirror as one text, and a save that replaces it whole: what windows of the previous
+   * version speak, until every window sends its changes.
+   */
+  wholeMirrorText(): string | null {
+    const rows = this.db.prepare("SELECT key, value FROM mirror_entries ORDER BY key").all() as {
+      key: string;
+      value: string;
+    }[];
+    if (rows.length === 0) return null;
+    return JSON.stringify(Object.fromEntries(rows.map((r) => [r.key, r.value])));
+  }
+
+  replaceWholeMirror(entries: Record<string, string>): void {
+    const remove = this.mirrorKeys().filter((key) => !Object.hasOwn(entries, key));
+    this.applyChangesTx({ set: entries, remove });
+  }
+
+  /** The order in which backup files were written, which the clock cannot disturb. */
+  readonly backupWriteOrder: WriteOrder = {
+    recordWrite: (name) => {
+      this.db
+        .prepare(
+          "INSERT INTO backup_writes (name, seq) " +
+            "VALUES (?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM backup_writes)) " +
+            "ON CONFLICT (name) DO UPDATE SET seq = excluded.seq",
+        )
+        .run(name);
+    },
+    forget: (name) => {
+      this.db.prepare("DELETE FROM backup_writes WHERE name = ?").run(name);
+    },
+    sequences: () => {
+      const rows = this.db.prepare("SELECT name, seq FROM backup_writes").all() as {
+        name: string;
+        seq: number;
+      }[];
+      return new Map(rows.map((r) => [r.name, r.seq]));
+    },
+  };
 
   getState(key: string): string | null {
     const row = this.db.prepare("SELECT value FROM host_state WHERE key = ?").get(key) as

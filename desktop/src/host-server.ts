@@ -1,6 +1,6 @@
 // The host's HTTP server on 127.0.0.1: the built app, its client routes, and the command bridge.
 // Every request is checked before its body is read: the Host and Origin must be the host's own,
-// and a command must carry this launch's token.
+// and a command must carry the host's token.
 
 import fastifyStatic from "@fastify/static";
 import Fastify, {
@@ -12,13 +12,15 @@ import Fastify, {
 import {
   HOST_COMMAND_NAMES,
   HOST_INVOKE_PATH,
+  HOST_LEASE_HEADER,
   HOST_TOKEN_HEADER,
   type HostCommandName,
 } from "../../src/host/commands.js";
 import { readAppPage } from "./app-page.js";
 import { checkArguments } from "./command-args.js";
 import { CommandError } from "./command-error.js";
-import type { HostHandlers } from "./command-handlers.js";
+import type { CallContext, HostHandlers } from "./command-handlers.js";
+import { faultPage, type HostFault } from "./fault-page.js";
 import { INSTANCE_HEADER, OPEN_WINDOW_PATH } from "./host-instance.js";
 import { isOwnHost, isOwnOrigin, isSameSecret } from "./request-guard.js";
 
@@ -28,11 +30,12 @@ export const APP_ROUTES = ["/", "/admin", "/contact", "/index.html"];
 const KIB = 1024;
 const MIB = 1024 * KIB;
 /**
- * Bodies are limited per command. A mirror carries every stored entry: at 100,000 sales the
- * sealed ledger is ~40 MB and the ten local snapshots hold as much again each, ~450 MB in all,
- * just under the longest text Node can hold (512 MiB).
+ * Bodies are limited per command. The window sends its mirror changes in pieces of about 8 MB;
+ * the limit leaves room for one entry larger than a piece, which cannot be split.
  */
 const BODY_LIMIT_BYTES: Partial<Record<HostCommandName, number>> = {
+  save_mirror_changes: 32 * MIB,
+  load_mirror_entries: 1 * MIB,
   save_mirror: 500 * MIB,
   save_backup_file: 128 * MIB,
   save_report_file: 192 * MIB,
@@ -47,7 +50,11 @@ export interface ServerOptions {
   appDir: string;
   /** The command handlers once the folders and database are ready; null while starting. */
   handlers: () => HostHandlers | null;
+  /** Set when the host cannot use its data: the pages say so and commands are refused. */
+  fault?: () => HostFault | null;
   openWindow: () => void;
+  /** Where the log lines go; standard error unless a test listens. */
+  logStream?: NodeJS.WritableStream;
 }
 
 interface RouteGuard {
@@ -94,7 +101,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const app = Fastify({
     logger: {
       level: "info",
-      stream: process.stderr,
+      stream: options.logStream ?? process.stderr,
     },
     // Requests are logged once, by the hook below, with the path only; never headers or bodies.
     logController: new LogController({ disableRequestLogging: true }),
@@ -153,6 +160,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
 
   async function sendPage(reply: FastifyReply, status: number) {
+    const fault = options.fault?.();
+    if (fault) {
+      return reply
+        .code(503)
+        .type("text/html; charset=utf-8")
+        .header("cache-control", "no-store")
+        .send(faultPage(fault));
+    }
     let page: string;
     try {
       page = await readAppPage(appDir, token);
@@ -166,7 +181,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       reply
         .code(status)
         .type("text/html; charset=utf-8")
-        // The token changes at every launch, so the page must never come from a cache.
+        // The page holds the token, so it must never come from a cache.
         .header("cache-control", "no-store")
         .header("content-security-policy", "frame-ancestors 'self'")
         .send(page)
@@ -203,10 +218,16 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         config: { guard: "token" } satisfies RouteGuard,
       },
       async (request, reply) => {
+        const fault = options.fault?.();
+        if (fault) throw new CommandError(503, fault.problem);
         const handlers = options.handlers();
         if (!handlers) throw new CommandError(503, "the host is starting");
         const args = checkArguments[name](request.body);
-        const result = await (handlers[name] as (a: typeof args) => Promise<unknown>)(args);
+        const lease = request.headers[HOST_LEASE_HEADER];
+        const call: CallContext = { lease: typeof lease === "string" ? lease : undefined };
+        const result = await (
+          handlers[name] as (a: typeof args, c: CallContext) => Promise<unknown>
+        )(args, call);
         return reply
           .code(200)
           .type("application/json")

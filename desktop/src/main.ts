@@ -2,16 +2,16 @@
 // database and backup folders, and opens the application window. Closing a window the host
 // opened ends the host cleanly.
 
-import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { removeStaleTemps } from "./atomic-write.js";
 import { findBrowser, launchAppWindow, openInDefaultBrowser } from "./app-window.js";
-import { BackupFolder } from "./backup-files.js";
-import { createHandlers, type HostHandlers } from "./command-handlers.js";
-import { prepareFolders } from "./data-folders.js";
+import type { HostHandlers } from "./command-handlers.js";
+import { PROFILE_FOLDER, defaultFolders } from "./data-folders.js";
 import { createDialogs, detectDialogKind } from "./dialogs.js";
-import { databasePath, HostDatabase } from "./host-database.js";
+import { faultOf, type HostFault } from "./fault-page.js";
+import { openHostData } from "./host-data.js";
+import type { HostDatabase } from "./host-database.js";
 import {
   askRunningHostToOpenWindow,
   newInstanceRecord,
@@ -20,8 +20,8 @@ import {
 } from "./host-instance.js";
 import { readHostOptions } from "./host-options.js";
 import { buildServer } from "./host-server.js";
-import { readHostSettings, writeHostSettings } from "./host-settings.js";
-import { readOsMachineId } from "./machine-id.js";
+import { SETTINGS_FILE } from "./host-settings.js";
+import { keepToken, readKeptToken } from "./host-token.js";
 import { makeFolder } from "./make-folder.js";
 
 /** A browser that exits this soon handed our window to one already running with the profile. */
@@ -39,12 +39,15 @@ export async function main(
   const options = readHostOptions(argv, env);
   await makeFolder(options.home);
 
-  const token = randomBytes(32).toString("base64url");
+  // Read before the port is taken, written only after: a second start writes nothing.
+  const { token, kept: tokenKept } = await readKeptToken(options.home);
   const instance = newInstanceRecord(options.port);
-  const url = `http://127.0.0.1:${options.port}/`;
+  // Browsers leave the default port out of the address.
+  const url = options.port === 80 ? "http://127.0.0.1/" : `http://127.0.0.1:${options.port}/`;
   let handlers: HostHandlers | null = null;
+  let fault: HostFault | null = null;
   let db: HostDatabase | null = null;
-  let profileDir = "";
+  let profileDir = join(defaultFolders(options.home).dbDir, PROFILE_FOLDER);
   let ready: () => void = () => undefined;
   const isReady = new Promise<void>((r) => (ready = r));
 
@@ -54,6 +57,7 @@ export async function main(
     instanceSecret: instance.secret,
     appDir: options.appDir,
     handlers: () => handlers,
+    fault: () => fault,
     openWindow: () => void isReady.then(() => openWindow(false)),
   });
   const log = app.log;
@@ -82,6 +86,7 @@ export async function main(
     );
   }
   await writeInstanceRecord(options.home, instance);
+  if (!tokenKept) await keepToken(options.home, token);
 
   let closing = false;
   async function shutdown(reason: string, code = 0): Promise<void> {
@@ -90,6 +95,8 @@ export async function main(
     log.info({ reason }, "shutting down");
     try {
       await app.close();
+      // A clean stop takes the window with it (or finds it gone), so the next one need not wait.
+      handlers?.releaseLeaseOnShutdown();
       db?.close();
       await removeInstanceRecord(options.home, instance);
     } catch (error) {
@@ -139,44 +146,20 @@ export async function main(
 
   try {
     await removeStaleTemps(options.home);
-    const settings = await readHostSettings(options.home, warn);
-    const folders = await prepareFolders(options.home, settings).catch(async (error) => {
-      warn("the data of the previous folders could not be carried over", error);
-      return {
-        ...(await prepareFolders(options.home, {
-          ...settings,
-          active_db_dir: "",
-          active_backup_dir: "",
-        })),
-      };
-    });
+    const dialogs = createDialogs(detectDialogKind(env));
+    const data = await openHostData(options.home, dialogs, warn);
+    db = data.db;
+    handlers = data.handlers;
+    profileDir = data.profileDir;
+    const { folders } = data;
     if (folders.carriedDatabase) log.info("database copied into the new database folder");
+    if (folders.setAside.length > 0)
+      log.info({ paths: folders.setAside }, "older data in the new folder were set aside");
     if (folders.carriedBackups > 0)
       log.info({ files: folders.carriedBackups }, "backups copied into the new backup folder");
-    const current = {
-      ...settings,
-      active_db_dir: folders.dbDir,
-      active_backup_dir: folders.backupDir,
-    };
-    if (
-      current.active_db_dir !== settings.active_db_dir ||
-      current.active_backup_dir !== settings.active_backup_dir
-    ) {
-      await writeHostSettings(options.home, current);
-    }
-    db = new HostDatabase(databasePath(folders.dbDir));
-    profileDir = join(folders.dbDir, "browser-profile");
-    const dialogs = createDialogs(detectDialogKind(env));
-    handlers = createHandlers({
-      home: options.home,
-      folders,
-      settings: current,
-      db,
-      backups: new BackupFolder(folders.backupDir),
-      dialogs,
-      readOsMachineId: () => readOsMachineId(),
-      warn,
-    });
+    if (db.legacyMirror === "converted") log.info("the mirror was converted to one row per key");
+    if (db.legacyMirror === "kept-unreadable")
+      warn("the mirror of an earlier version did not parse; it was kept in the database");
     log.info(
       {
         url,
@@ -188,9 +171,9 @@ export async function main(
       "host ready",
     );
   } catch (error) {
-    log.error({ err: error }, "the host could not start");
-    await shutdown("start failed", 1);
-    return;
+    // The window still opens, on a page that says what is wrong and what to do.
+    log.error({ err: error }, "the host cannot use its data");
+    fault = faultOf(error, options.home, SETTINGS_FILE);
   }
   ready();
   if (options.openWindow) openWindow(true);

@@ -22,6 +22,18 @@ describe("isOwnHost", () => {
   ])("%j → %s", (host, expected) => {
     expect(isOwnHost(host, PORT)).toBe(expected);
   });
+
+  // Browsers leave the default port out of the address they send.
+  it.each([
+    ["127.0.0.1", true],
+    ["localhost", true],
+    ["127.0.0.1:80", true],
+    ["127.0.0.1:8080", false],
+    ["evil.example", false],
+    ["127.0.0.1.evil.example", false],
+  ])("on port 80: %j → %s", (host, expected) => {
+    expect(isOwnHost(host, 80)).toBe(expected);
+  });
 });
 
 describe("isOwnOrigin", () => {
@@ -39,6 +51,16 @@ describe("isOwnOrigin", () => {
     ["file://", false],
   ])("%j → %s", (origin, expected) => {
     expect(isOwnOrigin(origin, PORT)).toBe(expected);
+  });
+
+  it.each([
+    ["http://127.0.0.1", true],
+    ["http://localhost", true],
+    ["http://127.0.0.1:80", true],
+    ["http://evil.example", false],
+    ["https://127.0.0.1", false],
+  ])("on port 80: %j → %s", (origin, expected) => {
+    expect(isOwnOrigin(origin, 80)).toBe(expected);
   });
 });
 

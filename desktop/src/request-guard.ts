@@ -6,20 +6,26 @@ import { timingSafeEqual } from "node:crypto";
 
 const LOOPBACK_NAMES = ["127.0.0.1", "localhost"];
 
+/** HTTP's default port: browsers leave it out of Host and Origin. */
+const DEFAULT_HTTP_PORT = 80;
+
+/** The forms of "name:port" the host answers to; on port 80 also the name alone. */
+function ownAuthorities(port: number): string[] {
+  return LOOPBACK_NAMES.flatMap((name) =>
+    port === DEFAULT_HTTP_PORT ? [`${name}:${port}`, name] : [`${name}:${port}`],
+  );
+}
+
 /** The Host header must name the loopback address or localhost, with the host's port. */
 export function isOwnHost(host: string | undefined, port: number): boolean {
   if (host === undefined) return false;
-  const match = /^([^:]+):(\d+)$/.exec(host.trim().toLowerCase());
-  if (!match) return false;
-  return (
-    LOOPBACK_NAMES.includes(match[1]!) && Number(match[2]) === port && match[2] === String(port)
-  );
+  return ownAuthorities(port).includes(host.trim().toLowerCase());
 }
 
 /** A request without Origin passes this check (navigations, tools); one that has it must be ours. */
 export function isOwnOrigin(origin: string | undefined, port: number): boolean {
   if (origin === undefined) return true;
-  return LOOPBACK_NAMES.some((name) => origin.toLowerCase() === `http://${name}:${port}`);
+  return ownAuthorities(port).some((authority) => origin.toLowerCase() === `http://${authority}`);
 }
 
 /** Compares in constant time, so that the answer's timing tells nothing about the token. */

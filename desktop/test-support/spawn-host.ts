@@ -8,7 +8,15 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { HOST_INVOKE_PATH, HOST_TOKEN_HEADER, HOST_TOKEN_META } from "../../src/host/commands.js";
+import { randomBytes } from "node:crypto";
+import {
+  HOST_INVOKE_PATH,
+  HOST_LEASE_HEADER,
+  HOST_TOKEN_HEADER,
+  HOST_TOKEN_META,
+  LEASE_COMMANDS,
+  type HostCommandName,
+} from "../../src/host/commands.js";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const HOST_MAIN = join(ROOT, "desktop", "dist", "desktop", "src", "main.js");
@@ -42,8 +50,11 @@ export interface RunningHost {
   pid: number;
   /** Resolves with the exit status once the process has ended by itself or by stop/kill. */
   exited: Promise<number | null>;
-  /** Sends a command as the window's bridge does. */
-  invoke(command: string, args?: unknown): Promise<InvokeAnswer>;
+  /**
+   * Sends a command as the window's bridge does. A command that needs the selling lease is sent
+   * under the given lease, or else under a lease claimed for it and given back after it.
+   */
+  invoke(command: string, args?: unknown, options?: { lease?: string }): Promise<InvokeAnswer>;
   /** Everything the host wrote to standard error so far. */
   logs(): string;
   /** Clean shutdown (SIGTERM); fails when the host does not end with status 0. */
@@ -130,6 +141,7 @@ export async function makeTempHome(): Promise<string> {
   return fs.mkdtemp(join(tmpdir(), "orva-host-"));
 }
 
+const FAULT_PAGE_TITLE = "<title>ORVA Entry cannot start</title>";
 const TOKEN_IN_PAGE = new RegExp(`<meta name="${HOST_TOKEN_META}" content="([^"]+)"`);
 
 interface Started {
@@ -166,8 +178,14 @@ async function startOnce(
   while (Date.now() < deadline) {
     if (exitCode !== undefined) break;
     try {
-      const page = await fetch(url).then((r) => (r.ok ? r.text() : ""));
-      const token = TOKEN_IN_PAGE.exec(page)?.[1];
+      const answer = await fetch(url);
+      const page = await answer.text();
+      if (answer.status === 503 && page.includes(FAULT_PAGE_TITLE)) {
+        // A host that cannot use its data serves the page that says so, and nothing else.
+        const token = (await fs.readFile(join(home, "host-token"), "utf8")).trim();
+        return { child, token, url, exited, logs: () => logs };
+      }
+      const token = answer.ok ? TOKEN_IN_PAGE.exec(page)?.[1] : undefined;
       if (token) {
         // Commands answer 503 until the folders and database are ready.
         const probe = await fetch(`${url.slice(0, -1)}${HOST_INVOKE_PATH}paths_configured`, {
@@ -185,6 +203,37 @@ async function startOnce(
   if (exitCode === undefined) child.kill("SIGKILL");
   await exited;
   return { failed: logs };
+}
+
+/** A lease id of the form the window's bridge makes. */
+export function newTestLease(): string {
+  return randomBytes(32).toString("base64url");
+}
+
+async function send(
+  url: string,
+  token: string,
+  command: string,
+  args: unknown,
+  lease: string | undefined,
+): Promise<InvokeAnswer> {
+  const response = await fetch(`${url.slice(0, -1)}${HOST_INVOKE_PATH}${command}`, {
+    method: "POST",
+    headers: {
+      "content-type": "application/json",
+      [HOST_TOKEN_HEADER]: token,
+      ...(lease === undefined ? {} : { [HOST_LEASE_HEADER]: lease }),
+    },
+    body: JSON.stringify(args),
+  });
+  const text = await response.text();
+  let body: unknown = text;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    // not JSON: the text as it came
+  }
+  return { status: response.status, body };
 }
 
 export async function spawnHost(options: SpawnHostOptions = {}): Promise<RunningHost> {
@@ -231,20 +280,21 @@ export async function spawnHost(options: SpawnHostOptions = {}): Promise<Running
     pid: child.pid ?? 0,
     exited,
     logs,
-    async invoke(command, args = {}) {
-      const response = await fetch(`${url.slice(0, -1)}${HOST_INVOKE_PATH}${command}`, {
-        method: "POST",
-        headers: { "content-type": "application/json", [HOST_TOKEN_HEADER]: token },
-        body: JSON.stringify(args),
-      });
-      const text = await response.text();
-      let body: unknown = text;
-      try {
-        body = JSON.parse(text);
-      } catch {
-        // not JSON: the text as it came
+    async invoke(command, args = {}, options = {}) {
+      const needsLease = LEASE_COMMANDS.includes(command as HostCommandName);
+      if (options.lease !== undefined || !needsLease) {
+        return send(url, token, command, args, options.lease);
       }
-      return { status: response.status, body };
+      const lease = newTestLease();
+      const claimed = await send(url, token, "claim_selling_lease", {}, lease);
+      if (claimed.status !== 200 || (claimed.body as { granted?: boolean }).granted !== true) {
+        return { status: 409, body: { error: "a window holds the selling lease" } };
+      }
+      try {
+        return await send(url, token, command, args, lease);
+      } finally {
+        await send(url, token, "release_selling_lease", {}, lease);
+      }
     },
     async stop() {
       const code = await end("SIGTERM");

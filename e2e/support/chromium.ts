@@ -1,22 +1,14 @@
 // Finds the system Chromium for the browser tests; test tools never download a browser.
-import { accessSync, constants } from "node:fs";
-import { delimiter, join } from "node:path";
+import { findOnPath } from "../../desktop/src/find-on-path";
 
 const NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
 export function findChromium(): string {
   const configured = process.env.CHROMIUM_PATH;
   if (configured) return configured;
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    for (const name of NAMES) {
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
-    }
+  for (const name of NAMES) {
+    const found = findOnPath(name);
+    if (found) return found;
   }
   throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
 }

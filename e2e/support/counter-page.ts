@@ -75,10 +75,13 @@ export class CounterPage {
 
 type MirrorEntries = StoredEntries;
 
-async function loadMirror(host: RunningHost): Promise<MirrorEntries> {
-  const answer = await host.invoke("load_mirror", {});
-  if (answer.status !== 200) throw new Error(`load_mirror answered ${answer.status}`);
-  return typeof answer.body === "string" ? (JSON.parse(answer.body) as MirrorEntries) : {};
+/** Every entry the host's mirror holds, one row per key. */
+export async function loadMirror(host: RunningHost): Promise<MirrorEntries> {
+  const keys = await host.invoke("load_mirror_keys", {});
+  if (keys.status !== 200) throw new Error(`load_mirror_keys answered ${keys.status}`);
+  const answer = await host.invoke("load_mirror_entries", keys.body);
+  if (answer.status !== 200) throw new Error(`load_mirror_entries answered ${answer.status}`);
+  return (answer.body as { entries: MirrorEntries }).entries;
 }
 
 /**
@@ -89,16 +92,31 @@ export async function seedSettings(
   host: RunningHost,
   settings: Partial<TicketSettings>,
 ): Promise<void> {
-  const entries = await loadMirror(host);
-  entries.vq_ticket_settings = sealWithPassphrase(JSON.stringify(settings), FALLBACK_PASSPHRASE);
-  const answer = await host.invoke("save_mirror", { text: JSON.stringify(entries) });
-  if (answer.status !== 200) throw new Error(`save_mirror answered ${answer.status}`);
+  const sealed = sealWithPassphrase(JSON.stringify(settings), FALLBACK_PASSPHRASE);
+  const answer = await host.invoke("save_mirror_changes", {
+    set: { vq_ticket_settings: sealed },
+    remove: [],
+  });
+  if (answer.status !== 200) throw new Error(`save_mirror_changes answered ${answer.status}`);
 }
 
-/** The sales list as the window last handed it to the host, newest first. */
+const SALES_KEY = "vq_ticket_transactions";
+
+/**
+ * The sales as the window last handed them to the host, newest first: the one sales record, or
+ * the records of each day of sale.
+ */
 export async function mirroredSales(host: RunningHost): Promise<TicketTransaction[]> {
-  const text = openRecord(await loadMirror(host), "vq_ticket_transactions");
-  return text === null ? [] : (JSON.parse(text) as TicketTransaction[]);
+  const entries = await loadMirror(host);
+  const keys = Object.keys(entries)
+    .filter((key) => key === SALES_KEY || key.startsWith(`${SALES_KEY}_`))
+    .sort()
+    .reverse();
+  const sales = keys.flatMap((key) => {
+    const text = openRecord(entries, key);
+    return text === null ? [] : (JSON.parse(text) as TicketTransaction[]);
+  });
+  return sales.sort((a, b) => b.transaction_date.localeCompare(a.transaction_date));
 }
 
 /** The day's last serial as mirrored, or null when none was issued. */

@@ -1,17 +1,35 @@
-// The window side of the desktop host's command bridge. The host writes a per-launch token into
-// the page it serves; a window without that token runs without the host and takes local paths.
+// The window side of the desktop host's command bridge. The host writes its token into the page
+// it serves; a window without that token runs without the host and takes local paths.
+//
+// One window of the installation sells at a time, whichever browser profile it runs in: the host
+// grants it a selling lease, which this bridge claims, renews while the window is open, sends with
+// every command and gives back when the window closes. Callers never see it.
 
 import {
   HOST_INVOKE_PATH,
+  HOST_LEASE_HEADER,
   HOST_TOKEN_HEADER,
   HOST_TOKEN_META,
+  LEASE_COMMANDS,
+  LEASE_HELD_ELSEWHERE_STATUS,
   type HostArgs,
   type HostCommandName,
   type HostResult,
 } from "./commands";
 
+/**
+ * "granted": this window may sell; "held-elsewhere": another window holds the lease and this one
+ * must sell nothing; "unavailable": the host did not answer, so the window sells locally and its
+ * data reach the host when it answers again.
+ */
+export type SellingLeaseState = "granted" | "held-elsewhere" | "unavailable";
+
 export interface HostTransport {
   invoke(command: string, args: Record<string, unknown>): Promise<unknown>;
+  /** Claims or renews the selling lease; transports without one sell as the only window. */
+  claimLease?(): Promise<SellingLeaseState>;
+  /** Follows the lease: called on every change of its state. */
+  subscribeLease?(listener: (state: SellingLeaseState) => void): () => void;
 }
 
 export class HostCommandError extends Error {
@@ -25,6 +43,9 @@ export class HostCommandError extends Error {
   }
 }
 
+/** The lease is renewed well within the host's 90 s, also from a hidden window's slowed timers. */
+const LEASE_RENEW_MS = 15_000;
+
 let transport: HostTransport | null | undefined;
 
 function readToken(): string | null {
@@ -34,30 +55,116 @@ function readToken(): string | null {
   return token !== "" ? token : null;
 }
 
+function newLeaseId(): string {
+  const bytes = new Uint8Array(32);
+  globalThis.crypto.getRandomValues(bytes);
+  let text = "";
+  for (const byte of bytes) text += String.fromCharCode(byte);
+  return btoa(text).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
+}
+
+async function readAnswer(command: string, response: Response): Promise<unknown> {
+  const text = await response.text();
+  let body: unknown;
+  try {
+    body = text === "" ? null : JSON.parse(text);
+  } catch {
+    body = null;
+  }
+  if (!response.ok) {
+    const message =
+      body && typeof body === "object" && "error" in body
+        ? String((body as { error: unknown }).error)
+        : `HTTP ${response.status}`;
+    throw new HostCommandError(command, response.status, message);
+  }
+  return body;
+}
+
 /** Sends commands over HTTP to the host that served this page. */
 export function httpTransport(token: string, base = ""): HostTransport {
+  const leaseId = newLeaseId();
+  let leaseState: SellingLeaseState | null = null;
+  /** Set once the page is going away and has given its lease back. */
+  let closing = false;
+  let renewal: ReturnType<typeof setInterval> | null = null;
+  const listeners = new Set<(state: SellingLeaseState) => void>();
+
+  const headers = () => ({
+    "content-type": "application/json",
+    [HOST_TOKEN_HEADER]: token,
+    [HOST_LEASE_HEADER]: leaseId,
+  });
+  const send = (command: string, args: Record<string, unknown>, keepalive = false) =>
+    fetch(`${base}${HOST_INVOKE_PATH}${command}`, {
+      method: "POST",
+      headers: headers(),
+      body: JSON.stringify(args),
+      keepalive,
+    });
+
+  function setLeaseState(next: SellingLeaseState): void {
+    if (next === leaseState) return;
+    leaseState = next;
+    for (const listener of listeners) listener(next);
+  }
+
+  function keepRenewing(): void {
+    if (renewal !== null) return;
+    renewal = setInterval(() => void claimLease(), LEASE_RENEW_MS);
+    // In Node (tests) the renewal must not keep the process alive.
+    (renewal as { unref?: () => void }).unref?.();
+    if (typeof window !== "undefined") {
+      // Given back on closing, so a window opened next need not wait for the lease to lapse.
+      window.addEventListener("pagehide", () => {
+        closing = true;
+        if (leaseState === "granted") {
+          void send("release_selling_lease", {}, true).catch(() => undefined);
+          leaseState = null;
+        }
+      });
+      window.addEventListener("pageshow", (event) => {
+        if (!event.persisted) return;
+        closing = false;
+        void claimLease();
+      });
+    }
+  }
+
+  async function claimLease(): Promise<SellingLeaseState> {
+    if (closing) return leaseState ?? "unavailable";
+    try {
+      const answer = (await readAnswer(
+        "claim_selling_lease",
+        await send("claim_selling_lease", {}),
+      )) as { granted?: unknown } | null;
+      setLeaseState(answer?.granted === true ? "granted" : "held-elsewhere");
+      keepRenewing();
+    } catch {
+      // The host is away or restarting; the renewal asks again.
+      setLeaseState("unavailable");
+      keepRenewing();
+    }
+    return leaseState ?? "unavailable";
+  }
+
   return {
     async invoke(command, args) {
-      const response = await fetch(`${base}${HOST_INVOKE_PATH}${command}`, {
-        method: "POST",
-        headers: { "content-type": "application/json", [HOST_TOKEN_HEADER]: token },
-        body: JSON.stringify(args),
-      });
-      const text = await response.text();
-      let body: unknown;
-      try {
-        body = text === "" ? null : JSON.parse(text);
-      } catch {
-        body = null;
+      const needsLease = (LEASE_COMMANDS as readonly string[]).includes(command);
+      if (needsLease && leaseState !== "granted") await claimLease();
+      let response = await send(command, args);
+      // A lease that lapsed (a sleeping window) or that a restarted host let go is claimed again,
+      // unless another window has it now.
+      if (needsLease && response.status === LEASE_HELD_ELSEWHERE_STATUS && !closing) {
+        if ((await claimLease()) === "granted") response = await send(command, args);
+        else setLeaseState("held-elsewhere");
       }
-      if (!response.ok) {
-        const message =
-          body && typeof body === "object" && "error" in body
-            ? String((body as { error: unknown }).error)
-            : `HTTP ${response.status}`;
-        throw new HostCommandError(command, response.status, message);
-      }
-      return body;
+      return readAnswer(command, response);
+    },
+    claimLease,
+    subscribeLease(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
     },
   };
 }
@@ -78,6 +185,20 @@ export function setHostTransport(next: HostTransport | null | undefined): void {
 /** True when the desktop host's command bridge exists in this window. */
 export function isDesktopHost(): boolean {
   return currentTransport() !== null;
+}
+
+/**
+ * Asks the host for this window's selling lease, once at start-up (the bridge renews it). Without
+ * the host the window is the only one that sells here.
+ */
+export async function claimSellingLease(): Promise<SellingLeaseState> {
+  const bridge = currentTransport();
+  return bridge?.claimLease ? bridge.claimLease() : "granted";
+}
+
+/** Calls the listener on every change of the lease's state; returns the unsubscribe. */
+export function subscribeSellingLease(listener: (state: SellingLeaseState) => void): () => void {
+  return currentTransport()?.subscribeLease?.(listener) ?? (() => undefined);
 }
 
 export async function invokeHost<C extends HostCommandName>(

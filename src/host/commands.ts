@@ -6,11 +6,25 @@ export interface DataPaths {
   backup_dir: string;
 }
 
+export interface UnopenableBackupFile {
+  filename: string;
+  /** What is wrong with the file, one line for the operator. */
+  problem: string;
+}
+
 export interface HostCommands {
   get_machine_id: { args: Record<string, never>; result: string };
   save_backup_file: { args: { filename: string; data: string }; result: null };
-  /** Backup file names, newest first. */
+  /**
+   * The backup files that open, the most recently written first (the order the files were
+   * written in, whatever the clock said).
+   */
   list_backup_files: { args: Record<string, never>; result: string[] };
+  /** Backup files that can no longer be backups (cut short, emptied), left out of the list. */
+  list_unopenable_backup_files: {
+    args: Record<string, never>;
+    result: UnopenableBackupFile[];
+  };
   delete_backup_file: { args: { filename: string }; result: null };
   /** The file's text, or null when there is none. */
   load_backup_file: { args: { filename: string }; result: string | null };
@@ -26,9 +40,31 @@ export interface HostCommands {
   set_data_paths: { args: { dbDir: string; backupDir: string }; result: null };
   /** The folder picked, or null when the dialog was cancelled. */
   pick_folder: { args: Record<string, never>; result: string | null };
-  /** Replaces the stored mirror text whole. */
+  /**
+   * Applies the entries set and removed since the last acknowledged save, all or nothing. An
+   * empty value counts as removed.
+   */
+  save_mirror_changes: {
+    args: { set: Record<string, string>; remove: string[] };
+    result: { ok: true };
+  };
+  /** Every key the mirror holds, ascending. */
+  load_mirror_keys: { args: Record<string, never>; result: { keys: string[] } };
+  /** The entries of the keys asked for that the mirror holds; absent keys are left out. */
+  load_mirror_entries: {
+    args: { keys: string[] };
+    result: { entries: Record<string, string> };
+  };
+  /**
+   * Grants or renews this window's lease to sell and to save the mirror and backups; false while
+   * a window of another profile holds it. The lease travels in a header the bridge adds.
+   */
+  claim_selling_lease: { args: Record<string, never>; result: { granted: boolean } };
+  /** Gives the lease back (the window is closing). */
+  release_selling_lease: { args: Record<string, never>; result: null };
+  /** Replaces the stored mirror whole (windows of the previous version). */
   save_mirror: { args: { text: string }; result: null };
-  /** The last mirror text saved, or null when none was. */
+  /** The whole mirror as one JSON text, or null when it holds nothing. */
   load_mirror: { args: Record<string, never>; result: string | null };
 }
 
@@ -40,6 +76,7 @@ export const HOST_COMMAND_NAMES = [
   "get_machine_id",
   "save_backup_file",
   "list_backup_files",
+  "list_unopenable_backup_files",
   "delete_backup_file",
   "load_backup_file",
   "save_report_file",
@@ -48,6 +85,11 @@ export const HOST_COMMAND_NAMES = [
   "accept_default_paths",
   "set_data_paths",
   "pick_folder",
+  "save_mirror_changes",
+  "load_mirror_keys",
+  "load_mirror_entries",
+  "claim_selling_lease",
+  "release_selling_lease",
   "save_mirror",
   "load_mirror",
 ] as const satisfies readonly HostCommandName[];
@@ -56,5 +98,16 @@ export const HOST_COMMAND_NAMES = [
 export const HOST_TOKEN_META = "orva-host-token";
 /** Request header that carries the token back to the host. */
 export const HOST_TOKEN_HEADER = "x-orva-token";
+/** Request header with the window's selling lease. */
+export const HOST_LEASE_HEADER = "x-orva-lease";
+/** Commands that only the window holding the selling lease may send. */
+export const LEASE_COMMANDS: readonly HostCommandName[] = [
+  "save_mirror_changes",
+  "save_mirror",
+  "save_backup_file",
+  "delete_backup_file",
+];
+/** The status the host answers when another window holds the lease. */
+export const LEASE_HELD_ELSEWHERE_STATUS = 409;
 /** Path prefix of the command bridge. */
 export const HOST_INVOKE_PATH = "/host/invoke/";

@@ -1,0 +1,71 @@
+// One window of the installation at a time may sell and save the mirror, whichever browser
+// profile it runs in: two windows would hand out the same ticket numbers and overwrite each
+// other's mirror. The host grants that window a lease, which its bridge renews while it is open
+// and gives back when it closes; a lease not renewed in time lapses. The holder is kept in the
+// database, so a window open across a restart of the host keeps its lease.
+
+export const LEASE_TTL_MS = 90_000;
+/** After a restart the kept holder has this long to come back before others may claim. */
+export const LEASE_GRACE_AFTER_START_MS = 30_000;
+const STATE_KEY = "selling_lease_holder";
+const LEASE_FORM = /^[A-Za-z0-9_-]{22,64}$/;
+
+export interface LeaseState {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+}
+
+export function isLeaseId(value: unknown): value is string {
+  return typeof value === "string" && LEASE_FORM.test(value);
+}
+
+export class SellingLease {
+  private holder: string | null;
+  private expiresAt: number;
+
+  constructor(
+    private readonly state: LeaseState,
+    private readonly now: () => number = Date.now,
+  ) {
+    const kept = state.get(STATE_KEY);
+    this.holder = isLeaseId(kept) ? kept : null;
+    this.expiresAt = this.holder ? now() + LEASE_GRACE_AFTER_START_MS : 0;
+  }
+
+  private isFree(): boolean {
+    return this.holder === null || this.now() >= this.expiresAt;
+  }
+
+  /** Grants or renews the lease for this window; false while another window holds it. */
+  claim(id: string): boolean {
+    if (this.holder !== id && !this.isFree()) return false;
+    if (this.holder !== id) {
+      this.holder = id;
+      this.state.set(STATE_KEY, id);
+    }
+    this.expiresAt = this.now() + LEASE_TTL_MS;
+    return true;
+  }
+
+  /**
+   * True when this window holds the lease, which the use renews. A free lease is not taken here:
+   * a window that gave its lease back while closing must not take it again with its last saves.
+   */
+  use(id: string | undefined): boolean {
+    if (id === undefined || this.holder !== id || this.isFree()) return false;
+    this.expiresAt = this.now() + LEASE_TTL_MS;
+    return true;
+  }
+
+  release(id: string): void {
+    if (this.holder === id) this.clear();
+  }
+
+  /** Frees the lease whoever holds it: the host is closing, and its window with it. */
+  clear(): void {
+    if (this.holder === null) return;
+    this.holder = null;
+    this.expiresAt = 0;
+    this.state.set(STATE_KEY, "");
+  }
+}

@@ -1,0 +1,81 @@
+// One selling window per installation, in real Chromium against the real host: a window of a
+// second browser profile sells nothing, and a window keeps selling across a restart of the host,
+// its sales reaching the host once it is back.
+import { rm } from "node:fs/promises";
+import { makeTempHome, spawnHost } from "../desktop/test-support/spawn-host";
+import { CounterPage, mirroredSales } from "./support/counter-page";
+import { expect, test, type RunningHost } from "./support/host";
+
+test("a window of a second browser profile shows the already-open notice and sells nothing", async ({
+  page,
+  browser,
+  host,
+}) => {
+  await host.invoke("accept_default_paths", {});
+  await page.goto(host.url);
+  const first = new CounterPage(page);
+  await expect(first.heading).toHaveText("Entry Ticket");
+
+  // Another profile: a store and window lock of its own, which the first window cannot see.
+  const otherProfile = await browser.newContext();
+  try {
+    const second = await otherProfile.newPage();
+    await second.goto(host.url);
+    await expect(second.getByRole("heading", { name: "ORVA Entry is already open" })).toBeVisible();
+    await expect(second.getByRole("button", { name: /Generate|Add at least one/ })).toHaveCount(0);
+
+    // The first window still sells, and its sale is the host's.
+    await first.add("Members", 2);
+    await first.generate.click();
+    await first.print.click();
+    await expect(first.banner).toBeVisible();
+    await expect.poll(async () => (await mirroredSales(host)).length).toBe(1);
+
+    // Once the first window has gone, the other profile's window may take over.
+    await page.goto("about:blank");
+    await expect.poll(() => host.logs()).toContain('"path":"/host/invoke/release_selling_lease"');
+    await second.reload();
+    await expect(new CounterPage(second).heading).toHaveText("Entry Ticket");
+  } finally {
+    await otherProfile.close();
+  }
+});
+
+test("a window keeps selling while the host restarts, and its sales reach the host", async ({
+  page,
+}) => {
+  const home = await makeTempHome();
+  const host = await spawnHost({ home });
+  let back: RunningHost | null = null;
+  try {
+    await host.invoke("accept_default_paths", {});
+    await page.goto(host.url);
+    const counter = new CounterPage(page);
+    await expect(counter.heading).toHaveText("Entry Ticket");
+
+    const sell = async (persons: number) => {
+      await counter.add("Members", persons);
+      await counter.generate.click();
+      await counter.print.click();
+      await expect(counter.banner).toBeVisible();
+      await expect(counter.dialog).toBeHidden();
+    };
+    await sell(1);
+    await expect.poll(async () => (await mirroredSales(host)).length).toBe(1);
+
+    await host.kill("SIGKILL");
+    await sell(2);
+    back = await spawnHost({ home, port: host.port });
+    await sell(3);
+    const host2 = back;
+    await expect
+      .poll(async () => (await mirroredSales(host2)).map((sale) => sale.member_count), {
+        timeout: 15_000,
+      })
+      .toEqual([3, 2, 1]);
+  } finally {
+    await host.kill();
+    await back?.stop();
+    await rm(home, { recursive: true, force: true });
+  }
+});
