@@ -6,6 +6,7 @@ export default defineConfig({
   test: {
     include: ["src/**/*.test.{ts,tsx}", "desktop/**/*.test.ts"],
     environment: "node",
+    globalSetup: ["desktop/test-support/build-host-once.ts"],
     restoreMocks: true,
     testTimeout: 20_000,
   },
