@@ -73,7 +73,7 @@ test.describe("header and footer", () => {
     await shell.adminLink.click();
     await expect(page).toHaveURL(/\/admin$/);
     await expect(page).toHaveTitle("ORVA Entry");
-    await expect(page.getByText("The admin console is coming in a later release.")).toBeVisible();
+    await expect(page.getByRole("form", { name: "Admin login form" })).toBeVisible();
     await expect(shell.footer).toHaveCount(0);
 
     await shell.counterLink.click();

@@ -41,7 +41,7 @@ afterEach(() => {
 describe("routes", () => {
   it.each([
     ["/", "ORVA Entry", "Counter screen"],
-    ["/admin", "ORVA Entry", "The admin console is coming in a later release."],
+    ["/admin", "ORVA Entry", "Enter your credentials to continue"],
     ["/contact", `Contact – ${MAKER_NAME}`, MAKER_NAME],
     ["/no/such/page", "404: This page could not be found.", "This page could not be found."],
   ])("%s is titled %s", async (path, title, text) => {
@@ -66,7 +66,7 @@ describe("routes", () => {
     const user = userEvent.setup();
     await renderAt("/");
     await user.click(screen.getByRole("link", { name: "Admin" }));
-    expect(screen.getByText(/admin console is coming/)).toBeTruthy();
+    expect(screen.getByRole("form", { name: "Admin login form" })).toBeTruthy();
     await user.click(screen.getByRole("link", { name: "Counter" }));
     await user.click(screen.getByRole("link", { name: MAKER_NAME }));
     expect(document.title).toBe(`Contact – ${MAKER_NAME}`);

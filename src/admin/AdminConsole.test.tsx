@@ -1,0 +1,367 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MemoryLocalStore } from "../platform/local-store/memory";
+import {
+  CREDENTIALS_KEY,
+  SESSION_FLAG_KEY,
+  TOKEN_KEY,
+  login,
+  saveCredentials,
+  verifyPassword,
+} from "../store/credentials";
+import {
+  addCommission,
+  addTransaction,
+  nextTicketNumber,
+  readCommissions,
+  readTransactions,
+} from "../store/ledgers";
+import { keysWithPrefix, readRecord } from "../store/records";
+import { readSettings, saveSettings } from "../store/settings";
+import { installTestPlatform, type TestPlatform } from "../store/test-platform";
+import type { TicketSettings } from "../store/types";
+import { AdminConsole } from "./AdminConsole";
+
+const MOMENT = new Date(2025, 2, 5, 14, 7, 9, 123);
+
+class RefusingStore extends MemoryLocalStore {
+  isRefusing = false;
+  override setItem(key: string, value: string): void {
+    if (this.isRefusing) throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+    super.setItem(key, value);
+  }
+}
+
+let platform: TestPlatform;
+let store: RefusingStore;
+
+beforeEach(() => {
+  vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ["setTimeout", "clearTimeout"] });
+  store = new RefusingStore();
+  platform = installTestPlatform(MOMENT, { localStore: store });
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+function setup() {
+  const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+  render(<AdminConsole />);
+  return user;
+}
+
+/** Logged in with credentials of one's own, so the panel opens without the forced screen. */
+function openPanel(settings: Partial<TicketSettings> = {}) {
+  saveCredentials({ username: "boss", password: "secret1" });
+  login("boss", "secret1");
+  if (Object.keys(settings).length > 0) saveSettings(settings);
+  return setup();
+}
+
+const field = (name: string) => screen.getByLabelText(name) as HTMLInputElement;
+const button = (name: string | RegExp) => screen.getByRole("button", { name });
+const flushSave = () => act(async () => {});
+
+async function submitLogin(user: ReturnType<typeof setup>, username: string, password: string) {
+  if (username) await user.type(field("Username"), username);
+  if (password) await user.type(field("Password"), password);
+  await user.click(button("Login"));
+}
+
+describe("login form", () => {
+  it("checks only after the wait, shows the busy state meanwhile, and keeps what was typed", async () => {
+    const user = setup();
+    await submitLogin(user, "admin", "wrong");
+
+    const busy = screen.getByRole("button", { name: "Checking credentials…" });
+    expect(busy).toHaveProperty("disabled", true);
+    expect(busy.getAttribute("aria-busy")).toBe("true");
+    expect(screen.queryByRole("alert")).toBeNull();
+
+    await act(() => vi.advanceTimersByTimeAsync(399));
+    expect(screen.queryByRole("alert")).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(screen.getByRole("alert").textContent).toBe("Invalid username or password");
+    expect(button("Login")).toHaveProperty("disabled", false);
+    expect(field("Username").value).toBe("admin");
+    expect(field("Password").value).toBe("wrong");
+  });
+
+  it.each([
+    ["empty fields", "", ""],
+    ["a trailing blank in the password", "admin", "9068 "],
+    ["a user name in other case", "Admin", "9068"],
+  ])("refuses %s", async (_case, username, password) => {
+    const user = setup();
+    await submitLogin(user, username, password);
+    await act(() => vi.advanceTimersByTimeAsync(400));
+    expect(screen.getByRole("alert").textContent).toBe("Invalid username or password");
+    expect(platform.sessionStore.getItem(SESSION_FLAG_KEY)).toBeNull();
+  });
+
+  it("takes the user name without its blanks and stores the token only when asked", async () => {
+    const user = setup();
+    await submitLogin(user, "  admin  ", "9068");
+    await act(() => vi.advanceTimersByTimeAsync(400));
+    expect(screen.getByRole("heading", { name: "Admin Panel" })).toBeTruthy();
+    expect(readRecord(TOKEN_KEY)).toBeNull();
+
+    cleanup();
+    platform.sessionStore.removeItem(SESSION_FLAG_KEY);
+    const next = setup();
+    await next.type(field("Username"), "admin");
+    await next.type(field("Password"), "9068");
+    await next.click(screen.getByLabelText("Stay logged in for 24 hours"));
+    await next.click(button("Login"));
+    await act(() => vi.advanceTimersByTimeAsync(400));
+    expect(JSON.parse(readRecord(TOKEN_KEY)!)).toEqual({ expires: MOMENT.getTime() + 86_400_000 });
+  });
+});
+
+describe("forced password screen", () => {
+  async function loginWithDefaults() {
+    const user = setup();
+    await submitLogin(user, "admin", "9068");
+    await act(() => vi.advanceTimersByTimeAsync(400));
+    return user;
+  }
+
+  it("lies over the panel after a login with the defaults and runs its tests in order", async () => {
+    const user = await loginWithDefaults();
+    const dialog = screen.getByRole("dialog", { name: "Set a Secure Password" });
+    const inDialog = within(dialog);
+    const username = inDialog.getByLabelText("Username") as HTMLInputElement;
+    expect(username.value).toBe("admin");
+    const submit = inDialog.getByRole("button", { name: "Set Password & Continue" });
+
+    await user.clear(username);
+    await user.type(inDialog.getByLabelText("New Password"), "12345");
+    await user.click(submit);
+    expect(inDialog.getByRole("alert").textContent).toBe("Username cannot be empty");
+
+    await user.type(username, " boss ");
+    await user.click(submit);
+    expect(inDialog.getByRole("alert").textContent).toBe("Password must be at least 6 characters");
+
+    await user.type(inDialog.getByLabelText("New Password"), "6");
+    await user.type(inDialog.getByLabelText("Confirm Password"), "123457");
+    await user.click(submit);
+    expect(inDialog.getByRole("alert").textContent).toBe("Passwords do not match");
+    expect(readRecord(CREDENTIALS_KEY)).toBeNull();
+
+    // Escape does not close it.
+    fireEvent.keyDown(dialog, { key: "Escape" });
+    expect(screen.getByRole("dialog", { name: "Set a Secure Password" })).toBeTruthy();
+
+    await user.clear(inDialog.getByLabelText("Confirm Password"));
+    await user.type(inDialog.getByLabelText("Confirm Password"), "123456");
+    await user.click(submit);
+    await flushSave();
+    expect(screen.queryByRole("dialog", { name: "Set a Secure Password" })).toBeNull();
+    expect(screen.getByRole("heading", { name: "Admin Panel" })).toBeTruthy();
+
+    const stored = JSON.parse(readRecord(CREDENTIALS_KEY)!);
+    expect(stored.username).toBe("boss");
+    expect(readRecord(CREDENTIALS_KEY)).not.toContain("123456");
+    expect(verifyPassword("123456")).toBe(true);
+  });
+
+  it("reports a refused write and stays", async () => {
+    const user = await loginWithDefaults();
+    const inDialog = within(screen.getByRole("dialog", { name: "Set a Secure Password" }));
+    await user.type(inDialog.getByLabelText("New Password"), "abcdef");
+    await user.type(inDialog.getByLabelText("Confirm Password"), "abcdef");
+    store.isRefusing = true;
+    await user.click(inDialog.getByRole("button", { name: "Set Password & Continue" }));
+    await flushSave();
+    expect(inDialog.getByRole("alert").textContent).toMatch(/Could not store/);
+    expect(screen.getByRole("dialog", { name: "Set a Secure Password" })).toBeTruthy();
+  });
+});
+
+describe("admin panel frame", () => {
+  it("opens on Prices with freshly read data after a logout and a new login", async () => {
+    const user = openPanel();
+    expect(screen.getAllByRole("tab").map((tab) => tab.textContent)).toEqual([
+      "Prices",
+      "Style",
+      "Reports",
+      "Backup",
+      "Messaging",
+    ]);
+    expect(screen.getByRole("tab", { name: "Prices" }).getAttribute("aria-selected")).toBe("true");
+    expect(screen.getByText("Manage prices, print styling and sales reports")).toBeTruthy();
+    expect(field("New Username").value).toBe("boss");
+
+    await user.click(screen.getByRole("tab", { name: "Style" }));
+    await user.clear(field("Title"));
+    await user.type(field("Title"), "Unsaved");
+    await user.click(button("Logout"));
+    expect(platform.sessionStore.getItem(SESSION_FLAG_KEY)).toBeNull();
+    expect(field("Username").value).toBe("");
+
+    await submitLogin(user, "boss", "secret1");
+    await act(() => vi.advanceTimersByTimeAsync(400));
+    expect(screen.getByRole("tab", { name: "Prices" }).getAttribute("aria-selected")).toBe("true");
+    await user.click(screen.getByRole("tab", { name: "Style" }));
+    expect(field("Title").value).toBe("Entry Ticket");
+  });
+
+  it("keeps unsaved edits across tabs and shows Saved! for 2 s on either tab's button", async () => {
+    const user = openPanel();
+    await user.click(screen.getByRole("tab", { name: "Style" }));
+    await user.type(field("Footer Text"), " Come again");
+    await user.click(screen.getByRole("tab", { name: "Prices" }));
+    await user.click(screen.getByRole("tab", { name: "Style" }));
+    expect(field("Footer Text").value).toBe("Thank you for visiting! Come again");
+
+    await user.click(button("Save Settings"));
+    await flushSave();
+    expect(readSettings().footer_text).toBe("Thank you for visiting! Come again");
+    await user.click(screen.getByRole("tab", { name: "Prices" }));
+    expect(button("Saved!")).toBeTruthy();
+
+    // A second press a second later does not extend the first one's 2 s.
+    await act(() => vi.advanceTimersByTimeAsync(1_000));
+    await user.click(button("Saved!"));
+    await flushSave();
+    await act(() => vi.advanceTimersByTimeAsync(999));
+    expect(button("Saved!")).toBeTruthy();
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(button("Save Settings")).toBeTruthy();
+  });
+
+  it("shows no Saved! when the store refuses the save, and says so", async () => {
+    const user = openPanel();
+    store.isRefusing = true;
+    await user.click(button("Save Settings"));
+    await flushSave();
+    expect(screen.getByRole("alert").textContent).toMatch(/Could not save the settings/);
+    expect(screen.queryByRole("button", { name: "Saved!" })).toBeNull();
+  });
+});
+
+describe("Prices tab", () => {
+  it("upper-cases the code as typed, relabels prices with the symbol at once and reads prices", async () => {
+    const user = openPanel();
+    await user.clear(field("Currency Code"));
+    await user.type(field("Currency Code"), "usd");
+    expect(field("Currency Code").value).toBe("USD");
+
+    await user.clear(field("Currency Symbol"));
+    await user.type(field("Currency Symbol"), "$");
+    const price = field("🎟️ Member — $");
+    await user.clear(price);
+    await user.type(price, "-5");
+    expect(price.value).toBe("-5");
+    await user.click(button("Save Settings"));
+    await flushSave();
+    expect(readSettings()).toMatchObject({ currency: "USD", currency_symbol: "$", member_price: -5 });
+
+    await user.clear(price);
+    await user.click(button(/Save Settings|Saved!/));
+    await flushSave();
+    expect(readSettings().member_price).toBe(0);
+  });
+
+  it.each([
+    ["adult_child", ["👤 Adult — ₹", "👶 Child — ₹"]],
+    ["male_female_child", ["👨 Male — ₹", "👩 Female — ₹", "👶 Child — ₹"]],
+    ["members", ["🎟️ Member — ₹"]],
+    [null, ["🎟️ Member — ₹"]],
+  ] as const)("in mode %s shows the price fields %j", (mode, labels) => {
+    openPanel({ member_mode: mode, adult_price: 120, male_price: 90 });
+    for (const label of labels) expect(field(label)).toBeTruthy();
+    expect(screen.getAllByRole("spinbutton")).toHaveLength(labels.length);
+  });
+
+  it("opens no dialog for the selected mode, and Cancel changes nothing", async () => {
+    const user = openPanel();
+    const sale = addTransaction(saleRecord(nextTicketNumber()));
+    await user.click(button(/^Members only/));
+    expect(screen.queryByRole("dialog")).toBeNull();
+
+    await user.click(button(/^Adult \+ Child/));
+    const dialog = screen.getByRole("dialog", { name: "Change Member Count Mode?" });
+    expect(dialog.textContent).toContain(
+      "Switching to Adult + Child mode will permanently delete all transaction records and reset ticket numbering. This action cannot be undone.",
+    );
+    await user.click(within(dialog).getByRole("button", { name: "Cancel" }));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(readSettings().member_mode).toBe("members");
+    expect(readTransactions().map((t) => t.id)).toEqual([sale.id]);
+    expect(keysWithPrefix("vq_serial_")).toHaveLength(1);
+  });
+
+  it("Yes, Clear & Switch clears sales and serials, keeps commissions and saves unsaved edits", async () => {
+    const user = openPanel();
+    addTransaction(saleRecord(nextTicketNumber()));
+    addCommission({ person_name: "Ravi", phone: "1", amount: 50, currency: "INR", date: "2025-03-05" });
+    const price = field("🎟️ Member — ₹");
+    await user.clear(price);
+    await user.type(price, "80");
+
+    await user.click(button(/^Male \+ Female \+ Child/));
+    await user.click(button("Yes, Clear & Switch"));
+    await flushSave();
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(readTransactions()).toEqual([]);
+    expect(keysWithPrefix("vq_serial_")).toEqual([]);
+    expect(readCommissions()).toHaveLength(1);
+    expect(readSettings()).toMatchObject({ member_mode: "male_female_child", member_price: 80 });
+    expect(nextTicketNumber()).toBe("20250305-ORVA-001");
+    // The switch saves, but it is not a Save Settings press.
+    expect(button("Save Settings")).toBeTruthy();
+    expect(field("👨 Male — ₹")).toBeTruthy();
+  });
+
+  it("runs the credential tests in order and clears the password fields on success", async () => {
+    const user = openPanel();
+    const update = button("Update Credentials");
+    const message = () => screen.getByText(/incorrect|empty|at least|match|successfully/).textContent;
+
+    await user.clear(field("New Username"));
+    await user.click(update);
+    expect(message()).toBe("Current password is incorrect");
+
+    await user.type(field("Current Password"), "secret1");
+    await user.click(update);
+    expect(message()).toBe("Username cannot be empty");
+
+    await user.type(field("New Username"), "clerk");
+    await user.type(field("New Password"), "abc");
+    await user.type(field("Confirm New Password"), "abc");
+    await user.click(update);
+    expect(message()).toBe("New password must be at least 4 characters");
+
+    await user.type(field("New Password"), "d");
+    await user.click(update);
+    expect(message()).toBe("Passwords do not match");
+
+    await user.type(field("Confirm New Password"), "d");
+    await user.click(update);
+    await flushSave();
+    expect(message()).toBe("Credentials updated successfully");
+    expect(["Current Password", "New Password", "Confirm New Password"].map((n) => field(n).value)).toEqual(["", "", ""]);
+    expect(field("New Username").value).toBe("clerk");
+    expect(verifyPassword("abcd")).toBe(true);
+    expect(platform.sessionStore.getItem(SESSION_FLAG_KEY)).toBe("1");
+  });
+});
+
+function saleRecord(ticketNumber: string) {
+  return {
+    ticket_number: ticketNumber,
+    transaction_date: MOMENT.toISOString(),
+    member_count: 2,
+    member_price: 100,
+    total_amount: 200,
+    currency: "INR",
+    payment_method: "cash" as const,
+    notes: null,
+  };
+}

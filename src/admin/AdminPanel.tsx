@@ -1,0 +1,155 @@
+// The admin panel: title, Logout, the tab bar and the active tab. It owns the working settings,
+// which reach the store only through Save Settings or the member-mode switch, and the state of
+// every tab, so that switching tabs loses nothing.
+
+import { useState, type ReactNode } from "react";
+import { BarChart3, Database, LogOut, Palette, Send, Settings } from "lucide-react";
+import { getPlatform } from "../platform";
+import { readCredentials } from "../store/credentials";
+import { clearAllTransactions } from "../store/ledgers";
+import { readSettings, saveSettings } from "../store/settings";
+import type { MemberMode, TicketSettings } from "../store/types";
+import { Button } from "../ui/Button";
+import { Tabs, type TabItem } from "../ui/Tabs";
+import { AdminLedgersProvider } from "./admin-ledgers";
+import { PricesTab, type CredentialsFormState } from "./PricesTab";
+import { StyleTab } from "./StyleTab";
+
+/** How long "Saved!" stands after a save. */
+export const SAVED_FLAG_MS = 2_000;
+
+type TabId = "prices" | "style" | "reports" | "backup" | "messaging";
+
+const TABS: readonly TabItem<TabId>[] = [
+  { id: "prices", label: "Prices", icon: <Settings size={16} /> },
+  { id: "style", label: "Style", icon: <Palette size={16} /> },
+  { id: "reports", label: "Reports", icon: <BarChart3 size={16} /> },
+  { id: "backup", label: "Backup", icon: <Database size={16} /> },
+  { id: "messaging", label: "Messaging", icon: <Send size={16} /> },
+];
+
+interface AdminPanelProps {
+  onLogout: () => void;
+}
+
+/** What a failed save shows under the Save Settings button. */
+const SAVE_FAILED = "Could not save the settings: the stored data could not be written.";
+
+export function AdminPanel({ onLogout }: AdminPanelProps) {
+  const [activeTab, setActiveTab] = useState<TabId>("prices");
+  const [working, setWorking] = useState<TicketSettings>(readSettings);
+  const [isSaved, setIsSaved] = useState(false);
+  const [saveError, setSaveError] = useState<string | null>(null);
+  const [pendingMode, setPendingMode] = useState<MemberMode | null>(null);
+  const [switchError, setSwitchError] = useState<string | null>(null);
+  const [credentialsForm, setCredentialsForm] = useState(openCredentialsForm);
+
+  const changeSettings = (changes: Partial<TicketSettings>) =>
+    setWorking((current) => ({ ...current, ...changes }));
+
+  const saveWorkingSettings = async () => {
+    setSaveError(null);
+    try {
+      saveSettings(working);
+      // "Saved!" only once the record is on disk.
+      await getPlatform().localStore.flush();
+    } catch (error) {
+      console.error("Could not save the settings:", error);
+      setSaveError(SAVE_FAILED);
+      return;
+    }
+    setIsSaved(true);
+    // Every save starts its own timer and none is cancelled.
+    window.setTimeout(() => setIsSaved(false), SAVED_FLAG_MS);
+  };
+
+  const switchMode = async () => {
+    if (pendingMode === null) return;
+    setSwitchError(null);
+    try {
+      clearAllTransactions();
+      setWorking(saveSettings({ ...working, member_mode: pendingMode }));
+      await getPlatform().localStore.flush();
+    } catch (error) {
+      console.error("Could not switch the member count mode:", error);
+      setSwitchError("Could not switch the mode: the stored data could not be written.");
+      return;
+    }
+    setPendingMode(null);
+  };
+
+  const tabContent: Record<TabId, ReactNode> = {
+    prices: (
+      <PricesTab
+        settings={working}
+        onChange={changeSettings}
+        isSaved={isSaved}
+        saveError={saveError}
+        onSave={saveWorkingSettings}
+        pendingMode={pendingMode}
+        onChooseMode={setPendingMode}
+        onCancelSwitch={() => {
+          setSwitchError(null);
+          setPendingMode(null);
+        }}
+        onConfirmSwitch={switchMode}
+        switchError={switchError}
+        credentialsForm={credentialsForm}
+        onCredentialsFormChange={setCredentialsForm}
+      />
+    ),
+    style: (
+      <StyleTab
+        settings={working}
+        onChange={changeSettings}
+        isSaved={isSaved}
+        saveError={saveError}
+        onSave={saveWorkingSettings}
+      />
+    ),
+    reports: <TabPlaceholder name="Reports" />,
+    backup: <TabPlaceholder name="Backup" />,
+    messaging: <TabPlaceholder name="Messaging" />,
+  };
+
+  return (
+    <AdminLedgersProvider>
+      <section className="admin-panel" aria-labelledby="admin-panel-title">
+        <div className="admin-panel__top">
+          <div>
+            <h1 id="admin-panel-title" className="admin-panel__title">
+              Admin Panel
+            </h1>
+            <p className="admin-panel__lead">Manage prices, print styling and sales reports</p>
+          </div>
+          <Button className="admin-panel__logout" aria-label="Logout" onClick={onLogout}>
+            <LogOut size={18} aria-hidden="true" />
+            <span className="admin-panel__logout-text">Logout</span>
+          </Button>
+        </div>
+        <Tabs label="Admin sections" tabs={TABS} active={activeTab} onChange={setActiveTab}>
+          {tabContent[activeTab]}
+        </Tabs>
+      </section>
+    </AdminLedgersProvider>
+  );
+}
+
+function openCredentialsForm(): CredentialsFormState {
+  const { username } = readCredentials();
+  return {
+    username: typeof username === "string" ? username : "",
+    currentPassword: "",
+    newPassword: "",
+    confirmation: "",
+    message: null,
+  };
+}
+
+function TabPlaceholder({ name }: { name: string }) {
+  return (
+    <div className="admin-card">
+      <p className="admin-muted">The {name} tab is not available in this build yet.</p>
+    </div>
+  );
+}

@@ -1,0 +1,98 @@
+// Laid over the admin panel while the default credentials are in force: the panel cannot be used
+// until a user name and a password of at least 6 characters are set.
+
+import { useId, useState, type FormEvent } from "react";
+import { AlertTriangle } from "lucide-react";
+import { getPlatform } from "../platform";
+import { saveCredentials } from "../store/credentials";
+import { Button } from "../ui/Button";
+import { Dialog } from "../ui/Dialog";
+import { LabelledField, PasswordField, TextField } from "../ui/form-controls";
+import { forcedPasswordProblem } from "./credential-checks";
+
+interface ForcedPasswordScreenProps {
+  onPasswordSet: () => void;
+}
+
+export function ForcedPasswordScreen({ onPasswordSet }: ForcedPasswordScreenProps) {
+  const [username, setUsername] = useState("admin");
+  const [password, setPassword] = useState("");
+  const [confirmation, setConfirmation] = useState("");
+  const [error, setError] = useState("");
+  const [isSaving, setIsSaving] = useState(false);
+  const titleId = useId();
+  const textId = useId();
+
+  const submit = async (event: FormEvent<HTMLFormElement>) => {
+    event.preventDefault();
+    if (isSaving) return;
+    const problem = forcedPasswordProblem({ username, password, confirmation });
+    if (problem) {
+      setError(problem);
+      return;
+    }
+    setIsSaving(true);
+    try {
+      saveCredentials({ username: username.trim(), password });
+      // The screen goes only once the new credentials are on disk.
+      await getPlatform().localStore.flush();
+    } catch (failure) {
+      console.error("Could not store the new credentials:", failure);
+      setError("Could not store the new password. Please try again.");
+      setIsSaving(false);
+      return;
+    }
+    onPasswordSet();
+  };
+
+  return (
+    // No dismiss handler: neither Escape nor the backdrop closes it.
+    <Dialog labelledBy={titleId} describedBy={textId} className="forced-password">
+      <span className="admin-dialog__icon admin-dialog__icon--warning" aria-hidden="true">
+        <AlertTriangle size={26} />
+      </span>
+      <h2 id={titleId} className="modal__title">
+        Set a Secure Password
+      </h2>
+      <p id={textId} className="modal__text">
+        Default credentials detected. Set a unique password before accessing the admin panel.
+      </p>
+      <form className="admin-form" onSubmit={submit} noValidate>
+        <LabelledField label="Username">
+          <TextField
+            value={username}
+            onChange={setUsername}
+            autoComplete="username"
+            autoCapitalize="off"
+            spellCheck={false}
+          />
+        </LabelledField>
+        <LabelledField label="New Password">
+          <PasswordField
+            value={password}
+            onChange={setPassword}
+            placeholder="Minimum 6 characters"
+            autoComplete="new-password"
+          />
+        </LabelledField>
+        <LabelledField label="Confirm Password">
+          <PasswordField
+            value={confirmation}
+            onChange={setConfirmation}
+            placeholder="Repeat new password"
+            autoComplete="new-password"
+          />
+        </LabelledField>
+        {error ? (
+          <p className="admin-error admin-error--box" role="alert">
+            <AlertTriangle size={16} aria-hidden="true" />
+            <span>{error}</span>
+          </p>
+        ) : null}
+        <Button type="submit" variant="primary" className="admin-wide-button" disabled={isSaving}>
+          Set Password &amp; Continue
+        </Button>
+      </form>
+    </Dialog>
+  );
+}
