@@ -29,7 +29,8 @@ const MOMENT = new Date(2025, 2, 5, 14, 7, 9, 123);
 class RefusingStore extends MemoryLocalStore {
   isRefusing = false;
   override setItem(key: string, value: string): void {
-    if (this.isRefusing) throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+    if (this.isRefusing)
+      throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
     super.setItem(key, value);
   }
 }
@@ -38,18 +39,17 @@ let platform: TestPlatform;
 let store: RefusingStore;
 
 beforeEach(() => {
-  vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ["setTimeout", "clearTimeout"] });
   store = new RefusingStore();
   platform = installTestPlatform(MOMENT, { localStore: store });
 });
 
 afterEach(() => {
-  cleanup();
   vi.useRealTimers();
+  cleanup();
 });
 
 function setup() {
-  const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+  const user = userEvent.setup();
   render(<AdminConsole />);
   return user;
 }
@@ -66,25 +66,40 @@ const field = (name: string) => screen.getByLabelText(name) as HTMLInputElement;
 const button = (name: string | RegExp) => screen.getByRole("button", { name });
 const flushSave = () => act(async () => {});
 
-async function submitLogin(user: ReturnType<typeof setup>, username: string, password: string) {
+/** From here on timers run only when told; presses then go through fireEvent. */
+const pauseTimers = () => vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+const passMs = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+const press = (name: string | RegExp) => fireEvent.click(button(name));
+
+async function fillLogin(user: ReturnType<typeof setup>, username: string, password: string) {
   if (username) await user.type(field("Username"), username);
   if (password) await user.type(field("Password"), password);
-  await user.click(button("Login"));
+}
+
+/** Submits the login form and lets its wait pass. */
+async function submitLogin(user: ReturnType<typeof setup>, username: string, password: string) {
+  await fillLogin(user, username, password);
+  pauseTimers();
+  press("Login");
+  await passMs(400);
+  vi.useRealTimers();
 }
 
 describe("login form", () => {
   it("checks only after the wait, shows the busy state meanwhile, and keeps what was typed", async () => {
     const user = setup();
-    await submitLogin(user, "admin", "wrong");
+    await fillLogin(user, "admin", "wrong");
+    pauseTimers();
+    press("Login");
 
     const busy = screen.getByRole("button", { name: "Checking credentials…" });
     expect(busy).toHaveProperty("disabled", true);
     expect(busy.getAttribute("aria-busy")).toBe("true");
     expect(screen.queryByRole("alert")).toBeNull();
 
-    await act(() => vi.advanceTimersByTimeAsync(399));
+    await passMs(399);
     expect(screen.queryByRole("alert")).toBeNull();
-    await act(() => vi.advanceTimersByTimeAsync(1));
+    await passMs(1);
     expect(screen.getByRole("alert").textContent).toBe("Invalid username or password");
     expect(button("Login")).toHaveProperty("disabled", false);
     expect(field("Username").value).toBe("admin");
@@ -98,7 +113,6 @@ describe("login form", () => {
   ])("refuses %s", async (_case, username, password) => {
     const user = setup();
     await submitLogin(user, username, password);
-    await act(() => vi.advanceTimersByTimeAsync(400));
     expect(screen.getByRole("alert").textContent).toBe("Invalid username or password");
     expect(platform.sessionStore.getItem(SESSION_FLAG_KEY)).toBeNull();
   });
@@ -106,7 +120,6 @@ describe("login form", () => {
   it("takes the user name without its blanks and stores the token only when asked", async () => {
     const user = setup();
     await submitLogin(user, "  admin  ", "9068");
-    await act(() => vi.advanceTimersByTimeAsync(400));
     expect(screen.getByRole("heading", { name: "Admin Panel" })).toBeTruthy();
     expect(readRecord(TOKEN_KEY)).toBeNull();
 
@@ -116,8 +129,9 @@ describe("login form", () => {
     await next.type(field("Username"), "admin");
     await next.type(field("Password"), "9068");
     await next.click(screen.getByLabelText("Stay logged in for 24 hours"));
-    await next.click(button("Login"));
-    await act(() => vi.advanceTimersByTimeAsync(400));
+    pauseTimers();
+    press("Login");
+    await passMs(400);
     expect(JSON.parse(readRecord(TOKEN_KEY)!)).toEqual({ expires: MOMENT.getTime() + 86_400_000 });
   });
 });
@@ -126,7 +140,6 @@ describe("forced password screen", () => {
   async function loginWithDefaults() {
     const user = setup();
     await submitLogin(user, "admin", "9068");
-    await act(() => vi.advanceTimersByTimeAsync(400));
     return user;
   }
 
@@ -205,7 +218,6 @@ describe("admin panel frame", () => {
     expect(field("Username").value).toBe("");
 
     await submitLogin(user, "boss", "secret1");
-    await act(() => vi.advanceTimersByTimeAsync(400));
     expect(screen.getByRole("tab", { name: "Prices" }).getAttribute("aria-selected")).toBe("true");
     await user.click(screen.getByRole("tab", { name: "Style" }));
     expect(field("Title").value).toBe("Entry Ticket");
@@ -219,19 +231,21 @@ describe("admin panel frame", () => {
     await user.click(screen.getByRole("tab", { name: "Style" }));
     expect(field("Footer Text").value).toBe("Thank you for visiting! Come again");
 
-    await user.click(button("Save Settings"));
-    await flushSave();
+    pauseTimers();
+    press("Save Settings");
+    await passMs(0);
     expect(readSettings().footer_text).toBe("Thank you for visiting! Come again");
-    await user.click(screen.getByRole("tab", { name: "Prices" }));
+    fireEvent.click(screen.getByRole("tab", { name: "Prices" }));
     expect(button("Saved!")).toBeTruthy();
 
     // A second press a second later does not extend the first one's 2 s.
-    await act(() => vi.advanceTimersByTimeAsync(1_000));
-    await user.click(button("Saved!"));
-    await flushSave();
-    await act(() => vi.advanceTimersByTimeAsync(999));
+    await passMs(1_000);
+    press("Saved!");
+    await passMs(999);
     expect(button("Saved!")).toBeTruthy();
-    await act(() => vi.advanceTimersByTimeAsync(1));
+    await passMs(1);
+    expect(button("Save Settings")).toBeTruthy();
+    await passMs(1_000);
     expect(button("Save Settings")).toBeTruthy();
   });
 
@@ -260,7 +274,11 @@ describe("Prices tab", () => {
     expect(price.value).toBe("-5");
     await user.click(button("Save Settings"));
     await flushSave();
-    expect(readSettings()).toMatchObject({ currency: "USD", currency_symbol: "$", member_price: -5 });
+    expect(readSettings()).toMatchObject({
+      currency: "USD",
+      currency_symbol: "$",
+      member_price: -5,
+    });
 
     await user.clear(price);
     await user.click(button(/Save Settings|Saved!/));
@@ -300,7 +318,13 @@ describe("Prices tab", () => {
   it("Yes, Clear & Switch clears sales and serials, keeps commissions and saves unsaved edits", async () => {
     const user = openPanel();
     addTransaction(saleRecord(nextTicketNumber()));
-    addCommission({ person_name: "Ravi", phone: "1", amount: 50, currency: "INR", date: "2025-03-05" });
+    addCommission({
+      person_name: "Ravi",
+      phone: "1",
+      amount: 50,
+      currency: "INR",
+      date: "2025-03-05",
+    });
     const price = field("🎟️ Member — ₹");
     await user.clear(price);
     await user.type(price, "80");
@@ -322,7 +346,8 @@ describe("Prices tab", () => {
   it("runs the credential tests in order and clears the password fields on success", async () => {
     const user = openPanel();
     const update = button("Update Credentials");
-    const message = () => screen.getByText(/incorrect|empty|at least|match|successfully/).textContent;
+    const message = () =>
+      screen.getByText(/incorrect|empty|at least|match|successfully/).textContent;
 
     await user.clear(field("New Username"));
     await user.click(update);
@@ -346,7 +371,9 @@ describe("Prices tab", () => {
     await user.click(update);
     await flushSave();
     expect(message()).toBe("Credentials updated successfully");
-    expect(["Current Password", "New Password", "Confirm New Password"].map((n) => field(n).value)).toEqual(["", "", ""]);
+    expect(
+      ["Current Password", "New Password", "Confirm New Password"].map((n) => field(n).value),
+    ).toEqual(["", "", ""]);
     expect(field("New Username").value).toBe("clerk");
     expect(verifyPassword("abcd")).toBe(true);
     expect(platform.sessionStore.getItem(SESSION_FLAG_KEY)).toBe("1");

@@ -18,15 +18,18 @@ beforeEach(() => {
 
 afterEach(cleanup);
 
+/** The working settings as the tab last changed them. */
 let working: TicketSettings;
 
-function Harness({ start }: { start: Partial<TicketSettings> }) {
-  const [settings, setSettings] = useState<TicketSettings>({ ...defaultSettings(), ...start });
-  working = settings;
+function Harness({ start }: { start: TicketSettings }) {
+  const [settings, setSettings] = useState(start);
   return (
     <StyleTab
       settings={settings}
-      onChange={(changes) => setSettings((current) => ({ ...current, ...changes }))}
+      onChange={(changes) => {
+        working = { ...working, ...changes };
+        setSettings(working);
+      }}
       isSaved={false}
       saveError={null}
       onSave={() => {}}
@@ -36,7 +39,8 @@ function Harness({ start }: { start: Partial<TicketSettings> }) {
 
 function renderTab(start: Partial<TicketSettings> = {}) {
   const user = userEvent.setup();
-  render(<Harness start={start} />);
+  working = { ...defaultSettings(), ...start };
+  render(<Harness start={working} />);
   return user;
 }
 
@@ -87,7 +91,9 @@ describe("Style tab", () => {
     expect(preview().textContent).toContain("05/03/2025");
     expect(preview().textContent).toContain("14:07:09");
 
-    await user.click(screen.getByRole("switch", { name: "Show ticket number (YYYYMMDD-ORVA-001) — on" }));
+    await user.click(
+      screen.getByRole("switch", { name: "Show ticket number (YYYYMMDD-ORVA-001) — on" }),
+    );
     expect(labels()).toEqual(["Date", "Time", "Total Amount"]);
     await user.click(screen.getByText("Show date & time"));
     expect(labels()).toEqual(["Total Amount"]);
@@ -107,7 +113,9 @@ describe("Style tab", () => {
     ]);
     await user.selectOptions(choice, "Courier New");
     expect(working.font_family).toBe("Courier New, monospace");
-    expect(preview().querySelector("style")?.textContent).toContain("font-family:Courier New, monospace");
+    expect(preview().querySelector("style")?.textContent).toContain(
+      "font-family:Courier New, monospace",
+    );
   });
 
   it("keeps a stored font list that is none of the six as it is", () => {
@@ -151,14 +159,21 @@ describe("TicketPreview", () => {
     // Whatever the mode, the sample is three members at the member price.
     ["adult_child", 100, "Rs.", "3 Members × Rs.100.00", "= Rs.300.00", "Rs.300.00"],
     ["male_female_child", -5, "$", "3 Members × $-5.00", "= $-15.00", "$-15.00"],
-  ] as const)("in mode %s at %j shows the sample line and total", (mode, price, symbol, left, right, total) => {
-    const root = renderPreview({ member_mode: mode, member_price: price, currency_symbol: symbol });
-    const line = root.querySelector(".bk-line")!;
-    expect([...line.children].map((part) => part.textContent)).toEqual([left, right]);
-    expect(root.querySelector(".price")?.textContent).toBe(total);
-    expect(root.querySelector(".num")?.textContent).toBe("3");
-    expect(root.querySelector(".type")?.textContent).toBe("Members");
-  });
+  ] as const)(
+    "in mode %s at %j shows the sample line and total",
+    (mode, price, symbol, left, right, total) => {
+      const root = renderPreview({
+        member_mode: mode,
+        member_price: price,
+        currency_symbol: symbol,
+      });
+      const line = root.querySelector(".bk-line")!;
+      expect([...line.children].map((part) => part.textContent)).toEqual([left, right]);
+      expect(root.querySelector(".price")?.textContent).toBe(total);
+      expect(root.querySelector(".num")?.textContent).toBe("3");
+      expect(root.querySelector(".type")?.textContent).toBe("Members");
+    },
+  );
 
   it("shows markup and script-like texts as text and keeps style values from breaking out", () => {
     const root = renderPreview({
@@ -172,7 +187,9 @@ describe("TicketPreview", () => {
     });
     expect(root.querySelector("script, b, .ticket-footer img")).toBeNull();
     expect(root.querySelector(".venue-title")?.textContent).toBe("<script>alert(1)</script>");
-    expect(root.querySelector(".ticket-footer")?.textContent).toBe('<img src=x onerror="alert(2)">');
+    expect(root.querySelector(".ticket-footer")?.textContent).toBe(
+      '<img src=x onerror="alert(2)">',
+    );
     expect(root.querySelector(".price")?.textContent).toBe("<b>₹</b>0.00");
     const css = root.querySelector("style")?.textContent ?? "";
     expect(css).not.toMatch(/<\/style>|alert\(|body\{display:none/);
