@@ -2,7 +2,9 @@
 // password screen over it while the default credentials are still in force.
 
 import { useState } from "react";
+import { getPlatform } from "../platform";
 import { hasDefaultCredentials, isLoggedIn, logout } from "../store/credentials";
+import { saveMirrorNow } from "../store/mirror";
 import { AdminPanel } from "./AdminPanel";
 import { ForcedPasswordScreen } from "./ForcedPasswordScreen";
 import { LoginForm } from "./LoginForm";
@@ -19,6 +21,19 @@ function accessAtOpening(): AccessState {
   return { isLoggedIn: loggedIn, mustSetPassword: loggedIn && hasDefaultCredentials() };
 }
 
+/**
+ * The start-up restore fills in entries the window lacks from the mirror, so a stay-logged-in
+ * token removed here but still in the mirror would log the user back in at the next start. The
+ * removal goes to the mirror and to disk before the login form shows.
+ */
+async function makeLogoutDurable(): Promise<void> {
+  try {
+    await Promise.all([saveMirrorNow(), getPlatform().localStore.flush()]);
+  } catch (error) {
+    console.warn("Could not store the logout at once:", error);
+  }
+}
+
 export function AdminConsole() {
   const [access, setAccess] = useState(accessAtOpening);
 
@@ -33,8 +48,9 @@ export function AdminConsole() {
   return (
     <>
       <AdminPanel
-        onLogout={() => {
+        onLogout={async () => {
           logout();
+          await makeLogoutDurable();
           setAccess({ isLoggedIn: false, mustSetPassword: false });
         }}
       />
