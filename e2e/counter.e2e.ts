@@ -320,11 +320,18 @@ test("the confirm dialog keeps the focus and leaves the page behind it unusable"
   );
 });
 
-test("the printed ticket is one page 2 inches wide", async ({ page, host, browser }) => {
+test("the printed ticket is one page 2 inches wide and as tall as the ticket", async ({
+  page,
+  host,
+  browser,
+}) => {
   const counter = await openCounter(page, host);
   await counter.add("Members", 2);
   await counter.generate.click();
   await counter.print.click();
+  // The page gets the ticket's height when the ticket is sent to the printer.
+  await expect(counter.banner).toBeVisible();
+  await page.clock.runFor(PRINT_DELAY_MS);
   const ticket = await counter.printedDocument();
 
   const paper = await browser.newPage();
@@ -333,7 +340,11 @@ test("the printed ticket is one page 2 inches wide", async ({ page, host, browse
     const pdf = (await paper.pdf({ preferCSSPageSize: true, printBackground: true })).toString(
       "latin1",
     );
-    expect(pdf.match(/\/MediaBox\s*\[[^\]]*\]/g)).toEqual(["/MediaBox [0 0 144 792]"]);
+    const pages = [...pdf.matchAll(/\/MediaBox\s*\[0 0 ([\d.]+) ([\d.]+)\]/g)];
+    expect(pages.map(([, width]) => Number(width))).toEqual([144]);
+    // A short members ticket: well under half of the 11 inches a page would otherwise take.
+    expect(Number(pages[0][2])).toBeGreaterThan(200);
+    expect(Number(pages[0][2])).toBeLessThan(396);
   } finally {
     await paper.close();
   }
