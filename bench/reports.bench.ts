@@ -8,15 +8,17 @@ import { MessageChannel } from "node:worker_threads";
 import { serialize } from "node:v8";
 import { createMemoryPlatform, installPlatform } from "../src/platform";
 import {
-  buildReportDeductions,
+  assembleSalesReportInput,
   filterEntriesByPeriod,
   filterTransactionsByPeriod,
-  groupSalesByDate,
-  summarizeSales,
+  readSalesReportInput,
+  salesReportArgs,
 } from "../src/reports/index";
 import { buildSalesReportPdf } from "../src/reports/sales-report-pdf";
 import { buildSalesReportXlsx } from "../src/reports/sales-report-xlsx";
 import type { ReportJob } from "../src/reports/report-jobs";
+import { COMMISSIONS_KEY, EXPENSES_KEY, replaceAllTransactions } from "../src/store/ledgers";
+import { forgetOpenedValues, writeRecord } from "../src/store/records";
 import type { CommissionEntry, ExpenseEntry, TicketTransaction } from "../src/store/types";
 import { peakMemoryMiB, report, time } from "./measure";
 
@@ -82,23 +84,22 @@ const expenses: ExpenseEntry[] = Array.from({ length: EXPENSES }, (_, i) => ({
   created_at: new Date(NOW_MS).toISOString(),
 }));
 
-const aggregation = await time(() => {
-  const periodSales = filterTransactionsByPeriod(sales, "year");
-  const summary = summarizeSales(periodSales);
-  const groups = groupSalesByDate(periodSales, "year");
-  const deductions = buildReportDeductions(
-    summary,
+const SETTINGS = { currency_symbol: "₹", member_mode: "adult_child" } as const;
+
+const aggregation = await time(() =>
+  assembleSalesReportInput(
+    { period: "year" },
+    filterTransactionsByPeriod(sales, "year"),
     filterEntriesByPeriod(commissions, "year"),
     filterEntriesByPeriod(expenses, "year"),
-  );
-  return { periodSales, summary, groups, deductions };
-});
-const { periodSales, summary, groups, deductions } = aggregation.value;
+    SETTINGS,
+  ),
+);
 if (!process.env.REPORTS_BENCH_PART) {
   report(`reports: select and sum a year of ${SALES} sales`, aggregation.ms, "ms");
 }
 
-const args = [periodSales, summary, groups, "This Year", "₹", deductions, "adult_child"] as const;
+const args = salesReportArgs(aggregation.value);
 
 // Only the spreadsheet, in a process of its own (started below).
 if (process.env.REPORTS_BENCH_PART === "xlsx") {
@@ -156,3 +157,11 @@ const spreadsheetAlone = spawnSync(
   { stdio: "inherit", env: { ...process.env, REPORTS_BENCH_PART: "xlsx" } },
 );
 if (spreadsheetAlone.status !== 0) process.exit(1);
+
+// The same year's input as the Reports tab reads it: from the store, opening the period's days.
+replaceAllTransactions(sales);
+writeRecord(COMMISSIONS_KEY, JSON.stringify(commissions));
+writeRecord(EXPENSES_KEY, JSON.stringify(expenses));
+forgetOpenedValues();
+const fromStore = await time(() => readSalesReportInput({ period: "year" }));
+report(`reports: read and assemble a year of ${SALES} sales from the store`, fromStore.ms, "ms");

@@ -1,16 +1,11 @@
 // The figures of today's summary: tickets, persons per category of the counting mode, revenue
 // split into cash and UPI, the day's commissions and expenses, and what is left of the revenue.
 
-import {
-  buildReportDeductions,
-  groupSalesByDate,
-  summarizeSales,
-  sumAmounts,
-  type SalesSummary,
-} from "../reports/aggregation";
-import { filterEntriesByPeriod, periodLabel } from "../reports/period-bounds";
+import { summarizeSales, sumAmounts, type SalesSummary } from "../reports/aggregation";
+import { filterEntriesByPeriod } from "../reports/period-bounds";
 import type { ExportOptions } from "../reports/export-progress";
 import { exportSalesReportPdf, exportSalesReportXlsx } from "../reports/report-exports";
+import { readSalesReportInput } from "../reports/sales-report-input";
 import { readCommissions, readExpenses, readTodayTransactions } from "../store/ledgers";
 import { effectiveMemberMode, readSettings } from "../store/settings";
 import type {
@@ -108,20 +103,11 @@ export function readTodayFigures(): TodayFigures {
  * Exports today's sales report as PDF or spreadsheet. Everything is read afresh here, so a sale
  * made while the document is being built changes the screen only, never this export.
  */
-export function exportTodaySalesReport(kind: ExportKind, options?: ExportOptions): Promise<void> {
-  const { settings, sales, commissions, expenses } = readToday();
-  const summary = summarizeSales(sales);
-  const groups = groupSalesByDate(sales, "today");
-  const deductions = buildReportDeductions(summary, commissions, expenses);
+export async function exportTodaySalesReport(
+  kind: ExportKind,
+  options?: ExportOptions,
+): Promise<void> {
+  const input = await readSalesReportInput({ period: "today" });
   const exportReport = kind === "pdf" ? exportSalesReportPdf : exportSalesReportXlsx;
-  return exportReport(
-    sales,
-    summary,
-    groups,
-    periodLabel("today"),
-    settings.currency_symbol,
-    deductions,
-    effectiveMemberMode(settings),
-    options,
-  );
+  return exportReport(input, options);
 }

@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createMemoryPlatform, installPlatform } from "../platform/index";
 import { setDownloadHandler } from "../platform/download";
-import { buildReportDeductions, groupSalesByDate, summarizeSales } from "./aggregation";
 import { isExportCancelled } from "./export-progress";
 import { exportSalesReportPdf, exportSalesReportXlsx } from "./report-exports";
 import { handleReportRequest } from "./report-worker";
 import type { ReportJob } from "./report-jobs";
-import { fixClock, sale } from "./testing/fixtures";
+import { fixClock, sale, todaysSalesInput } from "./testing/fixtures";
 import { readPdf } from "./testing/read-pdf";
 import { readXlsx, sheet } from "./testing/read-xlsx";
 
@@ -54,17 +53,7 @@ class FakeWorker extends EventTarget {
 
 const clockAt = new Date(2025, 0, 8, 18, 30);
 const sales = [sale(new Date(2025, 0, 8, 9)), sale(new Date(2025, 0, 8, 11))];
-const summary = summarizeSales(sales);
-const salesArgs = [
-  sales,
-  summary,
-  groupSalesByDate(sales, "today"),
-  "Today",
-  "₹",
-  buildReportDeductions(summary, [], []),
-  "members",
-] as const;
-const [, ...afterSales] = salesArgs;
+const salesInput = todaysSalesInput(sales);
 
 let downloads: { bytes: Uint8Array; name: string }[];
 
@@ -85,8 +74,8 @@ afterEach(() => {
 describe("exports through the report worker", () => {
   it("builds in a module worker of its own and saves the file on the page", async () => {
     const warn = vi.spyOn(console, "warn");
-    await exportSalesReportXlsx(...salesArgs);
-    await exportSalesReportXlsx(...salesArgs);
+    await exportSalesReportXlsx(salesInput);
+    await exportSalesReportXlsx(salesInput);
 
     expect(FakeWorker.started).toHaveLength(2);
     for (const worker of FakeWorker.started) {
@@ -109,7 +98,9 @@ describe("exports through the report worker", () => {
   it("rejects without a file when the worker cannot build the document", async () => {
     const warn = vi.spyOn(console, "warn");
     const broken = [{ ...sales[0], ticket_number: undefined as unknown as string }];
-    await expect(exportSalesReportPdf(broken, ...afterSales)).rejects.toThrow(TypeError);
+    await expect(exportSalesReportPdf({ ...salesInput, transactions: broken })).rejects.toThrow(
+      TypeError,
+    );
     expect(FakeWorker.started[0].isTerminated).toBe(true);
     expect(downloads).toEqual([]);
     // A failed document is not built a second time on the page.
@@ -127,7 +118,7 @@ describe("exports through the report worker", () => {
       behaviour === "uncloneable records"
         ? sales.map((s) => ({ ...s, toString: () => s.ticket_number }))
         : sales;
-    await exportSalesReportPdf(records, ...afterSales);
+    await exportSalesReportPdf({ ...salesInput, transactions: records });
 
     expect(warn).toHaveBeenCalledOnce();
     expect(warn.mock.calls[0][0]).toBe(line);
@@ -142,23 +133,14 @@ describe("progress and cancel", () => {
   const manySales = Array.from({ length: 2500 }, (_, i) =>
     sale(new Date(2025, 0, 8, 9, 0, i), { ticket_number: `T-${i + 1}` }),
   );
-  const manySummary = summarizeSales(manySales);
-  const manyArgs = [
-    manySales,
-    manySummary,
-    groupSalesByDate(manySales, "today"),
-    "Today",
-    "₹",
-    buildReportDeductions(manySummary, [], []),
-    "members",
-  ] as const;
+  const manyInput = todaysSalesInput(manySales);
 
   it.each(["in a worker", "on this thread"])(
     "reports rows from the first to the last when built %s",
     async (where) => {
       if (where === "on this thread") vi.stubGlobal("Worker", undefined);
       const reports: [number, number, string][] = [];
-      await exportSalesReportPdf(...manyArgs, {
+      await exportSalesReportPdf(manyInput, {
         onProgress: (done, total, unit) => reports.push([done, total, unit]),
       });
       // One day group and 2,500 sales.
@@ -173,7 +155,7 @@ describe("progress and cancel", () => {
 
   it("ends the worker at a cancel and saves nothing", async () => {
     const controller = new AbortController();
-    const exporting = exportSalesReportXlsx(...manyArgs, { signal: controller.signal });
+    const exporting = exportSalesReportXlsx(manyInput, { signal: controller.signal });
     controller.abort();
     const error = await exporting.catch((e: unknown) => e);
     expect(isExportCancelled(error)).toBe(true);
@@ -190,7 +172,7 @@ describe("progress and cancel", () => {
     vi.stubGlobal("Worker", undefined);
     const controller = new AbortController();
     const seen: number[] = [];
-    const error = await run(...manyArgs, {
+    const error = await run(manyInput, {
       signal: controller.signal,
       onProgress: (done) => {
         seen.push(done);
@@ -203,7 +185,7 @@ describe("progress and cancel", () => {
   });
 
   it("does not start a document that was cancelled before it began", async () => {
-    const error = await exportSalesReportPdf(...manyArgs, {
+    const error = await exportSalesReportPdf(manyInput, {
       signal: AbortSignal.abort(),
     }).catch((e: unknown) => e);
     expect(isExportCancelled(error)).toBe(true);
@@ -213,7 +195,9 @@ describe("progress and cancel", () => {
 
   it("fails with one line that names the document", async () => {
     const broken = [{ ...sales[0], total_amount: undefined as unknown as number }];
-    const error = await exportSalesReportPdf(broken, ...afterSales).catch((e: unknown) => e);
+    const error = await exportSalesReportPdf({ ...salesInput, transactions: broken }).catch(
+      (e: unknown) => e,
+    );
     expect(error).toBeInstanceOf(TypeError);
     expect((error as Error).message).toMatch(/^The sales report PDF could not be made: [^\n]+$/);
     expect(downloads).toEqual([]);

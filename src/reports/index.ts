@@ -27,6 +27,13 @@ export { formatAmount, pdfMoney, roundMoney } from "./money";
 export { sanitizePdfText } from "./pdf-text";
 export { reportFileName } from "./file-names";
 export { saveReportDocument } from "./save-report-document";
+export {
+  assembleSalesReportInput,
+  readSalesReportInput,
+  salesReportArgs,
+  type ReportPeriodChoice,
+  type SalesReportInput,
+} from "./sales-report-input";
 export { buildSalesReportPdf } from "./sales-report-pdf";
 export { buildSalesReportXlsx } from "./sales-report-xlsx";
 export { buildCommissionLedgerPdf, buildCommissionLedgerXlsx } from "./commission-ledger";

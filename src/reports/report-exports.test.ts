@@ -3,7 +3,6 @@ import { setHostTransport } from "../host/bridge";
 import { HOST_FACILITIES } from "../platform/host-or-browser";
 import { createMemoryPlatform, getPlatform, installPlatform } from "../platform/index";
 import { setDownloadHandler } from "../platform/download";
-import { buildReportDeductions, groupSalesByDate, summarizeSales } from "./aggregation";
 import {
   exportCommissionLedgerPdf,
   exportCommissionLedgerXlsx,
@@ -12,7 +11,7 @@ import {
   exportSalesReportPdf,
   exportSalesReportXlsx,
 } from "./report-exports";
-import { commission, expense, fixClock, sale } from "./testing/fixtures";
+import { commission, expense, fixClock, sale, todaysSalesInput } from "./testing/fixtures";
 import { readPdf } from "./testing/read-pdf";
 
 // 23:30 UTC on 7 January is already 8 January in both Kolkata and Berlin, where the zone runs
@@ -25,29 +24,19 @@ const fileDay = [
 ].join("-");
 
 const sales = [sale(new Date("2025-01-07T23:00:00.000Z"))];
-const summary = summarizeSales(sales);
-const deductions = buildReportDeductions(summary, [], []);
-const salesArgs = [
-  sales,
-  summary,
-  groupSalesByDate(sales, "today"),
-  "Today",
-  "₹",
-  deductions,
-  "members",
-] as const;
+const salesInput = todaysSalesInput(sales);
 
 const exports: [string, () => Promise<void>, string, string, string][] = [
   [
     "sales PDF",
-    () => exportSalesReportPdf(...salesArgs),
+    () => exportSalesReportPdf(salesInput),
     `ticket-report-${fileDay}.pdf`,
     "PDF Document",
     "application/pdf",
   ],
   [
     "sales xlsx",
-    () => exportSalesReportXlsx(...salesArgs),
+    () => exportSalesReportXlsx(salesInput),
     `ticket-report-${fileDay}.xlsx`,
     "Excel Spreadsheet",
     "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet",
@@ -125,7 +114,7 @@ describe("report exports", () => {
   it("prints the same moment in the Generated line as in the file name", async () => {
     let saved: Uint8Array = new Uint8Array();
     setDownloadHandler((bytes) => (saved = bytes));
-    await exportSalesReportPdf(...salesArgs);
+    await exportSalesReportPdf(salesInput);
     const [page] = await readPdf(saved);
     const generated = page.texts.find((t) => t.str.startsWith("Generated: "))?.str;
     expect(generated).toBe(`Generated: ${clockAt.toLocaleString()}`);
@@ -135,7 +124,7 @@ describe("report exports", () => {
   const withoutAmount = [{ ...sales[0], total_amount: undefined as unknown as number }];
   const salesExport =
     (run: typeof exportSalesReportPdf, broken: typeof sales) => (): Promise<void> =>
-      run(broken, summarizeSales(broken), [], "Today", "₹", deductions, "members");
+      run(todaysSalesInput(broken));
   it.each([
     ["a sales PDF", "its ticket number", salesExport(exportSalesReportPdf, withoutNumber)],
     ["a sales PDF", "its amount", salesExport(exportSalesReportPdf, withoutAmount)],

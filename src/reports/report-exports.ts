@@ -3,14 +3,14 @@
 // Each resolves once the file is saved and rejects, without a file, when it cannot be built
 // (with one line the screen can show) or when it is cancelled (an AbortError).
 
-import type { CommissionEntry, ExpenseEntry, MemberMode, TicketTransaction } from "../store/types";
+import type { CommissionEntry, ExpenseEntry } from "../store/types";
 import { now } from "../platform/index";
 import { PDF_MIME_TYPE, XLSX_MIME_TYPE } from "../platform/download";
-import type { DateGroup, ReportDeductions, SalesSummary } from "./aggregation";
 import { buildReportDocument } from "./build-off-thread";
 import { type ExportOptions, isExportCancelled, throwIfCancelled } from "./export-progress";
 import type { ReportJob, ReportKind } from "./report-jobs";
 import { reportFileName, type ReportFilePrefix } from "./file-names";
+import { salesReportArgs, type SalesReportInput } from "./sales-report-input";
 import { saveReportDocument } from "./save-report-document";
 
 const FORMATS = {
@@ -78,40 +78,28 @@ async function exportReport<K extends ReportKind>(
 
 /** Builds the sales report PDF and hands it to the host's save dialog or the download. */
 export function exportSalesReportPdf(
-  transactions: readonly TicketTransaction[],
-  summary: SalesSummary,
-  groups: readonly DateGroup[],
-  periodLabel: string,
-  currencySymbol: string,
-  deductions: ReportDeductions,
-  memberMode: MemberMode | string,
+  input: SalesReportInput,
   options?: ExportOptions,
 ): Promise<void> {
   return exportReport(
     "salesReportPdf",
     "ticket-report-",
     "pdf",
-    [transactions, summary, groups, periodLabel, currencySymbol, deductions, memberMode],
+    [...salesReportArgs(input)],
     options,
   );
 }
 
 /** Builds the sales report spreadsheet and hands it to the host's save dialog or the download. */
 export function exportSalesReportXlsx(
-  transactions: readonly TicketTransaction[],
-  summary: SalesSummary,
-  groups: readonly DateGroup[],
-  periodLabel: string,
-  currencySymbol: string,
-  deductions: ReportDeductions,
-  memberMode: MemberMode | string,
+  input: SalesReportInput,
   options?: ExportOptions,
 ): Promise<void> {
   return exportReport(
     "salesReportXlsx",
     "ticket-report-",
     "xlsx",
-    [transactions, summary, groups, periodLabel, currencySymbol, deductions, memberMode],
+    [...salesReportArgs(input)],
     options,
   );
 }

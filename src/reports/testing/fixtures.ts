@@ -2,6 +2,7 @@
 
 import { createMemoryPlatform, installPlatform } from "../../platform/index";
 import type { CommissionEntry, ExpenseEntry, TicketTransaction } from "../../store/types";
+import { assembleSalesReportInput, type SalesReportInput } from "../sales-report-input";
 
 let serial = 0;
 
@@ -66,4 +67,12 @@ export function expense(
 export function fixClock(at: Date): void {
   const ms = at.getTime();
   installPlatform(createMemoryPlatform({ clock: { now: () => ms } }));
+}
+
+/** A sales report input of today's sales alone, in "members" mode with the rupee sign. */
+export function todaysSalesInput(sales: readonly TicketTransaction[]): SalesReportInput {
+  return assembleSalesReportInput({ period: "today" }, sales, [], [], {
+    currency_symbol: "₹",
+    member_mode: "members",
+  });
 }
