@@ -5,7 +5,7 @@ import type { Page } from "@playwright/test";
 import { readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { readXlsx, sheet } from "../src/reports/testing/read-xlsx";
-import { CounterPage } from "./support/counter-page";
+import { CounterPage, PRINT_FRAME_ID, seedSettings } from "./support/counter-page";
 import { expect, test, type RunningHost } from "./support/host";
 import {
   CommissionPanelView,
@@ -189,3 +189,83 @@ test("without a host the exports arrive as browser downloads", async ({ page }) 
   const entries = sheet(await readXlsx(readFileSync(await ledger.path())), "All Entries").rows;
   expect(entries[1]).toEqual(["Meena", "9123456780", FILE_DAY, "", 75]);
 });
+
+test("printing today's summary while a ticket waits to print prints both", async ({
+  page,
+  host,
+}) => {
+  await host.invoke("accept_default_paths", {});
+  // The clock stands still, so the ticket waits in its frame until the test lets time run.
+  await page.clock.install({ time: new Date(MOMENT.getTime() - 60_000) });
+  await page.clock.pauseAt(MOMENT);
+  await recordPrints(page);
+  await page.goto(host.url);
+  const counter = new CounterPage(page);
+  const summary = new TodaySummaryPanel(page);
+  await expect(counter.heading).toBeVisible();
+
+  await counter.add("Members", 2);
+  await counter.generate.click();
+  await counter.print.click();
+  await expect(counter.dialog).toBeHidden();
+  await expect(page.locator(`#${PRINT_FRAME_ID}`)).toHaveCount(1);
+  expect(await printLog(page)).toEqual([]);
+
+  await summary.print.click();
+  expect(await printLog(page)).toEqual(["window"]);
+  await expect(page.locator(`#${PRINT_FRAME_ID}`)).toHaveCount(1);
+
+  await page.clock.runFor(1_000);
+  await expect.poll(() => printLog(page)).toEqual(["window", "20250305-ORVA-001"]);
+
+  // On paper the page shows today's summary only.
+  await page.emulateMedia({ media: "print" });
+  await expect(summary.region).toBeVisible();
+  await expect(counter.heading).toBeHidden();
+  await expect(summary.pdf).toBeHidden();
+  await expect(summary.figure("Tickets")).toHaveText("1");
+});
+
+// A 1366×768 screen less the application window's title bar and the task bar.
+const COUNTER_SCREEN = { width: 1366, height: 690 };
+
+const MODES = [
+  { mode: "members", counts: { Members: 3 }, cards: ["Tickets", "Members"] },
+  { mode: "adult_child", counts: { Adults: 2, Children: 1 }, cards: ["Adults", "Children"] },
+  {
+    mode: "male_female_child",
+    counts: { Male: 1, Female: 2, Children: 3 },
+    cards: ["Male", "Female", "Children"],
+  },
+] as const;
+
+for (const example of MODES) {
+  test(`in "${example.mode}" mode a sale fits the screen with today's summary in view`, async ({
+    page,
+    host,
+  }) => {
+    await page.setViewportSize(COUNTER_SCREEN);
+    await seedSettings(host, { member_mode: example.mode });
+    const { counter, summary } = await openOnHost(page, host);
+    const fill = async () => {
+      for (const [label, n] of Object.entries(example.counts)) await counter.add(label, n);
+    };
+    await fill();
+    await counter.generate.click();
+    await counter.print.click();
+    await expect(counter.banner).toBeVisible();
+    // The next sale, with the banner of the last one standing and the breakdown shown.
+    await fill();
+
+    const inView = [
+      counter.generate,
+      counter.banner,
+      counter.payByUpi,
+      summary.figure("Net Revenue"),
+      ...example.cards.map((label) => summary.figure(label)),
+    ];
+    for (const part of inView) await expect(part).toBeInViewport({ ratio: 1 });
+    expect(await page.evaluate(() => document.scrollingElement!.scrollTop)).toBe(0);
+    await expect(summary.figure("Tickets")).toHaveText("1");
+  });
+}

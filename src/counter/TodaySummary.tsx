@@ -2,7 +2,8 @@
 // commissions and expenses, the net revenue, and today's report as PDF, spreadsheet or print.
 
 import { useId, useState } from "react";
-import { Download, RefreshCw, TrendingUp } from "lucide-react";
+import { Download, Printer, RefreshCw, TrendingUp } from "lucide-react";
+import { printCurrentWindow } from "../platform/print-frame";
 import { Button } from "../ui/Button";
 import { formatMoney } from "../ui/money";
 import { useStoreValue } from "../ui/use-store-value";
@@ -54,7 +55,7 @@ export function TodaySummary() {
         {figures.countCards.map((card) => (
           <SummaryCard key={card.label} label={card.label} value={String(card.value)} />
         ))}
-        <SummaryCard label="Revenue" value={money(figures.revenue)} />
+        <SummaryCard label="Revenue" value={money(figures.revenue)} isWide />
       </dl>
 
       <dl className="summary-chips">
@@ -94,6 +95,14 @@ export function TodaySummary() {
             <Download size={15} aria-hidden="true" />
             {exporting === "xlsx" ? "Generating…" : "Excel"}
           </Button>
+          <Button
+            className="panel-button"
+            aria-label="Print today's receipt"
+            onClick={() => printCurrentWindow()}
+          >
+            <Printer size={15} aria-hidden="true" />
+            Print
+          </Button>
           <span className="summary-progress" role="status">
             {progress && progress.total > 0
               ? `${progress.done} of ${progress.total} ${progress.unit}`
@@ -109,9 +118,17 @@ export function TodaySummary() {
   );
 }
 
-function SummaryCard({ label, value }: { label: string; value: string }) {
+function SummaryCard({
+  label,
+  value,
+  isWide = false,
+}: {
+  label: string;
+  value: string;
+  isWide?: boolean;
+}) {
   return (
-    <div className="summary-card">
+    <div className={`summary-card${isWide ? " summary-card--wide" : ""}`}>
       <dt className="summary-card-label">{label}</dt>
       <dd className="summary-card-value">{value}</dd>
     </div>
