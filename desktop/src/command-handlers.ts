@@ -208,10 +208,10 @@ function baseHandlers(ctx: HostContext) {
     },
     async save_mirror_changes(changes) {
       ctx.db.applyMirrorChanges(changes);
-      return { ok: true } as const;
+      return { ok: true as const, mirror_id: ctx.db.mirrorId() };
     },
     async load_mirror_keys() {
-      return { keys: ctx.db.mirrorKeys() };
+      return { keys: ctx.db.mirrorKeys(), mirror_id: ctx.db.mirrorId() };
     },
     async load_mirror_entries({ keys }) {
       return { entries: ctx.db.mirrorEntries(keys) };

@@ -3,10 +3,12 @@
 // cut, and a save is one transaction, so a crash in the middle leaves the previous mirror whole.
 
 import Database from "better-sqlite3";
+import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import type { WriteOrder } from "./backup-files.js";
 
 export const DATABASE_FILE = "orva-entry.sqlite";
+const MIRROR_ID_KEY = "mirror_id";
 
 export function databasePath(dbDir: string): string {
   return join(dbDir, DATABASE_FILE);
@@ -64,6 +66,7 @@ export class HostDatabase {
         }
       });
       this.legacyMirror = this.convertLegacyMirror();
+      this.mirrorId();
     } catch (error) {
       this.db.close();
       throw error;
@@ -109,6 +112,15 @@ export class HostDatabase {
       this.db.exec("DROP TABLE mirror");
     })();
     return "converted";
+  }
+
+  /** The id of this database's mirror, made when the database was. */
+  mirrorId(): string {
+    const kept = this.getState(MIRROR_ID_KEY);
+    if (kept) return kept;
+    const fresh = randomUUID();
+    this.setState(MIRROR_ID_KEY, fresh);
+    return fresh;
   }
 
   /** Applies one save: every removal and every set entry, or none of them. */

@@ -125,13 +125,26 @@ describe("faults of the data", () => {
     await fs.writeFile(join(dbDir, "orva-entry.sqlite"), damaged);
 
     const host = await startHost({ home });
-    expect(await host.invoke("save_mirror_changes", { set: { vq_a: "1" }, remove: [] })).toEqual(
-      ok({ ok: true }),
-    );
+    const saved = await host.invoke("save_mirror_changes", { set: { vq_a: "1" }, remove: [] });
+    expect(saved.body).toEqual({ ok: true, mirror_id: expect.stringMatching(/^[0-9a-f-]{36}$/) });
     const aside = (await filesIn(dbDir)).filter((n) => n.includes(".damaged-"));
     expect(aside).toEqual([expect.stringMatching(/^orva-entry\.sqlite\.damaged-\d+$/)]);
     expect(await fs.readFile(join(dbDir, aside[0]!))).toEqual(damaged);
     expect(host.logs()).toContain("the database was damaged");
+    await host.stop();
+
+    // The mirror keeps its id from start to start, and a new database has a new one, so the
+    // window knows to send its whole store again.
+    const again = await startHost({ home });
+    const { mirror_id } = saved.body as { mirror_id: string };
+    expect((await again.invoke("load_mirror_keys")).body).toEqual({ keys: ["vq_a"], mirror_id });
+    await again.stop();
+    await fs.writeFile(join(dbDir, "orva-entry.sqlite"), damaged);
+    await fs.rm(join(dbDir, "orva-entry.sqlite-wal"), { force: true });
+    const rebuilt = await startHost({ home });
+    const fresh = (await rebuilt.invoke("load_mirror_keys")).body as { mirror_id: string };
+    expect(fresh).toEqual({ keys: [], mirror_id: expect.any(String) });
+    expect(fresh.mirror_id).not.toBe(mirror_id);
   });
 
   it("folders it cannot use: a page that says what is wrong and what to do, until they are put right", async () => {
@@ -159,6 +172,8 @@ describe("faults of the data", () => {
 
     await fs.writeFile(join(home, "orva-host.json"), JSON.stringify({ ...settings, db_dir: "" }));
     const mended = await startHost({ home });
-    expect(await mended.invoke("load_mirror_keys")).toEqual(ok({ keys: [] }));
+    expect((await mended.invoke("load_mirror_keys")).body).toEqual(
+      expect.objectContaining({ keys: [] }),
+    );
   });
 });

@@ -193,7 +193,9 @@ describe("refuses bad arguments with 400 and a one-line reason", () => {
     expect(await backupsOnDisk()).not.toContain(outside);
     await expect(fs.access(join(host.home, outside))).rejects.toThrow();
     await expect(fs.access(join("/tmp", outside))).rejects.toThrow();
-    expect(await host.invoke("load_mirror_keys")).toEqual(ok({ keys: [] }));
+    expect(await host.invoke("load_mirror_keys")).toEqual(
+      ok({ keys: [], mirror_id: host.data.db.mirrorId() }),
+    );
     expect(await host.invoke("paths_configured")).toEqual(ok(false));
   });
 
@@ -237,15 +239,17 @@ describe("the mirror, one entry per key", () => {
         { set: { vq_a: "1", vq_b: "2", vq_c: "3", vq_note: '₹250.00 — "quoted" ✓' }, remove: [] },
         { lease },
       ),
-    ).toEqual(ok({ ok: true }));
+    ).toEqual(ok({ ok: true, mirror_id: host.data.db.mirrorId() }));
     // An empty value is not mirrored; removing a key the mirror lacks is no error.
     expect(
       await host.invoke("save_mirror_changes", {
         set: { vq_a: "1b", vq_c: "" },
         remove: ["vq_b", "vq_never_there"],
       }),
-    ).toEqual(ok({ ok: true }));
-    expect(await host.invoke("load_mirror_keys")).toEqual(ok({ keys: ["vq_a", "vq_note"] }));
+    ).toEqual(ok({ ok: true, mirror_id: host.data.db.mirrorId() }));
+    expect(await host.invoke("load_mirror_keys")).toEqual(
+      ok({ keys: ["vq_a", "vq_note"], mirror_id: host.data.db.mirrorId() }),
+    );
     expect(await host.invoke("load_mirror_entries", { keys: ["vq_note", "vq_b", "vq_a"] })).toEqual(
       ok({ entries: { vq_note: '₹250.00 — "quoted" ✓', vq_a: "1b" } }),
     );
@@ -255,7 +259,7 @@ describe("the mirror, one entry per key", () => {
   it("takes a piece of 8 MB and more, and refuses a body far over the limit", async () => {
     const big = `${"A".repeat(20 * 1024 * 1024)}!`;
     expect(await host.invoke("save_mirror_changes", { set: { vq_big: big }, remove: [] })).toEqual(
-      ok({ ok: true }),
+      ok({ ok: true, mirror_id: host.data.db.mirrorId() }),
     );
     const loaded = await host.invoke("load_mirror_entries", { keys: ["vq_big"] });
     expect((loaded.body as { entries: Record<string, string> }).entries.vq_big === big).toBe(true);
@@ -291,7 +295,9 @@ describe("the selling lease: one window at a time saves", () => {
       await host.invoke("save_mirror_changes", { set: { vq_x: "3" }, remove: [] }, { lease: null }),
     ];
     expect(refused.map((a) => a.status)).toEqual([409, 409, 409, 409]);
-    expect(await host.invoke("load_mirror_keys")).toEqual(ok({ keys: [] }));
+    expect(await host.invoke("load_mirror_keys")).toEqual(
+      ok({ keys: [], mirror_id: host.data.db.mirrorId() }),
+    );
     expect(await backupsOnDisk()).not.toContain(name);
     // Reading is not selling: the second window may look.
     expect((await host.invoke("load_mirror_keys", {}, { lease: second })).status).toBe(200);
@@ -302,7 +308,7 @@ describe("the selling lease: one window at a time saves", () => {
         { set: { vq_x: "1" }, remove: [] },
         { lease: first },
       ),
-    ).toEqual(ok({ ok: true }));
+    ).toEqual(ok({ ok: true, mirror_id: host.data.db.mirrorId() }));
     expect(await host.invoke("release_selling_lease", {}, { lease: first })).toEqual(ok(null));
     expect(await host.invoke("claim_selling_lease", {}, { lease: second })).toEqual(
       ok({ granted: true }),

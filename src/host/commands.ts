@@ -12,6 +12,13 @@ export interface UnopenableBackupFile {
   problem: string;
 }
 
+/**
+ * Names one mirror: it changes only when the host had to start a new database (the old one was
+ * damaged, or lost). A window that finds another id than the one its saves went to sends its whole
+ * store again, since the new mirror lacks what was saved before.
+ */
+export type MirrorId = string;
+
 export interface HostCommands {
   get_machine_id: { args: Record<string, never>; result: string };
   save_backup_file: { args: { filename: string; data: string }; result: null };
@@ -46,10 +53,13 @@ export interface HostCommands {
    */
   save_mirror_changes: {
     args: { set: Record<string, string>; remove: string[] };
-    result: { ok: true };
+    result: { ok: true; mirror_id: MirrorId };
   };
   /** Every key the mirror holds, ascending. */
-  load_mirror_keys: { args: Record<string, never>; result: { keys: string[] } };
+  load_mirror_keys: {
+    args: Record<string, never>;
+    result: { keys: string[]; mirror_id: MirrorId };
+  };
   /** The entries of the keys asked for that the mirror holds; absent keys are left out. */
   load_mirror_entries: {
     args: { keys: string[] };
