@@ -30,12 +30,6 @@ test("a window of a second browser profile shows the already-open notice and sel
     await first.print.click();
     await expect(first.banner).toBeVisible();
     await expect.poll(async () => (await mirroredSales(host)).length).toBe(1);
-
-    // Once the first window has gone, the other profile's window may take over.
-    await page.goto("about:blank");
-    await expect.poll(() => host.logs()).toContain('"path":"/host/invoke/release_selling_lease"');
-    await second.reload();
-    await expect(new CounterPage(second).heading).toHaveText("Entry Ticket");
   } finally {
     await otherProfile.close();
   }

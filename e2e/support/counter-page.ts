@@ -79,7 +79,9 @@ type MirrorEntries = StoredEntries;
 export async function loadMirror(host: RunningHost): Promise<MirrorEntries> {
   const keys = await host.invoke("load_mirror_keys", {});
   if (keys.status !== 200) throw new Error(`load_mirror_keys answered ${keys.status}`);
-  const answer = await host.invoke("load_mirror_entries", keys.body);
+  const answer = await host.invoke("load_mirror_entries", {
+    keys: (keys.body as { keys: string[] }).keys,
+  });
   if (answer.status !== 200) throw new Error(`load_mirror_entries answered ${answer.status}`);
   return (answer.body as { entries: MirrorEntries }).entries;
 }

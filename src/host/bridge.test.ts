@@ -57,4 +57,11 @@ it("keeps a window working across a restart of the host, and takes the lease wit
   // Another window may not take over during the restart.
   const other = httpTransport(back.token, back.url.replace(/\/$/, ""));
   expect(await other.claimLease?.()).toBe("held-elsewhere");
+
+  // A clean stop goes with its window closing: the next window need not wait for the lease.
+  await back.stop();
+  const next = await startHost({ home, port: host.port });
+  expect(await httpTransport(next.token, next.url.replace(/\/$/, "")).claimLease?.()).toBe(
+    "granted",
+  );
 });
