@@ -17,6 +17,7 @@ import {
 import { buildSalesReportPdf } from "../src/reports/sales-report-pdf";
 import { buildSalesReportXlsx } from "../src/reports/sales-report-xlsx";
 import type { ReportJob } from "../src/reports/report-jobs";
+import { localIsoDate } from "../src/store/dates";
 import { COMMISSIONS_KEY, EXPENSES_KEY, replaceAllTransactions } from "../src/store/ledgers";
 import { forgetOpenedValues, writeRecord } from "../src/store/records";
 import type { CommissionEntry, ExpenseEntry, TicketTransaction } from "../src/store/types";
@@ -32,11 +33,7 @@ const SPAN_MS = NOW_MS - YEAR_START_MS;
 
 installPlatform(createMemoryPlatform({ clock: { now: () => NOW_MS } }));
 
-function day(ms: number): string {
-  const at = new Date(ms);
-  const pad = (n: number) => String(n).padStart(2, "0");
-  return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
-}
+const day = (ms: number) => localIsoDate(new Date(ms));
 
 // Newest first, as the ledgers keep them.
 const sales: TicketTransaction[] = Array.from({ length: SALES }, (_, i) => {

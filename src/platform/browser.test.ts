@@ -38,6 +38,12 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
+function hide(): void {
+  const doc = document as unknown as { visibilityState: string } & EventTarget;
+  doc.visibilityState = "hidden";
+  doc.dispatchEvent(new Event("visibilitychange"));
+}
+
 describe("startBrowserPlatform", () => {
   it("installs a platform whose local store already holds every saved entry", async () => {
     expect(await startBrowserPlatform()).toBe("ready");
@@ -57,6 +63,20 @@ describe("startBrowserPlatform", () => {
     const platform = getPlatform();
     expect(platform.reportSaver).toBe(facilities.reportSaver);
     expect(platform.machineIdentifier).toBe(facilities.machineIdentifier);
+  });
+
+  it.each([
+    ["is hidden", () => hide()],
+    ["is closed", () => (window as EventTarget).dispatchEvent(new Event("pagehide"))],
+  ])("writes what is pending at once when the window %s", async (_name, leave) => {
+    expect(await startBrowserPlatform()).toBe("ready");
+    // A window on its way out runs no more timers: only the leave events can still write.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    getPlatform().localStore.setItem("vq_last_sale", "sold just before leaving");
+    leave();
+    vi.useRealTimers();
+    const reopened = await IndexedDbLocalStore.open({ indexedDB: factory });
+    expect(reopened.getItem("vq_last_sale")).toBe("sold just before leaving");
   });
 
   it("opens no database in a second window and leaves the platform alone", async () => {

@@ -1,6 +1,7 @@
 // Sums and groupings of a period's records. Every function takes lists the caller has already
 // selected for the period; money is summed as it stands, rounding is left to the documents.
 
+import { padDigits } from "../store/dates";
 import type { CommissionEntry, ExpenseEntry, TicketTransaction } from "../store/types";
 
 export interface SalesSummary {
@@ -98,10 +99,6 @@ const MONTHS = [
   "Dec",
 ];
 
-function pad2(value: number): string {
-  return String(value).padStart(2, "0");
-}
-
 /**
  * Sales grouped by local calendar day, or by month for the year, oldest first. Days without
  * sales have no group; a custom period of any length is grouped by day.
@@ -117,13 +114,13 @@ export function groupSalesByDate(
     const year = at.getFullYear();
     const month = at.getMonth();
     const key = isMonthly
-      ? `${String(year).padStart(4, "0")}-${pad2(month + 1)}`
-      : `${String(year).padStart(4, "0")}-${pad2(month + 1)}-${pad2(at.getDate())}`;
+      ? `${padDigits(year, 4)}-${padDigits(month + 1)}`
+      : `${padDigits(year, 4)}-${padDigits(month + 1)}-${padDigits(at.getDate())}`;
     let group = groups.get(key);
     if (!group) {
       const label = isMonthly
         ? `${MONTHS[month]} ${year}`
-        : `${WEEKDAYS[at.getDay()]}, ${pad2(at.getDate())} ${MONTHS[month]}`;
+        : `${WEEKDAYS[at.getDay()]}, ${padDigits(at.getDate())} ${MONTHS[month]}`;
       group = { label, count: 0, members: 0, revenue: 0 };
       groups.set(key, group);
     }

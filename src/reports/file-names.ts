@@ -1,6 +1,6 @@
 // Report file names carry the local calendar day the export ran, matching its "Generated: " line.
 
-import { localCalendarDay } from "./format-date-time";
+import { localIsoDate } from "../store/dates";
 
 export type ReportFilePrefix = "ticket-report-" | "commission-ledger-" | "expenses-report-";
 
@@ -9,5 +9,5 @@ export function reportFileName(
   generatedAt: Date,
   extension: "pdf" | "xlsx",
 ): string {
-  return `${prefix}${localCalendarDay(generatedAt)}.${extension}`;
+  return `${prefix}${localIsoDate(generatedAt)}.${extension}`;
 }

@@ -1,8 +1,6 @@
 // Local date and time texts of the reports: sale times, the "Generated: " line and file dates.
 
-function pad(value: number, width = 2): string {
-  return String(value).padStart(width, "0");
-}
+import { padDigits as pad } from "../store/dates";
 
 /**
  * A sale's local date and time as "DD/MM/YYYY  HH:MM" (two blanks, 24-hour clock). A text that
@@ -15,11 +13,6 @@ export function formatDateTime(timestamp: string): string {
     `${pad(at.getDate())}/${pad(at.getMonth() + 1)}/${pad(at.getFullYear(), 4)}` +
     `  ${pad(at.getHours())}:${pad(at.getMinutes())}`
   );
-}
-
-/** The local calendar day of an instant as YYYY-MM-DD. */
-export function localCalendarDay(at: Date): string {
-  return `${pad(at.getFullYear(), 4)}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
 }
 
 /** The moment a document was made, in the platform's default locale. */
