@@ -21,13 +21,22 @@ const DAY_MS = 86_400_000;
 test("the first login demands a password of six characters, which then logs in", async ({
   page,
 }) => {
+  // Timers stand still until told, so the wait before the check can be seen.
+  const opened = new Date(2025, 2, 5, 9, 0, 0);
+  await page.clock.install({ time: opened.getTime() - 60_000 });
+  await page.clock.pauseAt(opened);
   await page.goto("/admin");
   const login = new AdminLoginForm(page);
   await login.logIn("admin", "wrong");
-  await expect(login.submit).toHaveCount(0);
-  await expect(page.getByRole("button", { name: "Checking credentials…" })).toBeDisabled();
+  const checking = page.getByRole("button", { name: "Checking credentials…" });
+  await expect(checking).toBeDisabled();
+  await expect(checking).toHaveAttribute("aria-busy", "true");
+  await page.clock.runFor(399);
+  await expect(checking).toBeVisible();
+  await page.clock.runFor(1);
   await expect(login.error).toHaveText("Invalid username or password");
   await expect(login.password).toHaveValue("wrong");
+  await page.clock.resume();
 
   await login.password.fill("9068");
   await login.submit.click();
@@ -231,6 +240,9 @@ test("the Style tab's preview follows every keystroke; a font choice stores the 
   await expect(title).toHaveText("<b>Fair</b> 🎡");
   await expect(panel.preview.locator("b")).toHaveCount(0);
 
+  const longLine = "Grand Opening 🎉 ".repeat(400);
+  await panel.field("Top line (small)").fill(longLine);
+  await expect(panel.preview.locator(".venue-top")).toHaveText(longLine);
   await panel.field("Footer Text").fill("</style><script>window.injected = 1</script>");
   await expect(panel.preview.locator(".ticket-footer")).toHaveText(
     "</style><script>window.injected = 1</script>",
@@ -250,10 +262,21 @@ test("the Style tab's preview follows every keystroke; a font choice stores the 
   const stored = JSON.parse(openRecord(await localEntries(page), "vq_ticket_settings")!);
   expect(stored).toMatchObject({
     font_family: "Courier New, monospace",
+    header_top: longLine,
     ticket_title: "<b>Fair</b> 🎡",
     show_date_time: false,
   });
   expect(await page.evaluate(() => (window as { injected?: number }).injected)).toBeUndefined();
+
+  // What was saved reads back as saved when the application starts again.
+  await page.reload();
+  await panel.tab("Style").click();
+  await expect(panel.field("Title")).toHaveValue("<b>Fair</b> 🎡");
+  await expect(panel.field("Top line (small)")).toHaveValue(longLine);
+  await expect(panel.field("Footer Text")).toHaveValue(
+    "</style><script>window.injected = 1</script>",
+  );
+  await expect(panel.field("Font Family")).toHaveValue("Courier New, monospace");
 
   // Unsaved edits survive a visit to another tab.
   await panel.field("Subtitle").fill("Gate 2");
