@@ -14,7 +14,12 @@ import {
 import { chromiumArgs, findChromium } from "./support/chromium";
 import { CounterPage } from "./support/counter-page";
 import { localEntries, openRecord } from "./support/local-data";
-import { CommissionPanelView, TodaySummaryPanel } from "./support/panels-page";
+import {
+  CommissionPanelView,
+  TodaySummaryPanel,
+  printLog,
+  recordPrints,
+} from "./support/panels-page";
 
 const DAY_MS = 86_400_000;
 
@@ -138,12 +143,17 @@ test.describe("stay logged in", () => {
   });
 });
 
-/** Sells a ticket on the counter page and answers its number from the banner. */
+/**
+ * Sells a ticket on the counter page and answers its number once it has gone to the printer
+ * (the print frame takes the focus when it prints). Needs recordPrints before the page loads.
+ */
 async function sell(counter: CounterPage, label: string, persons: number): Promise<string> {
+  const printed = (await printLog(counter.page)).length;
   await counter.add(label, persons);
   await counter.generate.click();
   await counter.print.click();
   await expect(counter.banner).toBeVisible();
+  await expect.poll(async () => (await printLog(counter.page)).length).toBe(printed + 1);
   const match = /Ticket (\S+) printed & recorded\./.exec(
     (await counter.banner.textContent()) ?? "",
   );
@@ -155,6 +165,7 @@ test("switching the mode clears today's sales, keeps commissions and restarts nu
   page,
 }) => {
   await page.clock.setFixedTime(new Date(2025, 2, 5, 14, 7, 10));
+  await recordPrints(page);
   await page.goto("/");
   const counter = new CounterPage(page);
   expect(await sell(counter, "Members", 2)).toBe("20250305-ORVA-001");
