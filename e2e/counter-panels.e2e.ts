@@ -269,3 +269,40 @@ for (const example of MODES) {
     await expect(summary.figure("Tickets")).toHaveText("1");
   });
 }
+
+test("emoji draw in colour from the bundled font, with nothing fetched from elsewhere", async ({
+  page,
+  baseURL,
+}) => {
+  const foreign: string[] = [];
+  page.on("request", (request) => {
+    if (!request.url().startsWith(baseURL!) && !request.url().startsWith("data:")) {
+      foreign.push(request.url());
+    }
+  });
+  const { commission } = await openCounterPage(page, "/");
+  const symbol = commission.toggle.locator(".entry-panel-symbol");
+  await expect(symbol).toHaveText("🤝");
+
+  // Drawn with the font stack the page gives the symbol: a missing or unsupported emoji font
+  // leaves an empty box or a blank, and neither has coloured pixels.
+  const colouredPixels = await symbol.evaluate(async (element) => {
+    const family = getComputedStyle(element).fontFamily;
+    await document.fonts.load(`32px ${family}`, "🤝💸💵📱🎟️");
+    const canvas = document.createElement("canvas");
+    canvas.width = canvas.height = 48;
+    const context = canvas.getContext("2d")!;
+    context.font = `32px ${family}`;
+    context.textBaseline = "top";
+    context.fillText("🤝", 4, 4);
+    const { data } = context.getImageData(0, 0, 48, 48);
+    let coloured = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      const channels = [data[i], data[i + 1], data[i + 2]];
+      if (data[i + 3] > 200 && Math.max(...channels) - Math.min(...channels) > 80) coloured += 1;
+    }
+    return coloured;
+  });
+  expect(colouredPixels).toBeGreaterThan(100);
+  expect(foreign).toEqual([]);
+});

@@ -12,6 +12,7 @@ import { localIsoDate } from "../store/dates";
 import { addCommission, deleteCommission, readCommissions } from "../store/ledgers";
 import { readSettings } from "../store/settings";
 import type { CommissionEntry } from "../store/types";
+import { Button } from "../ui/Button";
 import { formatMoney } from "../ui/money";
 import { useStoreValue } from "../ui/use-store-value";
 import {
@@ -26,7 +27,7 @@ import {
 } from "./commission-form";
 import { entryCountSuffix } from "./entry-fields";
 import { EmptyEntries, EntryExports, PanelToggle } from "./EntryPanelParts";
-import { NameField } from "./NameSuggestions";
+import { NameField } from "./NameField";
 import { useExportRunner } from "./use-export-runner";
 import "./panels.css";
 
@@ -143,8 +144,8 @@ export function CommissionPanel() {
                 onChange={(event) => set({ amount: event.target.value })}
                 onKeyDown={addOnEnter}
               />
-              <button
-                type="button"
+              <Button
+                variant="primary"
                 className="entry-add"
                 aria-label="Add commission entry"
                 disabled={entry === null}
@@ -152,7 +153,7 @@ export function CommissionPanel() {
               >
                 <Plus size={16} aria-hidden="true" />
                 Add
-              </button>
+              </Button>
             </div>
             <input
               className="entry-input"

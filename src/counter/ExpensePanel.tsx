@@ -12,6 +12,7 @@ import { localIsoDate } from "../store/dates";
 import { addExpense, deleteExpense, readExpenses } from "../store/ledgers";
 import { readSettings } from "../store/settings";
 import type { ExpenseEntry } from "../store/types";
+import { Button } from "../ui/Button";
 import { formatMoney } from "../ui/money";
 import { useStoreValue } from "../ui/use-store-value";
 import { entryCountSuffix } from "./entry-fields";
@@ -130,8 +131,8 @@ export function ExpensePanel() {
                 value={fields.notes}
                 onChange={(event) => set({ notes: event.target.value })}
               />
-              <button
-                type="button"
+              <Button
+                variant="primary"
                 className="entry-add"
                 aria-label="Add expense entry"
                 disabled={entry === null}
@@ -139,7 +140,7 @@ export function ExpensePanel() {
               >
                 <Plus size={16} aria-hidden="true" />
                 Add
-              </button>
+              </Button>
             </div>
           </div>
 
