@@ -1,0 +1,299 @@
+// The Backup tab: where the desktop host keeps its database and backups, a backup on demand, and
+// the saved backups with restore (after asking) and delete.
+
+import { useEffect, useState } from "react";
+import {
+  Check,
+  Database,
+  Folder,
+  FolderOpen,
+  RotateCcw,
+  Save,
+  Trash2,
+  TriangleAlert,
+} from "lucide-react";
+import { invokeHost, isDesktopHost } from "../host/bridge";
+import type { DataPaths } from "../host/commands";
+import { getPlatform } from "../platform";
+import { createBackup, deleteBackup, listBackups, restoreBackup } from "../store/backups";
+import type { BackupInfo } from "../store/types";
+import "./backup-tab.css";
+
+export const BACKUP_MESSAGE_MS = 3_000;
+export const PATHS_SAVED_MS = 4_000;
+
+interface BackupMessage {
+  isSuccess: boolean;
+  text: string;
+}
+
+interface BackupTabProps {
+  /** Called after a restore, so the panel takes the restored settings and sales. */
+  onRestored?: () => void;
+}
+
+export function BackupTab({ onRestored }: BackupTabProps = {}) {
+  const [backups, setBackups] = useState<BackupInfo[]>([]);
+  const [dataPaths, setDataPaths] = useState<DataPaths | null>(null);
+  const [pendingRestore, setPendingRestore] = useState<string | null>(null);
+  const [message, setMessage] = useState<BackupMessage | null>(null);
+  const [isPathsSaved, setIsPathsSaved] = useState(false);
+
+  useEffect(() => {
+    listBackups().then(setBackups, (error: unknown) =>
+      console.warn("list_backups failed:", error),
+    );
+    if (isDesktopHost()) {
+      invokeHost("get_data_paths", {}).then(setDataPaths, (error: unknown) =>
+        console.warn("get_data_paths failed:", error),
+      );
+    }
+  }, []);
+
+  // Feedback timers are never cancelled: a second message within 3 s goes with the first timer.
+  const showMessage = (next: BackupMessage) => {
+    setMessage(next);
+    setTimeout(() => setMessage(null), BACKUP_MESSAGE_MS);
+  };
+
+  const backupNow = async () => {
+    try {
+      await createBackup();
+      // Without the host the backup is a local entry: it counts once it is on disk.
+      await getPlatform().localStore.flush();
+      const list = await listBackups();
+      setBackups(list);
+      showMessage({
+        isSuccess: true,
+        text: `Backup created — ${list.length} backup(s) stored.`,
+      });
+    } catch (error) {
+      console.warn("Backup Now failed:", error);
+    }
+  };
+
+  const restore = async (key: string) => {
+    let isRestored = await restoreBackup(key);
+    if (isRestored) {
+      // Success is announced only once the restored records are on disk.
+      try {
+        await getPlatform().localStore.flush();
+      } catch (error) {
+        console.warn("Storing the restored data failed:", error);
+        isRestored = false;
+      }
+    }
+    setPendingRestore(null);
+    onRestored?.();
+    showMessage(
+      isRestored
+        ? { isSuccess: true, text: "Data restored successfully." }
+        : { isSuccess: false, text: "Restore failed." },
+    );
+  };
+
+  const remove = async (key: string) => {
+    try {
+      await deleteBackup(key);
+      setBackups(await listBackups());
+    } catch (error) {
+      console.warn("delete_backup failed:", error);
+    }
+  };
+
+  const pickFolder = async (field: keyof DataPaths) => {
+    try {
+      const folder = await invokeHost("pick_folder", {});
+      if (typeof folder === "string" && folder !== "") {
+        setDataPaths((current) => (current ? { ...current, [field]: folder } : current));
+      }
+    } catch (error) {
+      console.warn("pick_folder failed:", error);
+    }
+  };
+
+  const savePaths = async () => {
+    if (!dataPaths) return;
+    try {
+      await invokeHost("set_data_paths", {
+        dbDir: dataPaths.db_dir,
+        backupDir: dataPaths.backup_dir,
+      });
+      setIsPathsSaved(true);
+      setTimeout(() => setIsPathsSaved(false), PATHS_SAVED_MS);
+    } catch (error) {
+      console.warn("set_data_paths failed:", error);
+    }
+  };
+
+  return (
+    <div className="backup-tab">
+      {isDesktopHost() && dataPaths && (
+        <section className="report-card" aria-labelledby="storage-locations-title">
+          <h2 id="storage-locations-title" className="backup-card-title">
+            <FolderOpen size={18} aria-hidden="true" />
+            Storage Locations
+          </h2>
+          <p className="backup-card-text">
+            Change where the database file and backups are stored. A restart is required after
+            changing paths.
+          </p>
+          <FolderRow
+            id="backup-tab-db-dir"
+            label="Database folder"
+            value={dataPaths.db_dir}
+            onBrowse={() => void pickFolder("db_dir")}
+          />
+          <FolderRow
+            id="backup-tab-backup-dir"
+            label="Backup folder"
+            value={dataPaths.backup_dir}
+            onBrowse={() => void pickFolder("backup_dir")}
+          />
+          <div role="status" aria-live="polite">
+            {isPathsSaved && (
+              <p className="backup-message backup-message--success">
+                <Check size={16} aria-hidden="true" />
+                Paths saved. Restart the app to apply the new locations.
+              </p>
+            )}
+          </div>
+          <button type="button" className="button button--accent" onClick={() => void savePaths()}>
+            <Save size={16} aria-hidden="true" />
+            Save Storage Paths
+          </button>
+        </section>
+      )}
+
+      <section className="report-card" aria-labelledby="encrypted-backups-title">
+        <h2 id="encrypted-backups-title" className="backup-card-title">
+          <Database size={18} aria-hidden="true" />
+          Encrypted Backups
+        </h2>
+        <p className="backup-card-text">
+          Backups are AES-encrypted. On desktop, each backup is saved as a separate file in the{" "}
+          <code>data/backups/</code> folder next to the app. Up to 10 backups are kept — oldest are
+          removed automatically.
+        </p>
+        <div role="status" aria-live="polite">
+          {message && (
+            <p
+              className={`backup-message backup-message--${message.isSuccess ? "success" : "error"}`}
+            >
+              {message.text}
+            </p>
+          )}
+        </div>
+        <button type="button" className="button button--primary" onClick={() => void backupNow()}>
+          <Database size={16} aria-hidden="true" />
+          Backup Now
+        </button>
+      </section>
+
+      <section className="report-card" aria-labelledby="saved-backups-title">
+        <h2 id="saved-backups-title" className="backup-card-title">
+          Saved Backups ({backups.length})
+        </h2>
+        {backups.length === 0 ? (
+          <div className="report-empty">
+            <span className="report-empty__icon" aria-hidden="true">
+              💾
+            </span>
+            <p className="report-empty__title">No backups yet</p>
+            <p className="report-empty__text">
+              Click “Backup Now” to create your first encrypted backup.
+            </p>
+          </div>
+        ) : (
+          <ul className="backup-list">
+            {backups.map((backup, index) => (
+              <li key={backup.key} className="backup-row">
+                <span className="backup-row__label">
+                  <strong>{backup.label}</strong>
+                  {index === 0 && <span className="backup-badge">Latest</span>}
+                </span>
+                {pendingRestore === backup.key ? (
+                  <span className="backup-row__actions backup-row__actions--asking">
+                    <TriangleAlert size={16} aria-hidden="true" />
+                    <span>Overwrite current data?</span>
+                    <button
+                      type="button"
+                      className="button button--danger button--small"
+                      onClick={() => void restore(backup.key)}
+                    >
+                      Yes, Restore
+                    </button>
+                    <button
+                      type="button"
+                      className="button button--secondary button--small"
+                      onClick={() => setPendingRestore(null)}
+                    >
+                      Cancel
+                    </button>
+                  </span>
+                ) : (
+                  <span className="backup-row__actions">
+                    <button
+                      type="button"
+                      className="button button--secondary button--small"
+                      aria-label={`Restore the backup of ${backup.label}`}
+                      onClick={() => setPendingRestore(backup.key)}
+                    >
+                      <RotateCcw size={14} aria-hidden="true" />
+                      Restore
+                    </button>
+                    <button
+                      type="button"
+                      className="button button--icon report-delete"
+                      aria-label={`Delete the backup of ${backup.label}`}
+                      title="Delete"
+                      onClick={() => void remove(backup.key)}
+                    >
+                      <Trash2 size={16} aria-hidden="true" />
+                    </button>
+                  </span>
+                )}
+              </li>
+            ))}
+          </ul>
+        )}
+      </section>
+    </div>
+  );
+}
+
+interface FolderRowProps {
+  id: string;
+  label: string;
+  value: string;
+  onBrowse: () => void;
+}
+
+function FolderRow({ id, label, value, onBrowse }: FolderRowProps) {
+  return (
+    <div className="folder-field">
+      <label htmlFor={id} className="folder-field__label">
+        {label}
+      </label>
+      <div className="folder-field__row">
+        <input
+          id={id}
+          className="text-input folder-field__input backup-mono"
+          type="text"
+          readOnly
+          value={value}
+          title={value}
+        />
+        <button
+          type="button"
+          className="button button--icon"
+          title="Browse"
+          aria-label={`Browse for the ${label.toLowerCase()}`}
+          onClick={onBrowse}
+        >
+          <Folder size={18} aria-hidden="true" />
+        </button>
+      </div>
+    </div>
+  );
+}

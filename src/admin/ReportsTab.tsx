@@ -1,0 +1,274 @@
+// The Reports tab: for a chosen period the sales figures, cash against UPI, commissions and
+// expenses with the net revenue, the day or month analysis, every sale, commission and expense
+// entry, and the exports. All figures come from the report functions over the period's records.
+
+import { useMemo, useState } from "react";
+import { Download, RefreshCw } from "lucide-react";
+import {
+  buildReportDeductions,
+  filterEntriesByPeriod,
+  groupCommissionsByPerson,
+  groupSalesByDate,
+  periodLabel,
+  REPORT_PERIODS,
+  summarizeSales,
+  type ReportPeriod,
+} from "../reports";
+import {
+  exportSalesReportPdf,
+  exportSalesReportXlsx,
+} from "../reports/report-exports";
+import { readCommissions, readExpenses } from "../store/ledgers";
+import { effectiveMemberMode } from "../store/settings";
+import type { TicketSettings } from "../store/types";
+import { formatMoney } from "../ui/money";
+import { useStoreValue } from "../ui/use-store-value";
+import { AnalysisCard } from "./AnalysisCard";
+import { CommissionCards, ExpenseCard } from "./EntryCards";
+import { ExportProgressLine } from "./ExportProgressLine";
+import { SalesCard } from "./SalesCard";
+import { usePeriodSales } from "./use-period-sales";
+import { useExportRunner } from "./use-export-runner";
+import "./reports-tab.css";
+
+export function ReportsTab({ settings }: { settings: TicketSettings }) {
+  const [period, setPeriod] = useState<ReportPeriod>("today");
+  const [from, setFrom] = useState("");
+  const [to, setTo] = useState("");
+  const [refreshCount, setRefreshCount] = useState(0);
+  const salesExport = useExportRunner("sales report");
+
+  const { sales } = usePeriodSales(period, from, to, refreshCount);
+  const commissions = useStoreValue(readCommissions);
+  const expenses = useStoreValue(readExpenses);
+
+  const symbol = settings.currency_symbol;
+  const primary = settings.primary_color;
+  const memberMode = effectiveMemberMode(settings);
+  const money = (amount: number) => formatMoney(amount, symbol);
+
+  const summary = useMemo(() => summarizeSales(sales), [sales]);
+  const groups = useMemo(() => groupSalesByDate(sales, period), [sales, period]);
+  // The entry filters read the clock afresh on every drawing, as the period read does.
+  const periodCommissions = filterEntriesByPeriod(commissions, period, from, to);
+  const periodExpenses = filterEntriesByPeriod(expenses, period, from, to);
+  const deductions = buildReportDeductions(summary, periodCommissions, periodExpenses);
+  const label = periodLabel(period);
+  const personGroups = groupCommissionsByPerson(periodCommissions);
+
+  const exportSales = (format: "pdf" | "xlsx") =>
+    salesExport.run(format, (options) =>
+      (format === "pdf" ? exportSalesReportPdf : exportSalesReportXlsx)(
+        sales,
+        summary,
+        groups,
+        label,
+        symbol,
+        deductions,
+        memberMode,
+        options,
+      ),
+    );
+  const canExportSales = sales.length > 0 && salesExport.busy === null;
+
+  return (
+    <div className="reports-tab">
+      <section className="report-card" aria-labelledby="report-period-heading">
+        <h2 id="report-period-heading" className="report-small-heading">
+          Period
+        </h2>
+        <div className="report-pills" role="group" aria-label="Report period">
+          {REPORT_PERIODS.map((entry) => (
+            <button
+              key={entry.value}
+              type="button"
+              className={`report-pill${entry.value === period ? " report-pill--active" : ""}`}
+              aria-pressed={entry.value === period}
+              onClick={() => setPeriod(entry.value)}
+            >
+              {entry.label}
+            </button>
+          ))}
+        </div>
+        {period === "custom" && (
+          <div className="report-dates">
+            <label className="report-date">
+              <span className="report-date__label">From</span>
+              <input
+                type="date"
+                className="text-input"
+                value={from}
+                onChange={(event) => setFrom(event.target.value)}
+              />
+            </label>
+            <label className="report-date">
+              <span className="report-date__label">To</span>
+              <input
+                type="date"
+                className="text-input"
+                value={to}
+                onChange={(event) => setTo(event.target.value)}
+              />
+            </label>
+          </div>
+        )}
+      </section>
+
+      <div className="report-cards" aria-label="Summary">
+        <FigureCard label="Transactions" value={String(summary.total_transactions)} />
+        {memberMode === "adult_child" && (
+          <>
+            <FigureCard label="Adults" value={String(summary.total_adults)} />
+            <FigureCard label="Children" value={String(summary.total_children)} />
+          </>
+        )}
+        {memberMode === "male_female_child" && (
+          <>
+            <FigureCard label="Male" value={String(summary.total_males)} />
+            <FigureCard label="Female" value={String(summary.total_females)} />
+            <FigureCard label="Children" value={String(summary.total_children)} />
+          </>
+        )}
+        {memberMode === "members" && (
+          <FigureCard label="Total Members" value={String(summary.total_members)} />
+        )}
+        <FigureCard label="Total Revenue" value={money(summary.total_revenue)} color={primary} />
+      </div>
+
+      <div className="report-cards report-cards--pair">
+        <FigureCard
+          tone="success"
+          icon="💵"
+          label="Cash"
+          value={money(summary.cash_revenue)}
+          line={ticketsLine(summary.cash_count)}
+        />
+        <FigureCard
+          tone="violet"
+          icon="📱"
+          label="UPI"
+          value={money(summary.upi_revenue)}
+          line={ticketsLine(summary.upi_count)}
+        />
+      </div>
+
+      <div className="report-cards report-cards--three">
+        <FigureCard
+          label="🤝 Commission"
+          value={money(deductions.totalCommissions)}
+          line={entriesLine(periodCommissions.length)}
+        />
+        <FigureCard
+          label="💸 Expenses"
+          value={money(deductions.totalExpenses)}
+          line={entriesLine(periodExpenses.length)}
+        />
+        <FigureCard
+          label="Net Revenue"
+          value={money(deductions.netRevenue)}
+          tone={deductions.netRevenue < 0 ? "error" : undefined}
+          line="After deductions"
+        />
+      </div>
+
+      {groups.length > 0 && (
+        <AnalysisCard
+          period={period}
+          groups={groups}
+          summary={summary}
+          money={money}
+          primary={primary}
+        />
+      )}
+
+      <div className="report-actions">
+        <button
+          type="button"
+          className="button button--primary"
+          disabled={!canExportSales}
+          aria-busy={salesExport.busy === "pdf"}
+          onClick={() => exportSales("pdf")}
+        >
+          <Download size={16} aria-hidden="true" />
+          {salesExport.busy === "pdf" ? "Generating…" : "Export PDF"}
+        </button>
+        <button
+          type="button"
+          className="button button--secondary"
+          disabled={!canExportSales}
+          aria-busy={salesExport.busy === "xlsx"}
+          onClick={() => exportSales("xlsx")}
+        >
+          <Download size={16} aria-hidden="true" />
+          {salesExport.busy === "xlsx" ? "Generating…" : "Export Excel"}
+        </button>
+        <button
+          type="button"
+          className="button button--secondary"
+          onClick={() => setRefreshCount((count) => count + 1)}
+        >
+          <RefreshCw size={16} aria-hidden="true" />
+          Refresh
+        </button>
+        <ExportProgressLine runner={salesExport} what="Sales report" />
+      </div>
+
+      <SalesCard sales={sales} summary={summary} money={money} primary={primary} />
+
+      <CommissionCards
+        entries={periodCommissions}
+        groups={personGroups}
+        total={deductions.totalCommissions}
+        periodLabel={label}
+        symbol={symbol}
+        money={money}
+      />
+
+      <ExpenseCard
+        entries={periodExpenses}
+        total={deductions.totalExpenses}
+        periodLabel={label}
+        symbol={symbol}
+        money={money}
+      />
+    </div>
+  );
+}
+
+function ticketsLine(count: number): string {
+  return `${count} ticket${count === 1 ? "" : "s"}`;
+}
+
+function entriesLine(count: number): string {
+  return `${count} entr${count === 1 ? "y" : "ies"}`;
+}
+
+interface FigureCardProps {
+  label: string;
+  value: string;
+  icon?: string;
+  line?: string;
+  color?: string;
+  tone?: "success" | "violet" | "error";
+}
+
+function FigureCard({ label, value, icon, line, color, tone }: FigureCardProps) {
+  return (
+    <div
+      className={`report-figure${tone ? ` report-figure--${tone}` : ""}`}
+      role="group"
+      aria-label={label}
+    >
+      {icon && (
+        <span className="report-figure__icon" aria-hidden="true">
+          {icon}
+        </span>
+      )}
+      <div className="report-figure__label">{label}</div>
+      <div className="report-figure__value" style={color ? { color } : undefined}>
+        {value}
+      </div>
+      {line && <div className="report-figure__line">{line}</div>}
+    </div>
+  );
+}

@@ -1,0 +1,146 @@
+// The All Transactions card of the Reports tab: the period's sales (only the rows in view are
+// drawn), single deletes, and "Clear All", which empties the sales of every period after asking.
+
+import { useState } from "react";
+import { Trash2, TriangleAlert } from "lucide-react";
+import { formatDateTime, type SalesSummary } from "../reports";
+import { clearTransactions, deleteTransaction, transactionDays } from "../store/ledgers";
+import type { TicketTransaction } from "../store/types";
+import { useStoreValue } from "../ui/use-store-value";
+import { EmptyState } from "./EmptyState";
+import { VirtualTable } from "./VirtualTable";
+
+const SALE_ROW_PX = 45;
+
+interface SalesCardProps {
+  sales: readonly TicketTransaction[];
+  summary: SalesSummary;
+  money: (amount: number) => string;
+  primary: string;
+}
+
+function hasAnySales(): boolean {
+  return transactionDays().length > 0;
+}
+
+export function SalesCard({ sales, summary, money, primary }: SalesCardProps) {
+  const [isConfirming, setIsConfirming] = useState(false);
+  const isLedgerEmpty = !useStoreValue(hasAnySales);
+
+  const clearAll = () => {
+    clearTransactions();
+    setIsConfirming(false);
+  };
+
+  return (
+    <section className="report-card" aria-labelledby="report-sales-title">
+      <div className="report-card-head">
+        <h2 id="report-sales-title" className="report-card-title">
+          All Transactions ({sales.length})
+        </h2>
+        {isConfirming ? (
+          <div className="report-confirm" role="group" aria-label="Delete all sales">
+            <TriangleAlert size={16} aria-hidden="true" className="report-confirm__icon" />
+            <span>Delete all?</span>
+            <button type="button" className="button button--danger button--small" onClick={clearAll}>
+              Yes
+            </button>
+            <button
+              type="button"
+              className="button button--secondary button--small"
+              onClick={() => setIsConfirming(false)}
+            >
+              No
+            </button>
+          </div>
+        ) : (
+          <button
+            type="button"
+            className="button button--danger-outline button--small"
+            disabled={isLedgerEmpty}
+            onClick={() => setIsConfirming(true)}
+          >
+            <Trash2 size={14} aria-hidden="true" />
+            Clear All
+          </button>
+        )}
+      </div>
+      {sales.length === 0 ? (
+        <EmptyState
+          icon="🎟️"
+          title="No transactions"
+          text="No ticket sales recorded for this period."
+        />
+      ) : (
+        <VirtualTable
+          label="Sales of the period"
+          items={sales}
+          columns={6}
+          rowHeight={SALE_ROW_PX}
+          rowKey={(sale) => sale.id}
+          head={
+            <>
+              <th scope="col">Ticket No.</th>
+              <th scope="col" className="report-col--wide">
+                Date &amp; Time
+              </th>
+              <th scope="col">Members</th>
+              <th scope="col" className="report-col--wide">
+                Payment
+              </th>
+              <th scope="col">Amount</th>
+              <th scope="col">
+                <span className="visually-hidden">Delete</span>
+              </th>
+            </>
+          }
+          renderCells={(sale) => (
+            <>
+              <td className="report-mono">{sale.ticket_number}</td>
+              <td className="report-col--wide">{formatDateTime(sale.transaction_date)}</td>
+              <td style={{ color: primary }}>{sale.member_count}</td>
+              <td className="report-col--wide">
+                <span className={`report-chip report-chip--${sale.payment_method === "upi" ? "upi" : "cash"}`}>
+                  {sale.payment_method === "upi" ? "📱 UPI" : "💵 Cash"}
+                </span>
+              </td>
+              <td style={{ color: primary }}>{money(sale.total_amount)}</td>
+              <td>
+                <DeleteButton
+                  label={`Delete ticket ${sale.ticket_number}`}
+                  onClick={() => deleteTransaction(sale.id)}
+                />
+              </td>
+            </>
+          )}
+          foot={
+            <>
+              <th scope="row">Totals</th>
+              <td className="report-col--wide" />
+              <td>{summary.total_members}</td>
+              <td className="report-col--wide">
+                {summary.cash_count}×Cash / {summary.upi_count}×UPI
+              </td>
+              <td>{money(summary.total_revenue)}</td>
+              <td />
+            </>
+          }
+        />
+      )}
+    </section>
+  );
+}
+
+export function DeleteButton({ label, onClick }: { label: string; onClick: () => void }) {
+  return (
+    <button
+      type="button"
+      className="button button--icon report-delete"
+      aria-label={label}
+      title="Delete"
+      onClick={onClick}
+    >
+      <Trash2 size={16} aria-hidden="true" />
+    </button>
+  );
+}

@@ -1,0 +1,96 @@
+// A table whose body draws only the rows in view: a year of sales is 100,000 rows, and drawing
+// them all would stall the tab for seconds. Rows above and below the view are stood in for by
+// two spacer rows, so the table keeps its columns, its header and its closing row.
+
+import { useRef, type ReactNode } from "react";
+import { useVirtualizer } from "@tanstack/react-virtual";
+
+/** Rows drawn beyond the view on either side, so a quick scroll does not show blank space. */
+const OVERSCAN_ROWS = 12;
+
+interface VirtualTableProps<T> {
+  /** Accessible name of the scrolling region. */
+  label: string;
+  items: readonly T[];
+  /** Number of columns, for the spacer rows. */
+  columns: number;
+  /** Expected height of one row in pixels; rows are measured once drawn. */
+  rowHeight: number;
+  /** The header cells. */
+  head: ReactNode;
+  /** The cells of the closing row. */
+  foot: ReactNode;
+  rowKey: (item: T) => string;
+  /** Draws the cells of one row. */
+  renderCells: (item: T) => ReactNode;
+  className?: string;
+}
+
+export function VirtualTable<T>({
+  label,
+  items,
+  columns,
+  rowHeight,
+  head,
+  foot,
+  rowKey,
+  renderCells,
+  className,
+}: VirtualTableProps<T>) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  // The virtualizer hands out fresh functions every render; nothing here memoises them.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => rowHeight,
+    overscan: OVERSCAN_ROWS,
+    getItemKey: (index) => rowKey(items[index]),
+    // Before the first layout (and where there is none) draw a first screenful.
+    initialRect: { width: 0, height: rowHeight * 20 },
+  });
+  const rows = virtualizer.getVirtualItems();
+  const spaceAbove = rows.length > 0 ? rows[0].start : 0;
+  const spaceBelow = rows.length > 0 ? virtualizer.getTotalSize() - rows[rows.length - 1].end : 0;
+
+  return (
+    <div
+      ref={scrollRef}
+      className={`virtual-table${className ? ` ${className}` : ""}`}
+      role="region"
+      aria-label={label}
+      tabIndex={0}
+    >
+      <table className="report-table" aria-rowcount={items.length + 2}>
+        <thead>
+          <tr aria-rowindex={1}>{head}</tr>
+        </thead>
+        <tbody>
+          {spaceAbove > 0 && (
+            <tr className="virtual-table__spacer" aria-hidden="true">
+              <td colSpan={columns} style={{ height: spaceAbove }} />
+            </tr>
+          )}
+          {rows.map((row) => (
+            <tr
+              key={row.key}
+              ref={virtualizer.measureElement}
+              data-index={row.index}
+              aria-rowindex={row.index + 2}
+            >
+              {renderCells(items[row.index])}
+            </tr>
+          ))}
+          {spaceBelow > 0 && (
+            <tr className="virtual-table__spacer" aria-hidden="true">
+              <td colSpan={columns} style={{ height: spaceBelow }} />
+            </tr>
+          )}
+        </tbody>
+        <tfoot>
+          <tr aria-rowindex={items.length + 2}>{foot}</tr>
+        </tfoot>
+      </table>
+    </div>
+  );
+}
