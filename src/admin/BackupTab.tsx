@@ -40,9 +40,7 @@ export function BackupTab({ onRestored }: BackupTabProps = {}) {
   const [isPathsSaved, setIsPathsSaved] = useState(false);
 
   useEffect(() => {
-    listBackups().then(setBackups, (error: unknown) =>
-      console.warn("list_backups failed:", error),
-    );
+    listBackups().then(setBackups, (error: unknown) => console.warn("list_backups failed:", error));
     if (isDesktopHost()) {
       invokeHost("get_data_paths", {}).then(setDataPaths, (error: unknown) =>
         console.warn("get_data_paths failed:", error),

@@ -14,13 +14,11 @@ import {
   summarizeSales,
   type ReportPeriod,
 } from "../reports";
-import {
-  exportSalesReportPdf,
-  exportSalesReportXlsx,
-} from "../reports/report-exports";
+import { exportSalesReportPdf, exportSalesReportXlsx } from "../reports/report-exports";
 import { readCommissions, readExpenses } from "../store/ledgers";
 import { effectiveMemberMode } from "../store/settings";
 import type { TicketSettings } from "../store/types";
+import { LabelledField, TextField } from "../ui/form-controls";
 import { formatMoney } from "../ui/money";
 import { useStoreValue } from "../ui/use-store-value";
 import { AnalysisCard } from "./AnalysisCard";
@@ -92,24 +90,12 @@ export function ReportsTab({ settings }: { settings: TicketSettings }) {
         </div>
         {period === "custom" && (
           <div className="report-dates">
-            <label className="report-date">
-              <span className="report-date__label">From</span>
-              <input
-                type="date"
-                className="text-input"
-                value={from}
-                onChange={(event) => setFrom(event.target.value)}
-              />
-            </label>
-            <label className="report-date">
-              <span className="report-date__label">To</span>
-              <input
-                type="date"
-                className="text-input"
-                value={to}
-                onChange={(event) => setTo(event.target.value)}
-              />
-            </label>
+            <LabelledField label="From">
+              <TextField type="date" value={from} onChange={setFrom} />
+            </LabelledField>
+            <LabelledField label="To">
+              <TextField type="date" value={to} onChange={setTo} />
+            </LabelledField>
           </div>
         )}
       </section>

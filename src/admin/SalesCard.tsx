@@ -42,7 +42,11 @@ export function SalesCard({ sales, summary, money, primary }: SalesCardProps) {
           <div className="report-confirm" role="group" aria-label="Delete all sales">
             <TriangleAlert size={16} aria-hidden="true" className="report-confirm__icon" />
             <span>Delete all?</span>
-            <button type="button" className="button button--danger button--small" onClick={clearAll}>
+            <button
+              type="button"
+              className="button button--danger button--small"
+              onClick={clearAll}
+            >
               Yes
             </button>
             <button
@@ -100,7 +104,9 @@ export function SalesCard({ sales, summary, money, primary }: SalesCardProps) {
               <td className="report-col--wide">{formatDateTime(sale.transaction_date)}</td>
               <td style={{ color: primary }}>{sale.member_count}</td>
               <td className="report-col--wide">
-                <span className={`report-chip report-chip--${sale.payment_method === "upi" ? "upi" : "cash"}`}>
+                <span
+                  className={`report-chip report-chip--${sale.payment_method === "upi" ? "upi" : "cash"}`}
+                >
                   {sale.payment_method === "upi" ? "📱 UPI" : "💵 Cash"}
                 </span>
               </td>
