@@ -14,7 +14,8 @@ import type { CommissionEntry, ExpenseEntry } from "../store/types";
 import { EmptyState } from "./EmptyState";
 import { ExportProgressLine } from "./ExportProgressLine";
 import { DeleteButton } from "./SalesCard";
-import { useExportRunner, type ExportOptions, type ExportRunner } from "./use-export-runner";
+import type { ExportOptions } from "../reports/export-progress";
+import { useExportRunner, type ExportRunner } from "./use-export-runner";
 import { VirtualTable } from "./VirtualTable";
 
 const ENTRY_ROW_PX = 45;

@@ -3,18 +3,18 @@
 // the commission and expense buttons usable.
 
 import { useEffect, useRef, useState } from "react";
+import {
+  isExportCancelled,
+  type ExportOptions,
+  type ProgressUnit,
+} from "../reports/export-progress";
 
 export type ExportFormat = "pdf" | "xlsx";
-
-export interface ExportOptions {
-  onProgress?: (done: number, total: number, unit: "pages" | "rows") => void;
-  signal?: AbortSignal;
-}
 
 export interface ExportProgress {
   done: number;
   total: number;
-  unit: "pages" | "rows";
+  unit: ProgressUnit;
 }
 
 export interface ExportRunner {
@@ -50,7 +50,7 @@ export function useExportRunner(what: string): ExportRunner {
       })
         .catch((error: unknown) => {
           // A failed export shows no message; the buttons simply become usable again.
-          if (!current.signal.aborted) console.warn(`Exporting the ${what} failed:`, error);
+          if (!isExportCancelled(error)) console.warn(`Exporting the ${what} failed:`, error);
         })
         .finally(() => {
           if (controller.current === current) controller.current = null;
