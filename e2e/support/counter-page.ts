@@ -87,19 +87,25 @@ export async function loadMirror(host: RunningHost): Promise<MirrorEntries> {
 }
 
 /**
- * Leaves settings in the host's mirror, sealed as a window without a device identifier seals
- * them; the window's restore gate copies them into its empty local store at start-up.
+ * Leaves records (key → JSON text) in the host's mirror, sealed as a window without a device
+ * identifier seals them; the window's restore gate copies them into its empty local store at
+ * start-up.
  */
-export async function seedSettings(
+export async function seedRecords(
   host: RunningHost,
-  settings: Partial<TicketSettings>,
+  records: Record<string, string>,
 ): Promise<void> {
-  const sealed = sealWithPassphrase(JSON.stringify(settings), FALLBACK_PASSPHRASE);
-  const answer = await host.invoke("save_mirror_changes", {
-    set: { vq_ticket_settings: sealed },
-    remove: [],
-  });
+  const set: Record<string, string> = {};
+  for (const [key, text] of Object.entries(records)) {
+    set[key] = sealWithPassphrase(text, FALLBACK_PASSPHRASE);
+  }
+  const answer = await host.invoke("save_mirror_changes", { set, remove: [] });
   if (answer.status !== 200) throw new Error(`save_mirror_changes answered ${answer.status}`);
+}
+
+/** Leaves settings in the host's mirror, for the window to restore at start-up. */
+export function seedSettings(host: RunningHost, settings: Partial<TicketSettings>): Promise<void> {
+  return seedRecords(host, { vq_ticket_settings: JSON.stringify(settings) });
 }
 
 const SALES_KEY = "vq_ticket_transactions";

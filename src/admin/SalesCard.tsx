@@ -101,7 +101,9 @@ export function SalesCard({ sales, summary, money, primary }: SalesCardProps) {
           renderCells={(sale) => (
             <>
               <td className="report-mono">{sale.ticket_number}</td>
-              <td className="report-col--wide">{formatDateTime(sale.transaction_date)}</td>
+              <td className="report-col--wide report-datetime">
+                {formatDateTime(sale.transaction_date)}
+              </td>
               <td style={{ color: primary }}>{sale.member_count}</td>
               <td className="report-col--wide">
                 <span
