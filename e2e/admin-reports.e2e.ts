@@ -189,7 +189,9 @@ test("deleting an entry updates the cards; Clear All empties every period but ke
   await expect(reports.figure("🤝 Commission")).toHaveText("₹50.00");
   await expect(reports.figure("💸 Expenses")).toHaveText("₹80.00");
   await expect(reports.figure("Net Revenue")).toHaveText("₹-130.00");
-  await expect(page.getByRole("group", { name: "Net Revenue" })).toHaveClass(/report-figure--error/);
+  await expect(page.getByRole("group", { name: "Net Revenue" })).toHaveClass(
+    /report-figure--error/,
+  );
 
   // The day's numbering continues after the cleared sales.
   await page.getByRole("link", { name: "Counter" }).click();

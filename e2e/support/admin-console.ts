@@ -153,11 +153,15 @@ export class ReportsTabPage {
 
   /** The value shown on the figure card with the given label. */
   figure(label: string): Locator {
-    return this.page.getByRole("group", { name: label, exact: true }).locator(".report-figure__value");
+    return this.page
+      .getByRole("group", { name: label, exact: true })
+      .locator(".report-figure__value");
   }
 
   figureLine(label: string): Locator {
-    return this.page.getByRole("group", { name: label, exact: true }).locator(".report-figure__line");
+    return this.page
+      .getByRole("group", { name: label, exact: true })
+      .locator(".report-figure__line");
   }
 
   analysisTitle(): Locator {

@@ -18,6 +18,7 @@ import { getPlatform } from "../platform";
 import { createBackup, deleteBackup, listBackups, restoreBackup } from "../store/backups";
 import type { BackupInfo } from "../store/types";
 import "./backup-tab.css";
+import { Button } from "../ui/Button";
 
 export const BACKUP_MESSAGE_MS = 3_000;
 export const PATHS_SAVED_MS = 4_000;
@@ -156,10 +157,10 @@ export function BackupTab({ onRestored }: BackupTabProps = {}) {
               </p>
             )}
           </div>
-          <button type="button" className="button button--accent" onClick={() => void savePaths()}>
+          <Button variant="primary" className="button--accent" onClick={() => void savePaths()}>
             <Save size={16} aria-hidden="true" />
             Save Storage Paths
-          </button>
+          </Button>
         </section>
       )}
 
@@ -182,10 +183,10 @@ export function BackupTab({ onRestored }: BackupTabProps = {}) {
             </p>
           )}
         </div>
-        <button type="button" className="button button--primary" onClick={() => void backupNow()}>
+        <Button variant="primary" onClick={() => void backupNow()}>
           <Database size={16} aria-hidden="true" />
           Backup Now
-        </button>
+        </Button>
       </section>
 
       <section className="report-card" aria-labelledby="saved-backups-title">
@@ -214,41 +215,41 @@ export function BackupTab({ onRestored }: BackupTabProps = {}) {
                   <span className="backup-row__actions backup-row__actions--asking">
                     <TriangleAlert size={16} aria-hidden="true" />
                     <span>Overwrite current data?</span>
-                    <button
-                      type="button"
-                      className="button button--danger button--small"
+                    <Button
+                      variant="primary"
+                      className="button--danger button--small"
                       onClick={() => void restore(backup.key)}
                     >
                       Yes, Restore
-                    </button>
-                    <button
-                      type="button"
-                      className="button button--secondary button--small"
+                    </Button>
+                    <Button
+                      variant="secondary"
+                      className="button--small"
                       onClick={() => setPendingRestore(null)}
                     >
                       Cancel
-                    </button>
+                    </Button>
                   </span>
                 ) : (
                   <span className="backup-row__actions">
-                    <button
-                      type="button"
-                      className="button button--secondary button--small"
+                    <Button
+                      variant="secondary"
+                      className="button--small"
                       aria-label={`Restore the backup of ${backup.label}`}
                       onClick={() => setPendingRestore(backup.key)}
                     >
                       <RotateCcw size={14} aria-hidden="true" />
                       Restore
-                    </button>
-                    <button
-                      type="button"
-                      className="button button--icon report-delete"
+                    </Button>
+                    <Button
+                      variant="icon"
+                      className="report-delete"
                       aria-label={`Delete the backup of ${backup.label}`}
                       title="Delete"
                       onClick={() => void remove(backup.key)}
                     >
                       <Trash2 size={16} aria-hidden="true" />
-                    </button>
+                    </Button>
                   </span>
                 )}
               </li>
@@ -282,15 +283,14 @@ function FolderRow({ id, label, value, onBrowse }: FolderRowProps) {
           value={value}
           title={value}
         />
-        <button
-          type="button"
-          className="button button--icon"
+        <Button
+          variant="icon"
           title="Browse"
           aria-label={`Browse for the ${label.toLowerCase()}`}
           onClick={onBrowse}
         >
           <Folder size={18} aria-hidden="true" />
-        </button>
+        </Button>
       </div>
     </div>
   );

@@ -17,6 +17,7 @@ import { DeleteButton } from "./SalesCard";
 import type { ExportOptions } from "../reports/export-progress";
 import { useExportRunner, type ExportRunner } from "./use-export-runner";
 import { VirtualTable } from "./VirtualTable";
+import { Button } from "../ui/Button";
 
 const ENTRY_ROW_PX = 45;
 
@@ -254,26 +255,26 @@ function ExportPair({ runner, hasEntries, exportPdf, exportXlsx }: ExportPairPro
   const isDisabled = !hasEntries || runner.busy !== null;
   return (
     <div className="report-export-pair">
-      <button
-        type="button"
-        className="button button--secondary button--small"
+      <Button
+        variant="secondary"
+        className="button--small"
         disabled={isDisabled}
         aria-busy={runner.busy === "pdf"}
         onClick={() => runner.run("pdf", exportPdf)}
       >
         <Download size={14} aria-hidden="true" />
         {runner.busy === "pdf" ? "…" : "PDF"}
-      </button>
-      <button
-        type="button"
-        className="button button--secondary button--small"
+      </Button>
+      <Button
+        variant="secondary"
+        className="button--small"
         disabled={isDisabled}
         aria-busy={runner.busy === "xlsx"}
         onClick={() => runner.run("xlsx", exportXlsx)}
       >
         <Download size={14} aria-hidden="true" />
         {runner.busy === "xlsx" ? "…" : "Excel"}
-      </button>
+      </Button>
     </div>
   );
 }

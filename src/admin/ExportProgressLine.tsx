@@ -2,6 +2,7 @@
 
 import { X } from "lucide-react";
 import type { ExportRunner } from "./use-export-runner";
+import { Button } from "../ui/Button";
 
 export function ExportProgressLine({ runner, what }: { runner: ExportRunner; what: string }) {
   if (runner.busy === null) return null;
@@ -19,15 +20,15 @@ export function ExportProgressLine({ runner, what }: { runner: ExportRunner; wha
           {progress.done} / {progress.total} {progress.unit}
         </span>
       )}
-      <button
-        type="button"
-        className="button button--icon export-progress__cancel"
+      <Button
+        variant="icon"
+        className="export-progress__cancel"
         aria-label={`Cancel the ${what.toLowerCase()} export`}
         title="Cancel"
         onClick={runner.cancel}
       >
         <X size={16} aria-hidden="true" />
-      </button>
+      </Button>
     </div>
   );
 }

@@ -28,6 +28,7 @@ import { SalesCard } from "./SalesCard";
 import { usePeriodSales } from "./use-period-sales";
 import { useExportRunner } from "./use-export-runner";
 import "./reports-tab.css";
+import { Button } from "../ui/Button";
 
 export function ReportsTab({ settings }: { settings: TicketSettings }) {
   const [period, setPeriod] = useState<ReportPeriod>("today");
@@ -168,34 +169,28 @@ export function ReportsTab({ settings }: { settings: TicketSettings }) {
       )}
 
       <div className="report-actions">
-        <button
-          type="button"
-          className="button button--primary"
+        <Button
+          variant="primary"
           disabled={!canExportSales}
           aria-busy={salesExport.busy === "pdf"}
           onClick={() => exportSales("pdf")}
         >
           <Download size={16} aria-hidden="true" />
           {salesExport.busy === "pdf" ? "Generating…" : "Export PDF"}
-        </button>
-        <button
-          type="button"
-          className="button button--secondary"
+        </Button>
+        <Button
+          variant="secondary"
           disabled={!canExportSales}
           aria-busy={salesExport.busy === "xlsx"}
           onClick={() => exportSales("xlsx")}
         >
           <Download size={16} aria-hidden="true" />
           {salesExport.busy === "xlsx" ? "Generating…" : "Export Excel"}
-        </button>
-        <button
-          type="button"
-          className="button button--secondary"
-          onClick={() => setRefreshCount((count) => count + 1)}
-        >
+        </Button>
+        <Button variant="secondary" onClick={() => setRefreshCount((count) => count + 1)}>
           <RefreshCw size={16} aria-hidden="true" />
           Refresh
-        </button>
+        </Button>
         <ExportProgressLine runner={salesExport} what="Sales report" />
       </div>
 

@@ -9,6 +9,7 @@ import type { TicketTransaction } from "../store/types";
 import { useStoreValue } from "../ui/use-store-value";
 import { EmptyState } from "./EmptyState";
 import { VirtualTable } from "./VirtualTable";
+import { Button } from "../ui/Button";
 
 const SALE_ROW_PX = 45;
 
@@ -42,31 +43,27 @@ export function SalesCard({ sales, summary, money, primary }: SalesCardProps) {
           <div className="report-confirm" role="group" aria-label="Delete all sales">
             <TriangleAlert size={16} aria-hidden="true" className="report-confirm__icon" />
             <span>Delete all?</span>
-            <button
-              type="button"
-              className="button button--danger button--small"
-              onClick={clearAll}
-            >
+            <Button variant="primary" className="button--danger button--small" onClick={clearAll}>
               Yes
-            </button>
-            <button
-              type="button"
-              className="button button--secondary button--small"
+            </Button>
+            <Button
+              variant="secondary"
+              className="button--small"
               onClick={() => setIsConfirming(false)}
             >
               No
-            </button>
+            </Button>
           </div>
         ) : (
-          <button
-            type="button"
-            className="button button--danger-outline button--small"
+          <Button
+            variant="secondary"
+            className="button--danger-outline button--small"
             disabled={isLedgerEmpty}
             onClick={() => setIsConfirming(true)}
           >
             <Trash2 size={14} aria-hidden="true" />
             Clear All
-          </button>
+          </Button>
         )}
       </div>
       {sales.length === 0 ? (
@@ -141,14 +138,14 @@ export function SalesCard({ sales, summary, money, primary }: SalesCardProps) {
 
 export function DeleteButton({ label, onClick }: { label: string; onClick: () => void }) {
   return (
-    <button
-      type="button"
-      className="button button--icon report-delete"
+    <Button
+      variant="icon"
+      className="report-delete"
       aria-label={label}
       title="Delete"
       onClick={onClick}
     >
       <Trash2 size={16} aria-hidden="true" />
-    </button>
+    </Button>
   );
 }
