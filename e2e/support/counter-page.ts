@@ -127,6 +127,11 @@ export async function mirroredSales(host: RunningHost): Promise<TicketTransactio
   return sales.sort((a, b) => b.transaction_date.localeCompare(a.transaction_date));
 }
 
+/** A record's text as the window last handed it to the host; null when absent. */
+export async function mirroredRecord(host: RunningHost, key: string): Promise<string | null> {
+  return openRecord(await loadMirror(host), key);
+}
+
 /** The day's last serial as mirrored, or null when none was issued. */
 export async function mirroredSerial(host: RunningHost, dayKey: string): Promise<string | null> {
   return openRecord(await loadMirror(host), `vq_serial_${dayKey}`);
