@@ -1,6 +1,8 @@
 // The admin console's Reports tab on the desktop host: the figures of each period over a week of
 // stored sales, commissions and expenses, the analysis titles, deletes and "Clear All".
 import type { Page } from "@playwright/test";
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
 import {
   AdminConsole,
   ReportsTabPage,
@@ -200,4 +202,50 @@ test("deleting an entry updates the cards; Clear All empties every period but ke
   await counter.generate.click();
   await counter.print.click();
   await expect(counter.banner).toHaveText("Ticket 20250305-ORVA-003 printed & recorded.");
+});
+
+test("a long period draws only the sales in view and exports them whole", async ({
+  page,
+  host,
+}) => {
+  test.setTimeout(120_000);
+  // 20,000 sales from 1 January to today, newest first.
+  const first = new Date(2025, 0, 1, 9, 0).getTime();
+  const step = Math.floor((NOW.getTime() - 60_000 - first) / 20_000);
+  const perDay = new Map<string, number>();
+  const sales = Array.from({ length: 20_000 }, (_, index) => {
+    const moment = new Date(first + index * step);
+    const day = moment.toDateString();
+    perDay.set(day, (perDay.get(day) ?? 0) + 1);
+    return memberSale(moment, perDay.get(day) ?? 1, 1, index % 3 === 0 ? "upi" : "cash");
+  }).reverse();
+  await host.invoke("accept_default_paths", {});
+  await seedAdminData(host, { sales });
+  await page.clock.install({ time: NOW });
+  const admin = new AdminConsole(page);
+  await admin.open(host);
+  await admin.openTab("Reports");
+  const reports = new ReportsTabPage(page);
+  await reports.choose("This Year");
+
+  await expect(reports.salesCard).toHaveAccessibleName("All Transactions (20000)");
+  await expect(reports.figure("Total Revenue")).toHaveText("₹2000000.00");
+  const table = reports.salesCard.getByRole("region", { name: "Sales of the period" });
+  const drawn = await reports.saleRows();
+  expect(drawn.length).toBeGreaterThan(5);
+  expect(drawn.length).toBeLessThan(100);
+  expect(drawn[0][0]).toBe(sales[0].ticket_number);
+
+  // Scrolled to the end, the oldest sale is drawn, and still only a screenful.
+  await table.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+  await expect
+    .poll(async () => (await reports.saleRows()).map((cells) => cells[0]))
+    .toContain("20250101-ORVA-001");
+  expect((await reports.saleRows()).length).toBeLessThan(100);
+
+  await reports.exportExcel.click();
+  await expect(reports.exportExcel).toHaveText("Export Excel", { timeout: 60_000 });
+  await expect
+    .poll(() => readdirSync(join(host.home, "data", "reports")), { timeout: 10_000 })
+    .toEqual(["ticket-report-2025-03-05.xlsx"]);
 });

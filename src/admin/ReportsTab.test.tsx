@@ -1,0 +1,101 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { addCommission, replaceAllTransactions } from "../store/ledgers";
+import { defaultSettings } from "../store/settings";
+import { installTestPlatform } from "../store/test-platform";
+import type { TicketTransaction } from "../store/types";
+import { ReportsTab } from "./ReportsTab";
+
+const exports = vi.hoisted(() => {
+  const pending: Array<{ name: string; finish: () => void; signal?: AbortSignal }> = [];
+  const exportFn =
+    (name: string) =>
+    (...args: unknown[]) =>
+      new Promise<void>((resolve, reject) => {
+        const options = args[args.length - 1] as { signal?: AbortSignal } | undefined;
+        options?.signal?.addEventListener("abort", () =>
+          reject(new DOMException("The export was cancelled.", "AbortError")),
+        );
+        pending.push({ name, finish: resolve, signal: options?.signal });
+      });
+  return {
+    pending,
+    module: {
+      exportSalesReportPdf: vi.fn(exportFn("salesPdf")),
+      exportSalesReportXlsx: vi.fn(exportFn("salesXlsx")),
+      exportCommissionLedgerPdf: vi.fn(exportFn("ledgerPdf")),
+      exportCommissionLedgerXlsx: vi.fn(exportFn("ledgerXlsx")),
+      exportExpensesReportPdf: vi.fn(exportFn("expensesPdf")),
+      exportExpensesReportXlsx: vi.fn(exportFn("expensesXlsx")),
+    },
+  };
+});
+vi.mock("../reports/report-exports", () => exports.module);
+
+const NOW = new Date(2025, 2, 5, 14, 0, 0);
+
+function sale(index: number): TicketTransaction {
+  const at = new Date(NOW.getTime() - (index + 1) * 1_000);
+  return {
+    ticket_number: `20250305-ORVA-${String(index + 1).padStart(3, "0")}`,
+    transaction_date: at.toISOString(),
+    member_count: 1,
+    member_price: 100,
+    total_amount: 100,
+    currency: "INR",
+    payment_method: "cash",
+    notes: null,
+    id: `sale-${index}`,
+    total_persons: 1,
+    created_at: at.toISOString(),
+  };
+}
+
+beforeEach(() => {
+  installTestPlatform(NOW);
+  exports.pending.length = 0;
+});
+
+afterEach(cleanup);
+
+describe("the Reports tab", () => {
+  it("keeps each export pair busy on its own", async () => {
+    const user = userEvent.setup();
+    replaceAllTransactions([sale(0)]);
+    addCommission({
+      person_name: "Ravi",
+      phone: "98",
+      amount: 50,
+      currency: "INR",
+      date: "2025-03-05",
+    });
+    render(<ReportsTab settings={defaultSettings()} />);
+    await screen.findByRole("region", { name: "All Transactions (1)" });
+    const ledger = screen.getByRole("region", { name: "🤝 Commission Ledger — Per Person" });
+
+    await user.click(screen.getByRole("button", { name: "Export PDF" }));
+    expect(screen.getByRole("button", { name: "Generating…" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Export Excel" })).toHaveProperty("disabled", true);
+    const ledgerPdf = within(ledger).getByRole("button", { name: "PDF" });
+    expect(ledgerPdf).toHaveProperty("disabled", false);
+
+    await user.click(ledgerPdf);
+    expect(within(ledger).getByRole("button", { name: "…" })).toBeTruthy();
+    expect(within(ledger).getByRole("button", { name: "Excel" })).toHaveProperty("disabled", true);
+    expect(exports.pending.map((job) => job.name)).toEqual(["salesPdf", "ledgerPdf"]);
+
+    await act(async () => exports.pending[0].finish());
+    expect(screen.getByRole("button", { name: "Export PDF" })).toHaveProperty("disabled", false);
+    expect(within(ledger).getByRole("button", { name: "…" })).toBeTruthy();
+
+    // Cancelling ends the ledger export; its buttons become usable again.
+    await user.click(screen.getByRole("button", { name: "Cancel the commission ledger export" }));
+    expect(exports.pending[1].signal?.aborted).toBe(true);
+    expect(await within(ledger).findByRole("button", { name: "PDF" })).toHaveProperty(
+      "disabled",
+      false,
+    );
+  });
+});
