@@ -12,8 +12,13 @@ import {
   Trash2,
   TriangleAlert,
 } from "lucide-react";
-import { invokeHost, isDesktopHost } from "../host/bridge";
-import type { DataPaths } from "../host/commands";
+import { isDesktopHost } from "../host/bridge";
+import {
+  getDataPaths,
+  pickFolder,
+  setDataPaths as saveDataPaths,
+  type DataPaths,
+} from "../host/data-paths";
 import { getPlatform } from "../platform";
 import { createBackup, deleteBackup, listBackups, restoreBackup } from "../store/backups";
 import type { BackupInfo } from "../store/types";
@@ -43,7 +48,7 @@ export function BackupTab({ onRestored }: BackupTabProps = {}) {
   useEffect(() => {
     listBackups().then(setBackups, (error: unknown) => console.warn("list_backups failed:", error));
     if (isDesktopHost()) {
-      invokeHost("get_data_paths", {}).then(setDataPaths, (error: unknown) =>
+      getDataPaths().then(setDataPaths, (error: unknown) =>
         console.warn("get_data_paths failed:", error),
       );
     }
@@ -100,10 +105,10 @@ export function BackupTab({ onRestored }: BackupTabProps = {}) {
     }
   };
 
-  const pickFolder = async (field: keyof DataPaths) => {
+  const browse = async (field: keyof DataPaths) => {
     try {
-      const folder = await invokeHost("pick_folder", {});
-      if (typeof folder === "string" && folder !== "") {
+      const folder = await pickFolder();
+      if (folder !== null) {
         setDataPaths((current) => (current ? { ...current, [field]: folder } : current));
       }
     } catch (error) {
@@ -114,10 +119,7 @@ export function BackupTab({ onRestored }: BackupTabProps = {}) {
   const savePaths = async () => {
     if (!dataPaths) return;
     try {
-      await invokeHost("set_data_paths", {
-        dbDir: dataPaths.db_dir,
-        backupDir: dataPaths.backup_dir,
-      });
+      await saveDataPaths(dataPaths.db_dir, dataPaths.backup_dir);
       setIsPathsSaved(true);
       setTimeout(() => setIsPathsSaved(false), PATHS_SAVED_MS);
     } catch (error) {
@@ -141,13 +143,13 @@ export function BackupTab({ onRestored }: BackupTabProps = {}) {
             id="backup-tab-db-dir"
             label="Database folder"
             value={dataPaths.db_dir}
-            onBrowse={() => void pickFolder("db_dir")}
+            onBrowse={() => void browse("db_dir")}
           />
           <FolderRow
             id="backup-tab-backup-dir"
             label="Backup folder"
             value={dataPaths.backup_dir}
-            onBrowse={() => void pickFolder("backup_dir")}
+            onBrowse={() => void browse("backup_dir")}
           />
           <div role="status" aria-live="polite">
             {isPathsSaved && (
