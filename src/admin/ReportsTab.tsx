@@ -18,7 +18,7 @@ import { exportSalesReportPdf, exportSalesReportXlsx } from "../reports/report-e
 import { readCommissions, readExpenses } from "../store/ledgers";
 import { effectiveMemberMode } from "../store/settings";
 import type { TicketSettings } from "../store/types";
-import { LabelledField, TextField } from "../ui/form-controls";
+import { LabelledField, SectionHeading, TextField } from "../ui/form-controls";
 import { formatMoney } from "../ui/money";
 import { useStoreValue } from "../ui/use-store-value";
 import { AnalysisCard } from "./AnalysisCard";
@@ -38,8 +38,15 @@ export function ReportsTab({ settings }: { settings: TicketSettings }) {
   const salesExport = useExportRunner("sales report");
 
   const { sales } = usePeriodSales(period, from, to, refreshCount);
-  const commissions = useStoreValue(readCommissions);
-  const expenses = useStoreValue(readExpenses);
+  // Refresh reads the ledgers again, on top of every change notification: a new read function
+  // makes the store hook read once more.
+  const reads = useMemo(
+    () => ({ commissions: () => readCommissions(), expenses: () => readExpenses() }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [refreshCount],
+  );
+  const commissions = useStoreValue(reads.commissions);
+  const expenses = useStoreValue(reads.expenses);
 
   const symbol = settings.currency_symbol;
   const primary = settings.primary_color;
@@ -73,9 +80,9 @@ export function ReportsTab({ settings }: { settings: TicketSettings }) {
   return (
     <div className="reports-tab">
       <section className="report-card" aria-labelledby="report-period-heading">
-        <h2 id="report-period-heading" className="report-small-heading">
+        <SectionHeading id="report-period-heading" level={2}>
           Period
-        </h2>
+        </SectionHeading>
         <div className="report-pills" role="group" aria-label="Report period">
           {REPORT_PERIODS.map((entry) => (
             <button
