@@ -2,7 +2,7 @@
 // the window on a fresh profile (they come back from the host's mirror), stay disabled, keep
 // fields the tab does not show, and never travel or log in the clear.
 import { AdminConsole, seedAdminData } from "./support/admin-console";
-import { mirroredRecord } from "./support/counter-page";
+import { loadMirror, mirroredRecord } from "./support/counter-page";
 import { expect, test } from "./support/host";
 
 const SMTP_PASSWORD = "smtp-Secret-4821";
@@ -59,8 +59,7 @@ test("messaging settings survive a restart and every channel stays disabled", as
     port: 587,
     password: SMTP_PASSWORD,
   });
-  const mirrorAnswer = await host.invoke("load_mirror", {});
-  expect(JSON.stringify(mirrorAnswer.body)).not.toContain(SMTP_PASSWORD);
+  expect(JSON.stringify(await loadMirror(host))).not.toContain(SMTP_PASSWORD);
   expect(host.logs()).not.toContain(SMTP_PASSWORD);
   expect(host.logs()).not.toContain(SMS_KEY);
 
