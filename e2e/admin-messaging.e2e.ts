@@ -63,7 +63,8 @@ test("messaging settings survive a restart and every channel stays disabled", as
   expect(host.logs()).not.toContain(SMTP_PASSWORD);
   expect(host.logs()).not.toContain(SMS_KEY);
 
-  // A new window on an empty profile gets everything back from the host.
+  // Closed, and opened again on an empty profile, the window gets everything back from the host.
+  await page.close();
   const context = await browser.newContext();
   const restarted = await context.newPage();
   const again = new AdminConsole(restarted);
