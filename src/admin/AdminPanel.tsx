@@ -14,6 +14,9 @@ import { Tabs, type TabItem } from "../ui/Tabs";
 import { AdminLedgersProvider } from "./admin-ledgers";
 import { PricesTab, type CredentialsFormState } from "./PricesTab";
 import { StyleTab } from "./StyleTab";
+import { BackupTab } from "./BackupTab";
+import { MessagingTab } from "./MessagingTab";
+import { ReportsTab } from "./ReportsTab";
 
 /** How long "Saved!" stands after a save. */
 export const SAVED_FLAG_MS = 2_000;
@@ -37,12 +40,19 @@ const SAVE_FAILED = "Could not save the settings: the stored data could not be w
 
 export function AdminPanel({ onLogout }: AdminPanelProps) {
   const [activeTab, setActiveTab] = useState<TabId>("prices");
+  // The Reports tab reads its period's sales: it starts when first shown, not with the panel.
+  const [hasShownReports, setHasShownReports] = useState(false);
   const [working, setWorking] = useState<TicketSettings>(readSettings);
   const [isSaved, setIsSaved] = useState(false);
   const [saveError, setSaveError] = useState<string | null>(null);
   const [pendingMode, setPendingMode] = useState<MemberMode | null>(null);
   const [switchError, setSwitchError] = useState<string | null>(null);
   const [credentialsForm, setCredentialsForm] = useState(openCredentialsForm);
+
+  const showTab = (tab: TabId) => {
+    setActiveTab(tab);
+    if (tab === "reports") setHasShownReports(true);
+  };
 
   const changeSettings = (changes: Partial<TicketSettings>) =>
     setWorking((current) => ({ ...current, ...changes }));
@@ -78,7 +88,7 @@ export function AdminPanel({ onLogout }: AdminPanelProps) {
     setPendingMode(null);
   };
 
-  const tabContent: Record<TabId, ReactNode> = {
+  const tabContent: Partial<Record<TabId, ReactNode>> = {
     prices: (
       <PricesTab
         settings={working}
@@ -107,9 +117,6 @@ export function AdminPanel({ onLogout }: AdminPanelProps) {
         onSave={saveWorkingSettings}
       />
     ),
-    reports: <TabPlaceholder name="Reports" />,
-    backup: <TabPlaceholder name="Backup" />,
-    messaging: <TabPlaceholder name="Messaging" />,
   };
 
   return (
@@ -127,8 +134,20 @@ export function AdminPanel({ onLogout }: AdminPanelProps) {
             <span className="admin-panel__logout-text">Logout</span>
           </Button>
         </div>
-        <Tabs label="Admin sections" tabs={TABS} active={activeTab} onChange={setActiveTab}>
+        <Tabs label="Admin sections" tabs={TABS} active={activeTab} onChange={showTab}>
           {tabContent[activeTab]}
+          {/* These three keep their own state (the report period, running exports, a pending
+              restore, unsaved channel fields) for as long as the panel is open: they stay
+              mounted, hidden while another tab is active; Reports from its first showing. */}
+          <div hidden={activeTab !== "reports"}>
+            {hasShownReports && <ReportsTab settings={working} />}
+          </div>
+          <div hidden={activeTab !== "backup"}>
+            <BackupTab onRestored={() => setWorking(readSettings())} />
+          </div>
+          <div hidden={activeTab !== "messaging"}>
+            <MessagingTab />
+          </div>
         </Tabs>
       </section>
     </AdminLedgersProvider>
@@ -144,12 +163,4 @@ function openCredentialsForm(): CredentialsFormState {
     confirmation: "",
     message: null,
   };
-}
-
-function TabPlaceholder({ name }: { name: string }) {
-  return (
-    <div className="admin-card">
-      <p className="admin-muted">The {name} tab is not available in this build yet.</p>
-    </div>
-  );
 }

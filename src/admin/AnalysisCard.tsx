@@ -24,7 +24,7 @@ export function analysisCount(period: ReportPeriod, groupCount: number): string 
 export function AnalysisCard({ period, groups, summary, money, primary }: AnalysisCardProps) {
   const title = analysisTitle(period, groups.length);
   return (
-    <section className="report-card" aria-labelledby="report-analysis-title">
+    <section className="admin-card" aria-labelledby="report-analysis-title">
       <h2 id="report-analysis-title" className="report-card-title">
         {title} <small className="report-card-count">{analysisCount(period, groups.length)}</small>
       </h2>

@@ -130,7 +130,7 @@ export function BackupTab({ onRestored }: BackupTabProps = {}) {
   return (
     <div className="backup-tab">
       {isDesktopHost() && dataPaths && (
-        <section className="report-card" aria-labelledby="storage-locations-title">
+        <section className="admin-card" aria-labelledby="storage-locations-title">
           <h2 id="storage-locations-title" className="backup-card-title">
             <FolderOpen size={18} aria-hidden="true" />
             Storage Locations
@@ -166,7 +166,7 @@ export function BackupTab({ onRestored }: BackupTabProps = {}) {
         </section>
       )}
 
-      <section className="report-card" aria-labelledby="encrypted-backups-title">
+      <section className="admin-card" aria-labelledby="encrypted-backups-title">
         <h2 id="encrypted-backups-title" className="backup-card-title">
           <Database size={18} aria-hidden="true" />
           Encrypted Backups
@@ -191,7 +191,7 @@ export function BackupTab({ onRestored }: BackupTabProps = {}) {
         </Button>
       </section>
 
-      <section className="report-card" aria-labelledby="saved-backups-title">
+      <section className="admin-card" aria-labelledby="saved-backups-title">
         <h2 id="saved-backups-title" className="backup-card-title">
           Saved Backups ({backups.length})
         </h2>

@@ -41,7 +41,7 @@ export function CommissionCards({
   const ledgerExport = useExportRunner("commission ledger");
   return (
     <>
-      <section className="report-card" aria-labelledby="report-ledger-title">
+      <section className="admin-card" aria-labelledby="report-ledger-title">
         <div className="report-card-head">
           <h2 id="report-ledger-title" className="report-card-title">
             🤝 Commission Ledger — Per Person
@@ -100,7 +100,7 @@ export function CommissionCards({
         )}
       </section>
 
-      <section className="report-card" aria-labelledby="report-commissions-title">
+      <section className="admin-card" aria-labelledby="report-commissions-title">
         <h2 id="report-commissions-title" className="report-card-title">
           🤝 All Commission Entries ({entries.length})
         </h2>
@@ -172,7 +172,7 @@ interface ExpenseCardProps {
 export function ExpenseCard({ entries, total, periodLabel, symbol, money }: ExpenseCardProps) {
   const expenseExport = useExportRunner("expenses report");
   return (
-    <section className="report-card" aria-labelledby="report-expenses-title">
+    <section className="admin-card" aria-labelledby="report-expenses-title">
       <div className="report-card-head">
         <h2 id="report-expenses-title" className="report-card-title">
           💸 Expense Entries ({entries.length})

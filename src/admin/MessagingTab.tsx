@@ -312,7 +312,7 @@ function ChannelCard({
     .filter(Boolean)
     .join(" ");
   return (
-    <section className="report-card messaging-card" aria-labelledby={titleId}>
+    <section className="admin-card messaging-card" aria-labelledby={titleId}>
       <div className="messaging-card__head">
         <span className="messaging-card__icon">{icon}</span>
         <div>

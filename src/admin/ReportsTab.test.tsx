@@ -6,6 +6,7 @@ import { addCommission, replaceAllTransactions } from "../store/ledgers";
 import { defaultSettings } from "../store/settings";
 import { installTestPlatform } from "../store/test-platform";
 import type { TicketTransaction } from "../store/types";
+import { AdminLedgersProvider } from "./admin-ledgers";
 import { ReportsTab } from "./ReportsTab";
 
 const exports = vi.hoisted(() => {
@@ -71,7 +72,11 @@ describe("the Reports tab", () => {
       currency: "INR",
       date: "2025-03-05",
     });
-    render(<ReportsTab settings={defaultSettings()} />);
+    render(
+      <AdminLedgersProvider>
+        <ReportsTab settings={defaultSettings()} />
+      </AdminLedgersProvider>,
+    );
     await screen.findByRole("region", { name: "All Transactions (1)" });
     const ledger = screen.getByRole("region", { name: "🤝 Commission Ledger — Per Person" });
 

@@ -15,12 +15,11 @@ import {
   type ReportPeriod,
 } from "../reports";
 import { exportSalesReportPdf, exportSalesReportXlsx } from "../reports/report-exports";
-import { readCommissions, readExpenses } from "../store/ledgers";
 import { effectiveMemberMode } from "../store/settings";
 import type { TicketSettings } from "../store/types";
 import { LabelledField, SectionHeading, TextField } from "../ui/form-controls";
 import { formatMoney } from "../ui/money";
-import { useStoreValue } from "../ui/use-store-value";
+import { useAdminLedgers } from "./admin-ledgers";
 import { AnalysisCard } from "./AnalysisCard";
 import { CommissionCards, ExpenseCard } from "./EntryCards";
 import { ExportProgressLine } from "./ExportProgressLine";
@@ -38,15 +37,8 @@ export function ReportsTab({ settings }: { settings: TicketSettings }) {
   const salesExport = useExportRunner("sales report");
 
   const { sales } = usePeriodSales(period, from, to, refreshCount);
-  // Refresh reads the ledgers again, on top of every change notification: a new read function
-  // makes the store hook read once more.
-  const reads = useMemo(
-    () => ({ commissions: () => readCommissions(), expenses: () => readExpenses() }),
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [refreshCount],
-  );
-  const commissions = useStoreValue(reads.commissions);
-  const expenses = useStoreValue(reads.expenses);
+  // The panel follows the commission and expense ledgers on every change notification.
+  const { commissions, expenses } = useAdminLedgers();
 
   const symbol = settings.currency_symbol;
   const primary = settings.primary_color;
@@ -79,7 +71,7 @@ export function ReportsTab({ settings }: { settings: TicketSettings }) {
 
   return (
     <div className="reports-tab">
-      <section className="report-card" aria-labelledby="report-period-heading">
+      <section className="admin-card" aria-labelledby="report-period-heading">
         <SectionHeading id="report-period-heading" level={2}>
           Period
         </SectionHeading>

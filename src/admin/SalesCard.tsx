@@ -34,7 +34,7 @@ export function SalesCard({ sales, summary, money, primary }: SalesCardProps) {
   };
 
   return (
-    <section className="report-card" aria-labelledby="report-sales-title">
+    <section className="admin-card" aria-labelledby="report-sales-title">
       <div className="report-card-head">
         <h2 id="report-sales-title" className="report-card-title">
           All Transactions ({sales.length})
