@@ -5,15 +5,12 @@
 import { useMemo, useState } from "react";
 import { Download, RefreshCw } from "lucide-react";
 import {
-  buildReportDeductions,
   filterEntriesByPeriod,
   groupCommissionsByPerson,
-  groupSalesByDate,
-  periodLabel,
   REPORT_PERIODS,
-  summarizeSales,
   type ReportPeriod,
 } from "../reports";
+import { assembleSalesReportInput } from "../reports/sales-report-input";
 import { exportSalesReportPdf, exportSalesReportXlsx } from "../reports/report-exports";
 import { effectiveMemberMode } from "../store/settings";
 import type { TicketSettings } from "../store/types";
@@ -41,31 +38,36 @@ export function ReportsTab({ settings }: { settings: TicketSettings }) {
   const { commissions, expenses } = useAdminLedgers();
 
   const symbol = settings.currency_symbol;
+  const memberModeSetting = settings.member_mode;
   const primary = settings.primary_color;
   const memberMode = effectiveMemberMode(settings);
   const money = (amount: number) => formatMoney(amount, symbol);
 
-  const summary = useMemo(() => summarizeSales(sales), [sales]);
-  const groups = useMemo(() => groupSalesByDate(sales, period), [sales, period]);
-  // The entry filters read the clock afresh on every drawing, as the period read does.
-  const periodCommissions = filterEntriesByPeriod(commissions, period, from, to);
-  const periodExpenses = filterEntriesByPeriod(expenses, period, from, to);
-  const deductions = buildReportDeductions(summary, periodCommissions, periodExpenses);
-  const label = periodLabel(period);
-  const personGroups = groupCommissionsByPerson(periodCommissions);
+  // Every figure, and the sales report's input, from the period's records. The working settings'
+  // symbol and mode apply at once, saved or not.
+  const report = useMemo(
+    () =>
+      assembleSalesReportInput(
+        { period, from, to },
+        sales,
+        filterEntriesByPeriod(commissions, period, from, to),
+        filterEntriesByPeriod(expenses, period, from, to),
+        { currency_symbol: symbol, member_mode: memberModeSetting },
+      ),
+    [period, from, to, sales, commissions, expenses, symbol, memberModeSetting],
+  );
+  const { summary, groups, deductions } = report;
+  const periodCommissions = deductions.commissions;
+  const periodExpenses = deductions.expenses;
+  const label = report.periodLabel;
+  const personGroups = useMemo(
+    () => groupCommissionsByPerson(periodCommissions),
+    [periodCommissions],
+  );
 
   const exportSales = (format: "pdf" | "xlsx") =>
     salesExport.run(format, (options) =>
-      (format === "pdf" ? exportSalesReportPdf : exportSalesReportXlsx)(
-        sales,
-        summary,
-        groups,
-        label,
-        symbol,
-        deductions,
-        memberMode,
-        options,
-      ),
+      (format === "pdf" ? exportSalesReportPdf : exportSalesReportXlsx)(report, options),
     );
   const canExportSales = sales.length > 0 && salesExport.busy === null;
 
