@@ -4,6 +4,7 @@ import { claimSellingLease } from "./host/bridge";
 import { startBrowserPlatform } from "./platform/browser";
 import { AlreadyOpenNotice } from "./shell/AlreadyOpenNotice";
 import { App } from "./shell/App";
+import { SellingLeaseGate } from "./shell/SellingLeaseGate";
 import { StartFailedNotice } from "./shell/StartFailedNotice";
 import "./ui/global.css";
 import "./shell/shell.css";
@@ -17,7 +18,11 @@ async function start(): Promise<ReactNode> {
     // A window of another browser profile has a store of its own, which the window lock cannot
     // see; the desktop host lets one of them sell at a time.
     if ((await claimSellingLease()) === "held-elsewhere") return <AlreadyOpenNotice />;
-    return <App />;
+    return (
+      <SellingLeaseGate>
+        <App />
+      </SellingLeaseGate>
+    );
   } catch (error) {
     console.error("The local store could not be opened:", error);
     return <StartFailedNotice message={error instanceof Error ? error.message : String(error)} />;

@@ -85,8 +85,14 @@ export async function main(
       },
     );
   }
-  await writeInstanceRecord(options.home, instance);
-  if (!tokenKept) await keepToken(options.home, token);
+  let homeFault: unknown = null;
+  try {
+    await writeInstanceRecord(options.home, instance);
+    if (!tokenKept) await keepToken(options.home, token);
+  } catch (error) {
+    // A home that cannot be written is reported on the page like a data folder that cannot.
+    homeFault = error;
+  }
 
   let closing = false;
   async function shutdown(reason: string, code = 0): Promise<void> {
@@ -145,6 +151,7 @@ export async function main(
   }
 
   try {
+    if (homeFault) throw homeFault;
     await removeStaleTemps(options.home);
     const dialogs = createDialogs(detectDialogKind(env));
     const data = await openHostData(options.home, dialogs, warn);
