@@ -15,7 +15,6 @@ import {
   readTransactions,
 } from "../src/store/ledgers";
 import { sellTicket, type SaleOrder } from "../src/counter/sell-ticket";
-import { buildMirrorText } from "../src/store/mirror";
 import { forgetOpenedValues, writeRecord } from "../src/store/records";
 import { openSealed, seal } from "../src/store/seal";
 import { defaultSettings } from "../src/store/settings";
@@ -103,9 +102,6 @@ for (const size of SIZES) {
     return recordOneSale();
   });
   report(`${size} sales: sell one ticket, no opened-value reuse`, coldMs, "ms");
-
-  const mirrorMs = await median(rounds, () => buildMirrorText());
-  report(`${size} sales: mirror text build`, mirrorMs, "ms");
 }
 
 // Sealing throughput, beside openssl on the same bytes (its figure includes starting the process).

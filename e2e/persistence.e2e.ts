@@ -53,7 +53,7 @@ test("sales survive closing the window and opening it again, and a reload", asyn
   expect(await sellTicket(reloaded, 1)).toBe(`${day}-ORVA-003`);
   const entries = await localEntries(second);
   expect(Object.keys(entries)).toEqual(
-    expect.arrayContaining(["vq__device_mid", `vq_serial_${day}`, "vq_ticket_transactions"]),
+    expect.arrayContaining(["vq__device_mid", `vq_serial_${day}`, `vq_ticket_transactions_${day}`]),
   );
 });
 
@@ -66,11 +66,9 @@ test("a second tab shows the already-open notice and touches no data", async ({ 
   const before = await localEntries(first);
   // The first window's scheduled mirror save has run once the mirror holds the same entries.
   await expect
-    .poll(async () =>
-      JSON.parse((await readDatabase(first, "orva-entry-mirror", "mirror")).text ?? "{}"),
-    )
+    .poll(async () => await readDatabase(first, "orva-entry-mirror", "entries"))
     .toEqual(before);
-  const mirrorBefore = await readDatabase(first, "orva-entry-mirror", "mirror");
+  const mirrorBefore = await readDatabase(first, "orva-entry-mirror", "entries");
 
   const second = await context.newPage();
   await second.addInitScript(() => {
@@ -105,7 +103,7 @@ test("a second tab shows the already-open notice and touches no data", async ({ 
   expect(touches).toEqual({ indexedDB: 0, sessionStorage: 0, localStorage: 0 });
 
   expect(await localEntries(first)).toEqual(before);
-  expect(await readDatabase(first, "orva-entry-mirror", "mirror")).toEqual(mirrorBefore);
+  expect(await readDatabase(first, "orva-entry-mirror", "entries")).toEqual(mirrorBefore);
 
   // The first window goes on selling as before.
   expect(await sellTicket(counter, 1)).toBe(`${day}-ORVA-002`);

@@ -6,14 +6,18 @@ import { AlreadyOpenNotice } from "./shell/AlreadyOpenNotice";
 import { App } from "./shell/App";
 import { SellingLeaseGate } from "./shell/SellingLeaseGate";
 import { StartFailedNotice } from "./shell/StartFailedNotice";
+import { localDateKey } from "./store/dates";
+import { isHistoryKey } from "./store/ledgers";
 import "./ui/global.css";
 import "./shell/shell.css";
 
 // The local store is loaded completely before any screen runs, so the store's synchronous reads
-// see every saved entry from the first render on.
+// see every saved entry from the first render on. Past days' sales and local backups stay on
+// disk until a report or a backup asks for them, so start-up does not grow with the history.
 async function start(): Promise<ReactNode> {
   try {
-    const state = await startBrowserPlatform();
+    const today = localDateKey(new Date());
+    const state = await startBrowserPlatform({ loadLater: (key) => isHistoryKey(key, today) });
     if (state === "already-open") return <AlreadyOpenNotice />;
     // A window of another browser profile has a store of its own, which the window lock cannot
     // see; the desktop host lets one of them sell at a time.

@@ -64,9 +64,16 @@ export function openRecord(entries: StoredEntries, key: string): string | null {
   throw new Error(`${key} does not open`);
 }
 
+/** Every stored sale, newest first: the day records (newest day first), then an older single list. */
+export function storedSales<T = { ticket_number: string }>(entries: StoredEntries): T[] {
+  const keys = Object.keys(entries)
+    .filter((key) => /^vq_ticket_transactions_\d{8}$/.test(key))
+    .sort()
+    .reverse();
+  if ("vq_ticket_transactions" in entries) keys.push("vq_ticket_transactions");
+  return keys.flatMap((key) => JSON.parse(openRecord(entries, key) ?? "[]") as T[]);
+}
+
 export function storedTicketNumbers(entries: StoredEntries): string[] {
-  const text = openRecord(entries, "vq_ticket_transactions");
-  return text === null
-    ? []
-    : (JSON.parse(text) as Array<{ ticket_number: string }>).map((sale) => sale.ticket_number);
+  return storedSales(entries).map((sale) => sale.ticket_number);
 }

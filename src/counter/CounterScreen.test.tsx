@@ -3,6 +3,7 @@
 import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { RecordSeal } from "../platform/local-store/index-types";
 import { MemoryLocalStore } from "../platform/local-store/memory";
 import { PRINT_FRAME_ID } from "../platform/print-frame";
 import { readRecord } from "../store/records";
@@ -21,6 +22,12 @@ class RefusingStore extends MemoryLocalStore {
     if (this.isRefusing)
       throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
     super.setItem(key, value);
+  }
+
+  override setRecord(key: string, text: string, seal: RecordSeal): void {
+    if (this.isRefusing)
+      throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+    super.setRecord(key, text, seal);
   }
 }
 
@@ -329,15 +336,15 @@ describe("selling a ticket", () => {
     const user = renderCounter();
     await sell(user, { Members: 1 }, "Cash");
     // The serial is written first; refuse only the ledger write that follows it.
-    const setItem = store.setItem.bind(store);
-    vi.spyOn(store, "setItem").mockImplementation((key, value) => {
-      if (key === "vq_ticket_transactions") throw new Error("disk full");
-      setItem(key, value);
+    const setRecord = store.setRecord.bind(store);
+    vi.spyOn(store, "setRecord").mockImplementation((key, text, seal) => {
+      if (key.startsWith("vq_ticket_transactions")) throw new Error("disk full");
+      setRecord(key, text, seal);
     });
     await user.keyboard("{Enter}");
     await screen.findByRole("alert");
     expect(screen.getByRole("alert").textContent).toContain("disk full");
-    vi.mocked(store.setItem).mockRestore();
+    vi.mocked(store.setRecord).mockRestore();
 
     await user.keyboard("{Enter}");
     expect(readTransactions().map((t) => t.ticket_number)).toEqual(["20250305-ORVA-002"]);

@@ -9,6 +9,7 @@ import { startHost, tempHome } from "../../desktop/test-support/vitest-host";
 import { createMemoryPlatform, getPlatform, installPlatform } from "../platform";
 import { restoreMirror } from "../store/mirror";
 import { httpTransport, setHostTransport } from "./bridge";
+import { hostMirrorStore } from "./mirror-store";
 
 afterEach(() => setHostTransport(null));
 
@@ -35,7 +36,7 @@ it("restores from a converted mirror the entries of the old whole text", async (
   const host = await startHost({ home });
   expect(host.logs()).toContain("the mirror was converted to one row per key");
   setHostTransport(httpTransport(host.token, host.url.replace(/\/$/, "")));
-  installPlatform(createMemoryPlatform());
+  installPlatform(createMemoryPlatform({ mirrorStore: hostMirrorStore }));
 
   expect(await restoreMirror()).toBe(true);
   const store = getPlatform().localStore;

@@ -1,6 +1,7 @@
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setHostTransport } from "../host/bridge";
+import { hostMirrorStore } from "../host/mirror-store";
 import { startBrowserPlatform } from "./browser";
 import { BROWSER_FACILITIES, HOST_FACILITIES } from "./host-or-browser";
 import { FakeLockManager } from "./fake-lock-manager";
@@ -18,6 +19,7 @@ beforeEach(async () => {
   locks = new FakeLockManager();
   const earlier = await IndexedDbLocalStore.open({ indexedDB: factory });
   earlier.setItem("vq_ticket_settings", "sealed settings");
+  earlier.setItem("vq_ticket_transactions_20250304", "sealed past day");
   await earlier.flush();
   vi.stubGlobal("indexedDB", factory);
   vi.stubGlobal("navigator", { locks: locks.asLockManager() });
@@ -49,7 +51,7 @@ describe("startBrowserPlatform", () => {
     expect(await startBrowserPlatform()).toBe("ready");
     const platform = getPlatform();
     expect(platform.localStore.getItem("vq_ticket_settings")).toBe("sealed settings");
-    expect(platform.mirrorStore).not.toBeNull();
+    expect(platform.mirrorStore?.kind).toBe("fallback");
     platform.sessionStore.setItem("vq_admin_session", "1");
     expect(platform.sessionStore.getItem("vq_admin_session")).toBe("1");
   });
@@ -63,6 +65,20 @@ describe("startBrowserPlatform", () => {
     const platform = getPlatform();
     expect(platform.reportSaver).toBe(facilities.reportSaver);
     expect(platform.machineIdentifier).toBe(facilities.machineIdentifier);
+    expect(platform.mirrorStore?.kind).toBe(token === null ? "fallback" : "host");
+  });
+
+  it("leaves history on disk until asked for, and keeps the mirror with the host that served the page", async () => {
+    hostMeta = { getAttribute: () => "a-token" };
+    const loadLater = (key: string) => key.startsWith("vq_ticket_transactions_");
+    expect(await startBrowserPlatform({ loadLater })).toBe("ready");
+    const { localStore, mirrorStore } = getPlatform();
+    expect(mirrorStore).toBe(hostMirrorStore);
+    expect(localStore.keys()).toEqual(["vq_ticket_settings", "vq_ticket_transactions_20250304"]);
+    expect(localStore.isLoaded("vq_ticket_transactions_20250304")).toBe(false);
+    expect(() => localStore.getItem("vq_ticket_transactions_20250304")).toThrow(/not loaded/);
+    const read = await localStore.readStored(["vq_ticket_transactions_20250304"]);
+    expect(read.get("vq_ticket_transactions_20250304")).toBe("sealed past day");
   });
 
   it.each([

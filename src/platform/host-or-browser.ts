@@ -2,6 +2,9 @@
 // differ between the desktop and a plain browser are picked here, when the platform starts.
 
 import { invokeHost, isDesktopHost } from "../host/bridge";
+import { hostMirrorStore } from "../host/mirror-store";
+import type { MirrorStore } from "./local-store/index-types";
+import { IndexedDbMirrorStore } from "./mirror-store";
 import { downloadReportSaver, hostReportSaver, type ReportSaver } from "./report-saver";
 
 /** The machine's own identifier, from a source outside the window. */
@@ -11,6 +14,8 @@ export interface HostOrBrowserFacilities {
   reportSaver: ReportSaver;
   /** The desktop host's machine identifier, or null where the window has no host. */
   machineIdentifier: MachineIdentifierSource | null;
+  /** Where the mirror is kept: the host, or the fallback mirror store (made when chosen). */
+  mirrorStore?: MirrorStore | null;
 }
 
 export const BROWSER_FACILITIES: HostOrBrowserFacilities = {
@@ -21,8 +26,11 @@ export const BROWSER_FACILITIES: HostOrBrowserFacilities = {
 export const HOST_FACILITIES: HostOrBrowserFacilities = {
   reportSaver: hostReportSaver,
   machineIdentifier: () => invokeHost("get_machine_id", {}),
+  mirrorStore: hostMirrorStore,
 };
 
 export function chooseHostOrBrowser(): HostOrBrowserFacilities {
-  return isDesktopHost() ? HOST_FACILITIES : BROWSER_FACILITIES;
+  return isDesktopHost()
+    ? HOST_FACILITIES
+    : { ...BROWSER_FACILITIES, mirrorStore: new IndexedDbMirrorStore() };
 }

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { setHostTransport } from "../host/bridge";
 import { setDownloadHandler } from "./download";
 import { BROWSER_FACILITIES, chooseHostOrBrowser, HOST_FACILITIES } from "./host-or-browser";
+import { IndexedDbMirrorStore } from "./mirror-store";
 import { downloadReportSaver, hostReportSaver, type ReportFile } from "./report-saver";
 
 afterEach(() => {
@@ -77,7 +78,10 @@ describe("the report savers", () => {
 describe("chooseHostOrBrowser", () => {
   it("takes the host's facilities only in a window the host served", async () => {
     setHostTransport(null);
-    expect(chooseHostOrBrowser()).toBe(BROWSER_FACILITIES);
+    expect(chooseHostOrBrowser()).toEqual({
+      ...BROWSER_FACILITIES,
+      mirrorStore: expect.any(IndexedDbMirrorStore),
+    });
     const invoke = vi.fn(async () => "machine-7");
     setHostTransport({ invoke });
     const chosen = chooseHostOrBrowser();

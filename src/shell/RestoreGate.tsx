@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from "react";
-import { restoreMirror } from "../store/mirror";
+import { openStore } from "../store/startup";
 
 interface RestoreGateProps {
   children?: ReactNode;
@@ -25,7 +25,7 @@ export function RestoreGate({ children, onSettled }: RestoreGateProps) {
     let isActive = true;
     // One restore per mount, even when a development re-run of effects subscribes twice.
     if (!restore.current) {
-      restore.current = restoreMirror().then(
+      restore.current = openStore().then(
         () => undefined,
         (error: unknown) =>
           console.warn("restore_mirror failed, continuing with the local store:", error),

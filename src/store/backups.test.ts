@@ -306,13 +306,13 @@ describe("restoreBackup", () => {
     login("gate", "gate-pass", true);
     const token = platform.localStore.getItem(TOKEN_KEY);
     await settle();
-    const written = vi.spyOn(platform.localStore, "setItem");
+    const written = vi.spyOn(platform.localStore, "setRecord");
 
     expect(await restoreBackup(`vq_backup_${START_MS}`)).toBe(true);
 
     expect(written.mock.calls.map(([key]) => key)).toEqual([
       SETTINGS_KEY,
-      TRANSACTIONS_KEY,
+      `${TRANSACTIONS_KEY}_20250305`,
       COMMISSIONS_KEY,
       EXPENSES_KEY,
       CREDENTIALS_KEY,
@@ -331,8 +331,10 @@ describe("restoreBackup", () => {
     sell(2);
     sell(2);
     expect(await restoreBackup(`vq_backup_${START_MS}`)).toBe(true);
-    expect(platform.localStore.getItem(TRANSACTIONS_KEY)).not.toBeNull();
-    expect(readRecord(TRANSACTIONS_KEY)).toBe("[]");
+    expect(readTransactions()).toEqual([]);
+    expect(platform.localStore.keys().filter((key) => key.startsWith(TRANSACTIONS_KEY))).toEqual(
+      [],
+    );
     expect(nextTicketNumber()).toBe("20250305-ORVA-003");
   });
 
@@ -430,10 +432,10 @@ describe("restoreBackup", () => {
       date: "2025-03-05",
       notes: null,
     });
-    const setItem = platform.localStore.setItem.bind(platform.localStore);
-    vi.spyOn(platform.localStore, "setItem").mockImplementation((key, value) => {
+    const setRecord = platform.localStore.setRecord.bind(platform.localStore);
+    vi.spyOn(platform.localStore, "setRecord").mockImplementation((key, text, seal) => {
       if (key === COMMISSIONS_KEY) throw new Error("quota exceeded");
-      setItem(key, value);
+      setRecord(key, text, seal);
     });
 
     expect(await restoreBackup(`vq_backup_${START_MS}`)).toBe(false);

@@ -12,15 +12,17 @@ import {
   EXPENSES_KEY,
   SERIAL_KEY_PREFIX,
   TRANSACTIONS_KEY,
+  loadAllTransactionDays,
   readCommissions,
   readExpenses,
   readTransactions,
+  replaceAllTransactions,
 } from "./ledgers";
 import { hashPassword, isPasswordHash } from "./password-hash";
 import { keysWithPrefix, readRecord, removeRecords, writeRecord } from "./records";
 import { openSealed, seal } from "./seal";
 import { SETTINGS_KEY, readSettings } from "./settings";
-import type { BackupInfo, BackupSnapshot, StoredCredentials } from "./types";
+import type { BackupInfo, BackupSnapshot, StoredCredentials, TicketTransaction } from "./types";
 
 export const BACKUP_KEY_PREFIX = "vq_backup_";
 export const BACKUPS_KEPT = 10;
@@ -90,6 +92,7 @@ export function createLocalSnapshot(): void {
 
 /** A full backup: a host file when the desktop host is present, else a local entry. */
 export async function createBackup(): Promise<void> {
+  await loadAllTransactionDays();
   const moment = getPlatform().clock.now();
   const sealed = sealedSnapshot();
   if (!isDesktopHost()) {
@@ -211,7 +214,7 @@ function sectionsToRestore(text: string): Array<readonly [string, unknown]> | nu
 async function loadBackupText(key: string): Promise<string | null> {
   if (isDesktopHost()) return invokeHost("load_backup_file", { filename: key });
   if (!key.startsWith(BACKUP_KEY_PREFIX)) return null;
-  return getPlatform().localStore.getItem(key);
+  return (await getPlatform().localStore.readStored([key])).get(key) ?? null;
 }
 
 /**
@@ -246,8 +249,10 @@ export async function restoreBackup(key: string): Promise<boolean> {
     const writes = sectionsToRestore(text);
     if (!writes) return false;
     for (const [recordKey, value] of writes) {
-      writeRecord(recordKey, JSON.stringify(value));
-      if (recordKey === TRANSACTIONS_KEY) keepTodaysNumberingAhead(value);
+      if (recordKey === TRANSACTIONS_KEY) {
+        replaceAllTransactions(value as TicketTransaction[]);
+        keepTodaysNumberingAhead(value);
+      } else writeRecord(recordKey, JSON.stringify(value));
     }
     return true;
   } catch (error) {

@@ -272,7 +272,7 @@ describe("older records with a plain password", () => {
   it("a login stands when the rewrite is refused by the store", () => {
     writeRecord(CREDENTIALS_KEY, JSON.stringify({ username: "gate", password: "old-pass" }));
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
-    vi.spyOn(platform.localStore, "setItem").mockImplementation(() => {
+    vi.spyOn(platform.localStore, "setRecord").mockImplementation(() => {
       throw new Error("quota exceeded");
     });
 

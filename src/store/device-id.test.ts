@@ -13,15 +13,17 @@ import { installFakeHost, installTestPlatform, type TestPlatform } from "./test-
 
 const NEW_UUID = "0f8e4c2a-1b3d-4e5f-8a9b-0c1d2e3f4a5b";
 let platform: TestPlatform;
-let mirrorSaves: string[];
+let mirrorSaves: Array<Record<string, string>>;
 let warn: ReturnType<typeof vi.spyOn>;
 
 beforeEach(() => {
   mirrorSaves = [];
   const mirrorStore: MirrorStore = {
-    load: async () => null,
-    save: async (text) => {
-      mirrorSaves.push(text);
+    kind: "fallback",
+    loadKeys: async () => [],
+    loadEntries: async () => ({}),
+    saveChanges: async (set) => {
+      mirrorSaves.push(set);
     },
   };
   platform = installTestPlatform(undefined, { mirrorStore, randomUUID: () => NEW_UUID });
@@ -96,7 +98,7 @@ describe("acquireDeviceIdentifier", () => {
     expect(recordedIdentifier()).toBe(NEW_UUID);
     expect(hasPendingMirrorSave()).toBe(false);
     expect(mirrorSaves).toHaveLength(1);
-    expect(JSON.parse(mirrorSaves[0])).toEqual({
+    expect(mirrorSaves[0]).toEqual({
       [DEVICE_RECORD_KEY]: scrambleIdentifier(NEW_UUID),
     });
   });
@@ -104,7 +106,7 @@ describe("acquireDeviceIdentifier", () => {
   it("still returns the new identifier when the host refuses the mirror", async () => {
     installFakeHost({
       get_machine_id: failing,
-      save_mirror: () => {
+      save_mirror_changes: () => {
         throw new Error("host disk full");
       },
     });

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import type { RecordSeal } from "../platform/local-store/index-types";
 import { MemoryLocalStore } from "../platform/local-store/memory";
 import {
   COMMISSIONS_KEY,
@@ -28,6 +29,11 @@ class RefusingStore extends MemoryLocalStore {
     if (this.refuse) throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
     super.setItem(key, value);
   }
+
+  override setRecord(key: string, text: string, seal: RecordSeal): void {
+    if (this.refuse) throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+    super.setRecord(key, text, seal);
+  }
 }
 
 const membersSale: NewTransaction = {
@@ -40,6 +46,9 @@ const membersSale: NewTransaction = {
   payment_method: "cash",
   notes: null,
 };
+
+/** The sales record of the day the test's sales are made (5 March 2025, local). */
+const TODAY_KEY = "vq_ticket_transactions_20250305";
 
 let platform: TestPlatform;
 let store: RefusingStore;
@@ -117,7 +126,7 @@ describe("the sales ledger", () => {
   it("puts each new sale first, with the store's fields after the caller's, in stored order", () => {
     platform.setNow(Date.UTC(2025, 2, 5, 8, 37, 9, 123));
     const first = addTransaction(membersSale);
-    expect(JSON.parse(readRecord(TRANSACTIONS_KEY) as string)).toHaveLength(1);
+    expect(JSON.parse(readRecord(TODAY_KEY) as string)).toHaveLength(1);
     const second = addTransaction({ ...membersSale, ticket_number: "20250305-ORVA-002" });
     expect(readTransactions()).toEqual([second, first]);
     expect(Object.keys(first)).toEqual([
@@ -175,7 +184,7 @@ describe("the sales ledger", () => {
     deleteTransaction("no-such-id");
     expect(readTransactions()).toEqual([entry]);
     deleteTransaction(entry.id);
-    expect(readRecord(TRANSACTIONS_KEY)).toBe("[]");
+    expect(readRecord(TODAY_KEY)).toBe("[]");
     expect(listener).toHaveBeenCalledTimes(2);
   });
 
@@ -199,7 +208,7 @@ describe("the sales ledger", () => {
     platform.randomUUID = () => "new";
     addTransaction(membersSale);
     expect(readTransactions().map((sale) => sale.id)).toEqual(ids);
-    expect(() => JSON.parse(readRecord(TRANSACTIONS_KEY) as string)).not.toThrow();
+    expect(() => JSON.parse(readRecord(TODAY_KEY) as string)).not.toThrow();
   });
 
   it("raises when the list cannot be stored, leaving the ledger as it was", () => {

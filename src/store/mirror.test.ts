@@ -1,27 +1,44 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { MirrorStore } from "../platform";
+import { setHostTransport } from "../host/bridge";
+import { hostMirrorStore } from "../host/mirror-store";
+import { getPlatform, type MirrorStore } from "../platform";
 import {
+  MIRROR_CHUNK_CHARS,
+  MIRROR_LOAD_BATCH,
   MIRROR_SAVE_DELAY_MS,
-  buildMirrorText,
   restoreMirror,
   saveMirrorNow,
   scheduleMirrorSave,
 } from "./mirror";
-import { readRecord, writeRecord } from "./records";
+import { readRecord, removeRecords, writeRecord } from "./records";
 import { installFakeHost, installTestPlatform, type TestPlatform } from "./test-platform";
 
+/** A mirror keeper that applies each save whole, as the host's one transaction does. */
 class MemoryMirror implements MirrorStore {
-  text: string | null = null;
-  saves: string[] = [];
+  constructor(readonly kind: "host" | "fallback" = "fallback") {}
+  entries = new Map<string, string>();
+  saves: Array<{ set: Record<string, string>; remove: string[] }> = [];
+  loads: string[][] = [];
   failing = false;
-  async load(): Promise<string | null> {
+  async saveChanges(set: Record<string, string>, remove: readonly string[]): Promise<void> {
     if (this.failing) throw new Error("mirror database gone");
-    return this.text;
+    this.saves.push({ set: { ...set }, remove: [...remove] });
+    for (const [key, value] of Object.entries(set)) this.entries.set(key, value);
+    for (const key of remove) this.entries.delete(key);
   }
-  async save(text: string): Promise<void> {
+  async loadKeys(): Promise<string[]> {
     if (this.failing) throw new Error("mirror database gone");
-    this.saves.push(text);
-    this.text = text;
+    return [...this.entries.keys()].sort();
+  }
+  async loadEntries(keys: readonly string[]): Promise<Record<string, string>> {
+    if (this.failing) throw new Error("mirror database gone");
+    this.loads.push([...keys]);
+    const out: Record<string, string> = {};
+    for (const key of keys) {
+      const value = this.entries.get(key);
+      if (value !== undefined) out[key] = value;
+    }
+    return out;
   }
 }
 
@@ -38,144 +55,229 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe("the mirror text", () => {
-  it("holds every non-empty vq entry exactly as stored, compactly, in key order", () => {
-    const store = platform.localStore;
-    store.setItem("vq_b", "sealed-b");
-    store.setItem("vq__device_mid", "c2NyYW1ibGVk");
-    store.setItem("vq_a", "sealed-a");
-    store.setItem("vq_empty", "");
-    store.setItem("other", "not ours");
-    expect(buildMirrorText()).toBe(
-      '{"vq__device_mid":"c2NyYW1ibGVk","vq_a":"sealed-a","vq_b":"sealed-b"}',
-    );
-  });
-});
-
-describe("scheduled saves", () => {
+describe("saving", () => {
   it("serves ten writes in one action with one save holding the state after the tenth", async () => {
     for (let i = 1; i <= 10; i += 1) writeRecord("vq_expenses", `[${i}]`);
     await vi.advanceTimersByTimeAsync(MIRROR_SAVE_DELAY_MS - 1);
     expect(mirror.saves).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
-    expect(mirror.saves).toHaveLength(1);
-    const saved = JSON.parse(mirror.saves[0]) as Record<string, string>;
-    expect(saved.vq_expenses).toBe(platform.localStore.getItem("vq_expenses"));
+    await vi.waitFor(() => expect(mirror.saves).toHaveLength(1));
+    expect(mirror.saves).toEqual([
+      { set: { vq_expenses: platform.localStore.getItem("vq_expenses") }, remove: [] },
+    ]);
     expect(readRecord("vq_expenses")).toBe("[10]");
   });
 
-  it("is cancelled by an immediate save", async () => {
-    scheduleMirrorSave();
+  it("sends only what was set or removed since the last acknowledged save, as stored", async () => {
+    writeRecord("vq_ticket_settings", "{}");
+    writeRecord("vq_commissions", "[]");
+    platform.localStore.setItem("vq__device_mid", "c2NyYW1ibGVk");
     await saveMirrorNow();
-    await vi.runAllTimersAsync();
-    expect(mirror.saves).toHaveLength(1);
-  });
+    expect(Object.keys(mirror.saves[0].set).sort()).toEqual([
+      "vq__device_mid",
+      "vq_commissions",
+      "vq_ticket_settings",
+    ]);
 
-  it("swallows host errors; an immediate save hands them to its caller", async () => {
-    const host = installFakeHost({
-      save_mirror: () => {
-        throw new Error("disk full");
-      },
+    writeRecord("vq_expenses", '[{"id":"e1"}]');
+    removeRecords(["vq_commissions"]);
+    platform.localStore.setItem("vq_empty", "");
+    await saveMirrorNow();
+    expect(mirror.saves[1]).toEqual({
+      set: { vq_expenses: platform.localStore.getItem("vq_expenses") },
+      remove: ["vq_commissions", "vq_empty"],
     });
-    scheduleMirrorSave();
-    await vi.runAllTimersAsync();
-    expect(host.calls).toHaveLength(1);
-    await expect(saveMirrorNow()).rejects.toThrow("disk full");
-    expect(mirror.saves).toHaveLength(0);
+    await saveMirrorNow();
+    expect(mirror.saves).toHaveLength(2);
+    // What the mirror holds is the store's sealed value, byte for byte.
+    expect(Object.fromEntries(mirror.entries)).toEqual({
+      vq__device_mid: "c2NyYW1ibGVk",
+      vq_expenses: platform.localStore.getItem("vq_expenses"),
+      vq_ticket_settings: platform.localStore.getItem("vq_ticket_settings"),
+    });
   });
 
-  it("ignores fallback store errors on both paths", async () => {
+  it("keeps one save in flight; changes made meanwhile go in the next", async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const save = vi.spyOn(mirror, "saveChanges");
+    save.mockImplementationOnce(async (set, remove) => {
+      await held;
+      return MemoryMirror.prototype.saveChanges.call(mirror, set, remove);
+    });
+    writeRecord("vq_expenses", "[1]");
+    const first = saveMirrorNow();
+    await vi.advanceTimersByTimeAsync(0);
+    writeRecord("vq_expenses", "[2]");
+    writeRecord("vq_commissions", "[]");
+    const second = saveMirrorNow();
+    await vi.waitFor(() => expect(save).toHaveBeenCalledTimes(1));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(save).toHaveBeenCalledTimes(1);
+    release();
+    await Promise.all([first, second]);
+    expect(save).toHaveBeenCalledTimes(2);
+    expect(Object.keys(mirror.saves[1].set).sort()).toEqual(["vq_commissions", "vq_expenses"]);
+    expect(mirror.entries.get("vq_expenses")).toBe(platform.localStore.getItem("vq_expenses"));
+  });
+
+  it("splits a large change into pieces and removes keys only in the last one", async () => {
+    const big = "A".repeat(Math.floor(MIRROR_CHUNK_CHARS * 0.4));
+    for (const key of ["vq_a", "vq_b", "vq_c"]) platform.localStore.setItem(key, big);
+    platform.localStore.setItem("vq_old", "x");
+    await saveMirrorNow();
+    platform.localStore.removeItem("vq_old");
+    platform.localStore.setItem("vq_a", big + "2");
+    platform.localStore.setItem("vq_b", big + "2");
+    platform.localStore.setItem("vq_c", big + "2");
+    await saveMirrorNow();
+    const pieces = mirror.saves.slice(1);
+    expect(pieces.length).toBeGreaterThan(1);
+    for (const piece of pieces) {
+      expect(JSON.stringify(piece).length).toBeLessThanOrEqual(MIRROR_CHUNK_CHARS + 100);
+    }
+    expect(pieces.map((piece) => piece.remove)).toEqual([
+      ...pieces.slice(1).map(() => []),
+      ["vq_old"],
+    ]);
+    expect(mirror.entries.get("vq_c")).toBe(big + "2");
+  });
+
+  it("hands host errors to an immediate caller, swallows them when scheduled, and sends again", async () => {
+    const host = new MemoryMirror("host");
+    platform.mirrorStore = host;
+    host.failing = true;
+    writeRecord("vq_expenses", "[1]");
+    await vi.runAllTimersAsync();
+    await expect(saveMirrorNow()).rejects.toThrow("mirror database gone");
+    host.failing = false;
+    await saveMirrorNow();
+    expect(Object.keys(host.saves[0].set)).toEqual(["vq_expenses"]);
+  });
+
+  it("ignores fallback store errors on both paths, and sends the changes once it works", async () => {
     mirror.failing = true;
-    scheduleMirrorSave();
+    writeRecord("vq_expenses", "[1]");
     await vi.runAllTimersAsync();
     await expect(saveMirrorNow()).resolves.toBeUndefined();
+    mirror.failing = false;
+    await saveMirrorNow();
+    expect(Object.keys(mirror.saves[0].set)).toEqual(["vq_expenses"]);
   });
 
   it("does nothing without host or fallback store", async () => {
     installTestPlatform();
+    writeRecord("vq_expenses", "[1]");
     await expect(saveMirrorNow()).resolves.toBeUndefined();
+  });
+
+  it("speaks the host's mirror commands", async () => {
+    const saved: unknown[] = [];
+    const host = installFakeHost({
+      save_mirror_changes: (args) => (saved.push(args), { ok: true }),
+    });
+    expect(platform.mirrorStore).toBe(hostMirrorStore);
+    writeRecord("vq_commissions", "[]");
+    platform.localStore.setItem("vq_old", "y");
+    await saveMirrorNow();
+    platform.localStore.removeItem("vq_old");
+    await saveMirrorNow();
+    expect(saved).toEqual([
+      {
+        set: { vq_commissions: platform.localStore.getItem("vq_commissions"), vq_old: "y" },
+        remove: [],
+      },
+      { set: {}, remove: ["vq_old"] },
+    ]);
+    installTestPlatform(undefined, { mirrorStore: hostMirrorStore });
+    setHostTransport(host);
+    Object.assign(host, { calls: [] });
+    const asked: unknown[] = [];
+    installFakeHost({
+      load_mirror_keys: () => ({ keys: ["vq_expenses"] }),
+      load_mirror_entries: (args) => (asked.push(args), { entries: { vq_expenses: "sealed" } }),
+    });
+    expect(await restoreMirror()).toBe(true);
+    expect(asked).toEqual([{ keys: ["vq_expenses"] }]);
+    expect(getPlatform().localStore.getItem("vq_expenses")).toBe("sealed");
   });
 });
 
 describe("restoreMirror", () => {
-  it.each([
-    ["no text", null],
-    ["an empty text", ""],
-    ["invalid JSON", "{not json"],
-    ["an array", '["vq_a"]'],
-    ["an object without members", "{}"],
-  ])("restores nothing from %s", async (_label, text) => {
-    mirror.text = text;
+  it("restores nothing from an empty mirror", async () => {
     platform.localStore.setItem("vq_a", "kept");
     expect(await restoreMirror()).toBe(false);
     expect(platform.localStore.keys()).toEqual(["vq_a"]);
   });
 
-  it("brings back every entry of an empty local store", async () => {
+  it("brings back every entry of an empty local store, in batches", async () => {
     const old = installTestPlatform(undefined, { mirrorStore: mirror });
     writeRecord("vq_ticket_settings", '{"member_price":80}');
-    writeRecord("vq_ticket_transactions", '[{"id":"t1"}]');
     writeRecord("vq_commissions", "[]");
-    writeRecord("vq_expenses", "[]");
+    for (let i = 0; i < MIRROR_LOAD_BATCH + 5; i += 1) {
+      writeRecord(`vq_serial_2025${String(i).padStart(4, "0")}`, "1");
+    }
     old.localStore.setItem("vq__device_mid", "ABCD");
     await saveMirrorNow();
 
     platform = installTestPlatform(undefined, { mirrorStore: mirror });
     expect(await restoreMirror()).toBe(true);
+    expect(mirror.loads.map((batch) => batch.length)).toEqual([MIRROR_LOAD_BATCH, 8]);
+    expect(platform.localStore.keys()).toEqual(old.localStore.keys());
     for (const key of old.localStore.keys()) {
       expect(platform.localStore.getItem(key)).toBe(old.localStore.getItem(key));
     }
-    expect(readRecord("vq_ticket_transactions")).toBe('[{"id":"t1"}]');
+    expect(readRecord("vq_ticket_settings")).toBe('{"member_price":80}');
+    // What came from the mirror is not sent back to it.
+    await saveMirrorNow();
+    expect(mirror.saves).toHaveLength(1);
   });
 
-  it("fills only absent or empty entries and removes nothing", async () => {
-    mirror.text = JSON.stringify({
-      vq_ticket_transactions: "mirror copy",
-      vq_expenses: "from mirror",
-      vq_commissions: "from mirror",
-    });
-    platform.localStore.setItem("vq_ticket_transactions", "local copy");
-    platform.localStore.setItem("vq_commissions", "");
-    platform.localStore.setItem("vq_serial_20250305", "local only");
+  it("fills only absent or empty entries, removes nothing, and sends what the mirror lacks", async () => {
+    mirror.entries = new Map([
+      ["vq_ticket_settings", "mirror copy"],
+      ["vq_expenses", "from mirror"],
+      ["vq_commissions", "from mirror"],
+    ]);
+    const store = platform.localStore;
+    store.setItem("vq_ticket_settings", "local copy", { fromMirror: true });
+    store.setItem("vq_commissions", "", { fromMirror: true });
+    store.setItem("vq_serial_20250305", "local only", { fromMirror: true });
     expect(await restoreMirror()).toBe(true);
-    expect(platform.localStore.getItem("vq_ticket_transactions")).toBe("local copy");
-    expect(platform.localStore.getItem("vq_expenses")).toBe("from mirror");
-    expect(platform.localStore.getItem("vq_commissions")).toBe("from mirror");
-    expect(platform.localStore.getItem("vq_serial_20250305")).toBe("local only");
+    expect(store.getItem("vq_ticket_settings")).toBe("local copy");
+    expect(store.getItem("vq_expenses")).toBe("from mirror");
+    expect(store.getItem("vq_commissions")).toBe("from mirror");
+    expect(store.getItem("vq_serial_20250305")).toBe("local only");
+    await saveMirrorNow();
+    expect(mirror.saves).toEqual([{ set: { vq_serial_20250305: "local only" }, remove: [] }]);
   });
 
   it("reports false when every mirrored entry is already present", async () => {
-    mirror.text = JSON.stringify({ vq_expenses: "x" });
+    mirror.entries.set("vq_expenses", "x");
     platform.localStore.setItem("vq_expenses", "y");
     expect(await restoreMirror()).toBe(false);
   });
 
-  it("brings back a list cleared after the last save when the window closed too soon", async () => {
-    writeRecord("vq_ticket_transactions", "[1]");
+  it("keeps a removal whose save was acknowledged, and brings back one that never reached it", async () => {
+    writeRecord("vq_expenses", "[1]");
+    writeRecord("vq_commissions", "[1]");
     await saveMirrorNow();
-    platform.localStore.removeItem("vq_ticket_transactions");
+    removeRecords(["vq_expenses"]);
+    await saveMirrorNow();
+    removeRecords(["vq_commissions"]);
     scheduleMirrorSave(); // dropped: the window closes before it runs
 
-    const restarted = installTestPlatform(undefined, { mirrorStore: mirror });
-    restarted.localStore.setItem("vq_ticket_settings", "x");
+    installTestPlatform(undefined, { mirrorStore: mirror });
     expect(await restoreMirror()).toBe(true);
-    expect(readRecord("vq_ticket_transactions")).toBe("[1]");
+    expect(readRecord("vq_expenses")).toBeNull();
+    expect(readRecord("vq_commissions")).toBe("[1]");
   });
 
-  it("loads through the host, whose errors reach the caller", async () => {
-    const host = installFakeHost({ load_mirror: () => JSON.stringify({ vq_expenses: "x" }) });
-    expect(await restoreMirror()).toBe(true);
-    expect(host.calls.map((call) => call.command)).toEqual(["load_mirror"]);
-    installFakeHost({
-      load_mirror: () => {
-        throw new Error("host down");
-      },
-    });
-    await expect(restoreMirror()).rejects.toThrow("host down");
-  });
-
-  it("counts a failing fallback store as no text", async () => {
+  it("hands host errors to the caller and counts a failing fallback store as nothing", async () => {
+    platform.mirrorStore = Object.assign(new MemoryMirror("host"), { failing: true });
+    await expect(restoreMirror()).rejects.toThrow("mirror database gone");
     mirror.failing = true;
+    platform.mirrorStore = mirror;
     expect(await restoreMirror()).toBe(false);
   });
 });

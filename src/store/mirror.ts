@@ -1,31 +1,27 @@
 // The storage mirror: a copy of every vq entry outside the window, kept by the desktop host (or,
-// without it, the fallback mirror store), from which entries lost by the window come back.
+// without it, the fallback mirror store), from which entries lost by the window come back. Which
+// of the two keeps it is chosen once, where the platform starts. A save sends only the entries
+// set or removed since the last save the mirror acknowledged, one save at a time, in pieces of
+// a few megabytes; a sale's save carries today's records, not the history.
 
-import { invokeHost, isDesktopHost } from "../host/bridge";
 import { getPlatform } from "../platform";
+import { isDamaged } from "./records";
 
 /** Writes made within one user action share one save. */
 export const MIRROR_SAVE_DELAY_MS = 250;
+/** The most text one save call carries; more goes in further calls. */
+export const MIRROR_CHUNK_CHARS = 8_000_000;
+/** Keys asked for in one load call during a restore. */
+export const MIRROR_LOAD_BATCH = 64;
 
 let pending: ReturnType<typeof setTimeout> | null = null;
-
-/** The mirror text: one compact JSON object of every non-empty vq entry, as stored. */
-export function buildMirrorText(): string {
-  const store = getPlatform().localStore;
-  const entries: Record<string, string> = {};
-  for (const key of store.keys()) {
-    if (!key.startsWith("vq")) continue;
-    const value = store.getItem(key);
-    if (value) entries[key] = value;
-  }
-  return JSON.stringify(entries);
-}
+let saving: Promise<void> | null = null;
 
 export function scheduleMirrorSave(): void {
   if (pending !== null) return;
   pending = setTimeout(() => {
     pending = null;
-    // A scheduled save reports to nobody; the next write schedules another.
+    // A scheduled save reports to nobody; what it could not send goes with the next one.
     saveMirrorNow().catch(() => undefined);
   }, MIRROR_SAVE_DELAY_MS);
 }
@@ -42,54 +38,127 @@ export function hasPendingMirrorSave(): boolean {
   return pending !== null;
 }
 
+/** Forgets a save under way (tests that swap the platform). */
+export function resetMirrorState(): void {
+  cancelScheduledMirrorSave();
+  saving = null;
+}
+
+/**
+ * Sends what changed since the last acknowledged save. One save at a time: a call while one is
+ * under way waits for it, then sends what changed meanwhile. Host errors reach the caller; the
+ * fallback store is best effort. Whatever was not acknowledged is sent again next time.
+ */
 export async function saveMirrorNow(): Promise<void> {
   cancelScheduledMirrorSave();
-  const text = buildMirrorText();
-  if (isDesktopHost()) {
-    await invokeHost("save_mirror", { text });
-    return;
-  }
-  const fallback = getPlatform().mirrorStore;
-  if (fallback) {
-    try {
-      await fallback.save(text);
-    } catch {
-      // the fallback store is best effort
-    }
+  const before = saving ?? Promise.resolve();
+  const run = before.catch(() => undefined).then(sendChanges);
+  saving = run;
+  try {
+    await run;
+  } finally {
+    if (saving === run) saving = null;
   }
 }
 
-/** Fills in entries the local store lacks; true when at least one entry was stored. */
+interface Piece {
+  set: Record<string, string>;
+  remove: string[];
+  changes: Map<string, number>;
+}
+
+async function sendChanges(): Promise<void> {
+  const { localStore: store, mirrorStore: target } = getPlatform();
+  if (!target) return;
+  const changes = store.unmirroredChanges();
+  // A damaged value never goes to the mirror, whose copy may be the good one; it waits.
+  for (const key of changes.keys()) if (isDamaged(key)) changes.delete(key);
+  if (changes.size === 0) return;
+  const values = await store.readStored([...changes.keys()].filter((key) => store.has(key)));
+  const pieces: Piece[] = [{ set: {}, remove: [], changes: new Map() }];
+  let size = 0;
+  const removals = new Map<string, number>();
+  for (const [key, sequence] of changes) {
+    const value = values.get(key);
+    // An empty value is not mirrored: the mirror drops the key.
+    if (value === undefined || value === "") {
+      removals.set(key, sequence);
+      continue;
+    }
+    const cost = key.length + value.length;
+    if (size > 0 && size + cost > MIRROR_CHUNK_CHARS) {
+      pieces.push({ set: {}, remove: [], changes: new Map() });
+      size = 0;
+    }
+    const piece = pieces[pieces.length - 1];
+    piece.set[key] = value;
+    piece.changes.set(key, sequence);
+    size += cost;
+  }
+  // Removals go last, so a key replaced by others (a ledger split into days) leaves the mirror
+  // only once they are all there.
+  const last = pieces[pieces.length - 1];
+  for (const [key, sequence] of removals) {
+    last.remove.push(key);
+    last.changes.set(key, sequence);
+  }
+  for (const piece of pieces) {
+    try {
+      await target.saveChanges(piece.set, piece.remove);
+    } catch (error) {
+      if (target.kind === "host") throw error;
+      // The fallback store is best effort: what it did not take goes with the next save.
+      return;
+    }
+    store.acknowledgeMirrored(piece.changes);
+  }
+}
+
+/**
+ * Fills in entries the local store lacks (absent or empty), in batches; true when at least one
+ * was stored. Keys the mirror lacks are marked for the next save, so it comes to hold them all.
+ */
 export async function restoreMirror(): Promise<boolean> {
-  const text = await loadMirrorText();
-  if (!text) return false;
-  let parsed: unknown;
+  const { localStore: store, mirrorStore: target } = getPlatform();
+  if (!target) return false;
+  let keys: string[];
   try {
-    parsed = JSON.parse(text);
-  } catch {
+    keys = await target.loadKeys();
+  } catch (error) {
+    if (target.kind === "host") throw error;
     return false;
   }
-  if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) return false;
-  const store = getPlatform().localStore;
+  const isAbsent = (key: string) =>
+    !store.has(key) || (store.isLoaded(key) && store.getItem(key) === "");
+  const wanted = keys.filter((key) => key.startsWith("vq") && isAbsent(key));
   let restored = false;
-  for (const [key, value] of Object.entries(parsed as Record<string, unknown>)) {
-    if (typeof value !== "string") continue;
-    const current = store.getItem(key);
-    if (current === null || current === "") {
-      store.setItem(key, value);
+  for (let i = 0; i < wanted.length; i += MIRROR_LOAD_BATCH) {
+    let entries: Record<string, string>;
+    try {
+      entries = await target.loadEntries(wanted.slice(i, i + MIRROR_LOAD_BATCH));
+    } catch (error) {
+      if (target.kind === "host") throw error;
+      return restored;
+    }
+    for (const [key, value] of Object.entries(entries)) {
+      if (typeof value !== "string" || value === "" || !isAbsent(key)) continue;
+      store.setItem(key, value, { fromMirror: true });
       restored = true;
     }
   }
+  const held = new Set(keys);
+  store.markUnmirrored(store.keys().filter((key) => key.startsWith("vq") && !held.has(key)));
   return restored;
 }
 
-async function loadMirrorText(): Promise<string | null> {
-  if (isDesktopHost()) return invokeHost("load_mirror", {});
-  const fallback = getPlatform().mirrorStore;
-  if (!fallback) return null;
+/** The mirror's copy of some keys (a good copy of a damaged record); errors count as none. */
+export async function loadMirrorEntries(keys: readonly string[]): Promise<Record<string, string>> {
+  const target = getPlatform().mirrorStore;
+  if (!target || keys.length === 0) return {};
   try {
-    return await fallback.load();
-  } catch {
-    return null;
+    return await target.loadEntries(keys);
+  } catch (error) {
+    console.warn("Loading entries from the mirror failed:", error);
+    return {};
   }
 }

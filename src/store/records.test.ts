@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { FALLBACK_PASSPHRASE, PASSPHRASE_PREFIX } from "../config";
 import { getPlatform } from "../platform";
+import type { RecordSeal } from "../platform/local-store/index-types";
 import { MemoryLocalStore } from "../platform/local-store/memory";
 import { DEVICE_RECORD_KEY, scrambleIdentifier } from "./device-record";
 import { notifyChange, readRecord, writeRecord, writeRecordQuietly } from "./records";
@@ -16,6 +17,11 @@ class RefusingStore extends MemoryLocalStore {
   override setItem(key: string, value: string): void {
     if (this.refuse) throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
     super.setItem(key, value);
+  }
+
+  override setRecord(key: string, text: string, seal: RecordSeal): void {
+    if (this.refuse) throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+    super.setRecord(key, text, seal);
   }
 }
 

@@ -1,10 +1,40 @@
 // Reading and writing sealed records, and the change notification that tells open screens to
-// re-read. Every write re-seals the whole value; reads reuse the opened text of a stored value
-// they have seen before (same stored text, same passphrase), so the latest write is always seen.
+// re-read. A write keeps the record's opened text in the local store; the store seals it in its
+// write-behind. Reads reuse the opened text of a stored value they have seen before (same stored
+// text, same passphrase), so the latest write is always seen.
+//
+// A stored value that does not open is damaged, not empty: it is kept aside under a key of its
+// own, and no write replaces it until a good copy has come back or the operator chose to start
+// that record afresh.
 
 import { getPlatform } from "../platform";
 import { scheduleMirrorSave } from "./mirror";
-import { openSealed, seal, storagePassphrase } from "./seal";
+import {
+  openSealed,
+  seal,
+  sealWithPassphrase,
+  sealWithPassphraseAsync,
+  storagePassphrase,
+} from "./seal";
+
+/** Damaged values are kept aside under this prefix, the key and the moment they were found. */
+export const DAMAGED_KEY_PREFIX = "vq__damaged:";
+
+export interface DamagedRecord {
+  key: string;
+  /** Where the damaged value was kept aside. */
+  asideKey: string;
+}
+
+/** A write to a record whose stored value does not open; it would destroy what is left of it. */
+export class DamagedRecordError extends Error {
+  override readonly name = "DamagedRecordError";
+  constructor(readonly key: string) {
+    super(
+      `The stored record ${key} is damaged and was kept aside; nothing is written over it until a good copy is back.`,
+    );
+  }
+}
 
 export const STORAGE_CHANGE_EVENT = "vq-storage-change";
 
@@ -26,6 +56,8 @@ interface Subscription {
 
 const opened = new Map<string, OpenedValue>();
 const subscribers: Subscription[] = [];
+const damaged = new Map<string, DamagedRecord>();
+const damageListeners = new Set<() => void>();
 
 function remember(key: string, stored: string, passphrase: string, text: string): void {
   opened.set(key, { stored, passphrase, text });
@@ -34,6 +66,8 @@ function remember(key: string, stored: string, passphrase: string, text: string)
 /** The text of the record under the key, or null when absent, empty or unreadable. */
 export function readRecord(key: string): string | null {
   const store = getPlatform().localStore;
+  const written = store.recordText(key);
+  if (written !== null) return written;
   const raw = store.getItem(key);
   if (raw === null || raw === "") return null;
   const passphrase = storagePassphrase();
@@ -43,6 +77,7 @@ export function readRecord(key: string): string | null {
   const text = openSealed(raw);
   if (text !== null) {
     remember(key, raw, passphrase, text);
+    if (damaged.has(key)) markRepaired(key);
     return text;
   }
   if (isJson(raw)) {
@@ -57,7 +92,90 @@ export function readRecord(key: string): string | null {
     }
     return raw;
   }
+  markDamaged(key, raw);
   return null;
+}
+
+/** Remembers a value opened elsewhere (at start-up, with Web Crypto) for the next read. */
+export function rememberOpened(key: string, stored: string, text: string): void {
+  remember(key, stored, storagePassphrase(), text);
+}
+
+/** Opens a stored value as readRecord does, for a value read from disk (a past day). */
+export function openStoredValue(key: string, raw: string): string | null {
+  if (raw === "") return null;
+  const text = openSealed(raw);
+  if (text !== null) return text;
+  if (isJson(raw)) return raw;
+  markDamaged(key, raw);
+  return null;
+}
+
+/** Keys whose damaged value may be written over: what they hold is rebuilt from elsewhere. */
+function isOverwritableWhenDamaged(key: string): boolean {
+  return key.startsWith("vq_serial_") || key === "vq_admin_token";
+}
+
+/**
+ * Keeps a value that does not open aside under its own key and marks the record damaged.
+ * Raises nothing: readers never fail.
+ */
+export function markDamaged(key: string, raw: string): void {
+  const known = damaged.get(key);
+  const store = getPlatform().localStore;
+  if (known && store.has(known.asideKey)) return;
+  const asideKey = `${DAMAGED_KEY_PREFIX}${key}:${getPlatform().clock.now()}`;
+  try {
+    store.setItem(asideKey, raw);
+  } catch (error) {
+    console.warn(`Keeping the damaged record ${key} aside failed:`, error);
+  }
+  damaged.set(key, { key, asideKey });
+  console.warn(`The stored record ${key} does not open; it was kept aside as ${asideKey}.`);
+  for (const listener of [...damageListeners]) listener();
+}
+
+function markRepaired(key: string): void {
+  damaged.delete(key);
+  for (const listener of [...damageListeners]) listener();
+}
+
+/** The records whose stored value does not open, for the shell to tell the operator. */
+export function damagedRecords(): DamagedRecord[] {
+  return [...damaged.values()];
+}
+
+export function isDamaged(key: string): boolean {
+  return damaged.has(key);
+}
+
+/** Runs the callback whenever a record is found damaged or repaired; returns the handle. */
+export function subscribeDamagedRecords(callback: () => void): () => void {
+  damageListeners.add(callback);
+  return () => damageListeners.delete(callback);
+}
+
+/**
+ * The operator chose to start a damaged record afresh: the damaged value stays kept aside, and
+ * the record may be written again (it reads as absent until then).
+ */
+export function startDamagedRecordAfresh(key: string): void {
+  const record = damaged.get(key);
+  if (!record) return;
+  getPlatform().localStore.removeItem(key);
+  opened.delete(key);
+  markRepaired(key);
+  scheduleMirrorSave();
+  notifyChange(key);
+}
+
+/** Puts a good copy (from the mirror or a backup) in place of a damaged value. */
+export function repairRecord(key: string, goodValue: string, fromMirror: boolean): void {
+  getPlatform().localStore.setItem(key, goodValue, { fromMirror });
+  opened.delete(key);
+  if (damaged.has(key)) markRepaired(key);
+  if (!fromMirror) scheduleMirrorSave();
+  notifyChange(key);
 }
 
 /** Stores the sealed text, schedules a mirror save and notifies subscribers before returning. */
@@ -68,10 +186,16 @@ export function writeRecord(key: string, text: string): void {
 
 /** Stores the sealed text and schedules a mirror save, without a change notification. */
 export function writeRecordQuietly(key: string, text: string): void {
+  if (damaged.has(key)) {
+    if (!isOverwritableWhenDamaged(key)) throw new DamagedRecordError(key);
+    markRepaired(key);
+  }
   const passphrase = storagePassphrase();
-  const sealed = seal(text);
-  getPlatform().localStore.setItem(key, sealed);
-  remember(key, sealed, passphrase, text);
+  getPlatform().localStore.setRecord(key, text, {
+    sealAsync: () => sealWithPassphraseAsync(text, passphrase),
+    sealSync: () => sealWithPassphrase(text, passphrase),
+  });
+  opened.delete(key);
   scheduleMirrorSave();
 }
 
@@ -81,6 +205,8 @@ export function removeRecords(keys: readonly string[]): void {
   for (const key of keys) {
     store.removeItem(key);
     opened.delete(key);
+    // Removing is what the operator asked for; a damaged value stays kept aside.
+    if (damaged.has(key)) markRepaired(key);
   }
   scheduleMirrorSave();
 }
@@ -126,6 +252,7 @@ export function notifyChange(key?: string): void {
 /** Forgets opened values (tests that swap the platform). */
 export function forgetOpenedValues(): void {
   opened.clear();
+  damaged.clear();
 }
 
 function isJson(text: string): boolean {

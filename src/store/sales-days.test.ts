@@ -1,6 +1,18 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { execFileSync, spawnSync } from "node:child_process";
+import { IDBFactory } from "fake-indexeddb";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { FALLBACK_PASSPHRASE } from "../config";
+import { getPlatform } from "../platform";
+import { IndexedDbLocalStore } from "../platform/local-store/indexeddb";
 import {
+  TRANSACTIONS_KEY,
   addTransaction,
+  clearAllTransactions,
+  clearTransactions,
+  deleteTransaction,
+  isHistoryKey,
+  loadAllTransactionDays,
+  migrateLegacySales,
   nextTicketNumber,
   readTodayTransactions,
   readTransactionDayText,
@@ -9,7 +21,10 @@ import {
   replaceAllTransactions,
   transactionDays,
 } from "./ledgers";
-import { installTestPlatform, type TestPlatform } from "./test-platform";
+import { damagedRecords, readRecord, writeRecord } from "./records";
+import { seal } from "./seal";
+import { openStore } from "./startup";
+import { installTestPlatform, subscribeForTest, type TestPlatform } from "./test-platform";
 import type { NewTransaction, TicketTransaction } from "./types";
 
 let platform: TestPlatform;
@@ -87,5 +102,173 @@ describe("reading sales by day and period", () => {
     replaceAllTransactions([]);
     expect(readTransactions()).toEqual([]);
     expect(transactionDays()).toEqual([]);
+  });
+});
+
+const OPENSSL = spawnSync("openssl", ["version"]).status === 0;
+
+function opensslSeal(plain: string): string {
+  return execFileSync(
+    "openssl",
+    [
+      "enc",
+      "-aes-256-cbc",
+      "-md",
+      "md5",
+      "-salt",
+      "-a",
+      "-A",
+      "-pass",
+      `pass:${FALLBACK_PASSPHRASE}`,
+    ],
+    { input: plain, encoding: "utf8" },
+  ).trim();
+}
+
+function opensslOpen(sealed: string): string {
+  return execFileSync(
+    "openssl",
+    ["enc", "-d", "-aes-256-cbc", "-md", "md5", "-a", "-A", "-pass", `pass:${FALLBACK_PASSPHRASE}`],
+    { input: sealed, encoding: "utf8" },
+  );
+}
+
+/** Three sales over two local days, newest first, as an earlier version stored them. */
+function legacyLedger(): TicketTransaction[] {
+  const at = (d: number, h: number, n: number, id: string): TicketTransaction => ({
+    ticket_number: `202503${String(d).padStart(2, "0")}-ORVA-${String(n).padStart(3, "0")}`,
+    transaction_date: new Date(2025, 2, d, h).toISOString(),
+    member_count: 1,
+    member_price: 100,
+    total_amount: 100,
+    currency: "INR",
+    notes: null,
+    id,
+    total_persons: 1,
+    created_at: new Date(2025, 2, d, h).toISOString(),
+  });
+  return [at(5, 9, 1, "c"), at(4, 18, 2, "b"), at(4, 10, 1, "a")];
+}
+
+const dayKeys = () => platform.localStore.keys().filter((key) => key.startsWith(TRANSACTIONS_KEY));
+
+describe("a single sales record of an earlier version", () => {
+  it.each([
+    ["sealed here", () => seal(JSON.stringify(legacyLedger()))],
+    ...(OPENSSL
+      ? [["sealed by openssl", () => opensslSeal(`VQ1:${JSON.stringify(legacyLedger())}`)] as const]
+      : []),
+    ["stored as plain JSON", () => JSON.stringify(legacyLedger())],
+  ] as const)("is split into day records at start-up when %s", async (_label, stored) => {
+    platform.localStore.setItem(TRANSACTIONS_KEY, stored(), { fromMirror: true });
+    await openStore();
+    expect(dayKeys()).toEqual([`${TRANSACTIONS_KEY}_20250304`, `${TRANSACTIONS_KEY}_20250305`]);
+    expect(readTransactions()).toEqual(legacyLedger());
+    expect(nextTicketNumber()).toBe("20250305-ORVA-002");
+    await platform.localStore.flush();
+    const day = platform.localStore.getItem(`${TRANSACTIONS_KEY}_20250304`) as string;
+    if (OPENSSL) expect(JSON.parse(opensslOpen(day).slice(4))).toEqual(legacyLedger().slice(1));
+    // The removal travels with the days: the mirror learns of both in one save.
+    const unmirrored = [...platform.localStore.unmirroredChanges().keys()];
+    expect(unmirrored.filter((key) => key.startsWith(TRANSACTIONS_KEY)).sort()).toEqual([
+      TRANSACTIONS_KEY,
+      ...dayKeys(),
+    ]);
+  });
+
+  it("loses nothing and duplicates nothing when the old record survived a crash after the days were written", () => {
+    const legacy = seal(JSON.stringify(legacyLedger()));
+    platform.localStore.setItem(TRANSACTIONS_KEY, legacy);
+    migrateLegacySales();
+    const days = new Map(dayKeys().map((key) => [key, platform.localStore.getItem(key)]));
+    // The crash: the days are on disk, the removal of the old record is not.
+    platform.localStore.setItem(TRANSACTIONS_KEY, legacy);
+    migrateLegacySales();
+    expect(platform.localStore.has(TRANSACTIONS_KEY)).toBe(false);
+    expect(new Map(dayKeys().map((key) => [key, platform.localStore.getItem(key)]))).toEqual(days);
+    expect(readTransactions()).toEqual(legacyLedger());
+  });
+
+  it("is kept, not removed, when it does not open", () => {
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    platform.localStore.setItem(TRANSACTIONS_KEY, "U2FsdGVkX1+damaged");
+    expect(readTransactions()).toEqual([]);
+    expect(platform.localStore.getItem(TRANSACTIONS_KEY)).toBe("U2FsdGVkX1+damaged");
+    expect(damagedRecords().map((record) => record.key)).toEqual([TRANSACTIONS_KEY]);
+  });
+});
+
+describe("deleting and clearing across days", () => {
+  it("rewrites only the deleted sale's day, and clears every day with the serials as asked", async () => {
+    const first = sellAt(new Date(2025, 2, 3, 10));
+    const second = sellAt(new Date(2025, 2, 4, 10));
+    const third = sellAt(new Date(2025, 2, 5, 10));
+    const written = vi.spyOn(platform.localStore, "setRecord");
+    const notified = vi.fn();
+    subscribeForTest(notified);
+    await deleteTransaction(second.id);
+    expect(written.mock.calls.map(([key]) => key)).toEqual([`${TRANSACTIONS_KEY}_20250304`]);
+    expect(readRecord(`${TRANSACTIONS_KEY}_20250304`)).toBe("[]");
+    expect(readTransactions()).toEqual([third, first]);
+    expect(notified).toHaveBeenCalledTimes(1);
+
+    clearTransactions();
+    expect(dayKeys()).toEqual([]);
+    expect(readTransactions()).toEqual([]);
+    expect(nextTicketNumber(new Date(2025, 2, 5, 11))).toBe("20250305-ORVA-002");
+    sellAt(new Date(2025, 2, 4, 12));
+    clearAllTransactions();
+    expect(platform.localStore.keys()).toEqual([]);
+    expect(nextTicketNumber(new Date(2025, 2, 5, 11))).toBe("20250305-ORVA-001");
+  });
+});
+
+describe("past days left on disk", () => {
+  it("are opened only when a period covers them, and a sale among them can still be deleted", async () => {
+    const factory = new IDBFactory();
+    const first = await IndexedDbLocalStore.open({ indexedDB: factory });
+    installTestPlatform(new Date(2025, 2, 5, 10), { localStore: first });
+    platform = getPlatform() as TestPlatform;
+    platform.setNow = () => undefined;
+    const old = sellAt(new Date(2025, 2, 1, 10));
+    const older = sellAt(new Date(2025, 1, 20, 10));
+    const today = sellAt(new Date(2025, 2, 5, 9));
+    await first.flush();
+
+    const store = await IndexedDbLocalStore.open({
+      indexedDB: factory,
+      loadLater: (key) => isHistoryKey(key, "20250305"),
+    });
+    installTestPlatform(new Date(2025, 2, 5, 10), { localStore: store });
+    const read = vi.spyOn(store, "readStored");
+    expect(readTodayTransactions()).toEqual([today]);
+    expect(() => readTransactions()).toThrow(/not loaded/);
+    expect(nextTicketNumber()).toBe("20250305-ORVA-002");
+
+    const march = await readTransactionsInPeriod({
+      start: new Date(2025, 2, 1),
+      end: new Date(2025, 3, 1),
+    });
+    expect(march).toEqual([today, old]);
+    expect(read.mock.calls.flatMap(([keys]) => keys)).toEqual([`${TRANSACTIONS_KEY}_20250301`]);
+    expect(await readTransactionDayText("20250220")).toBe(JSON.stringify([older]));
+
+    await deleteTransaction(older.id);
+    expect(await readTransactionDayText("20250220")).toBe("[]");
+    await loadAllTransactionDays();
+    expect(readTransactions()).toEqual([today, old]);
+  });
+});
+
+describe("today's serial", () => {
+  it.each([
+    ["lost", () => platform.localStore.removeItem("vq_serial_20250305")],
+    ["damaged", () => platform.localStore.setItem("vq_serial_20250305", "U2FsdGVkX1+bad")],
+    ["behind", () => writeRecord("vq_serial_20250305", "1")],
+  ])("never falls below today's highest ticket number when it is %s", (_label, spoil) => {
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    for (let i = 0; i < 3; i += 1) sellAt(new Date(2025, 2, 5, 9, i));
+    spoil();
+    expect(nextTicketNumber(new Date(2025, 2, 5, 9, 5))).toBe("20250305-ORVA-004");
   });
 });

@@ -12,9 +12,12 @@ import { DEVICE_RECORD_KEY, scrambleIdentifier } from "./device-record";
 import {
   deriveKeyAndIv,
   openSealed,
+  openSealedAsync,
   openWithPassphrase,
+  openWithPassphraseAsync,
   seal,
   sealWithPassphrase,
+  sealWithPassphraseAsync,
   storagePassphrase,
 } from "./seal";
 import { installTestPlatform } from "./test-platform";
@@ -186,26 +189,34 @@ describe.skipIf(!hasOpenssl)("interoperability with the openssl command", () => 
     ],
   ];
 
-  it.each(texts)("openssl decrypts a value sealed here (%s)", (_label, text) => {
-    const sealed = seal(text);
-    const plain = openssl(
-      [
-        "enc",
-        "-d",
-        "-aes-256-cbc",
-        "-md",
-        "md5",
-        "-a",
-        "-A",
-        "-pass",
-        `pass:${FALLBACK_PASSPHRASE}`,
-      ],
-      sealed,
-    );
-    expect(plain).toBe(`VQ1:${text}`);
-  });
+  it.each(texts)(
+    "openssl decrypts a value sealed here, by either sealer (%s)",
+    async (_label, text) => {
+      const decrypt = (sealed: string) =>
+        openssl(
+          [
+            "enc",
+            "-d",
+            "-aes-256-cbc",
+            "-md",
+            "md5",
+            "-a",
+            "-A",
+            "-pass",
+            `pass:${FALLBACK_PASSPHRASE}`,
+          ],
+          sealed,
+        );
+      expect(decrypt(seal(text))).toBe(`VQ1:${text}`);
+      const sealedAsync = await sealWithPassphraseAsync(text, FALLBACK_PASSPHRASE);
+      expect(sealedAsync).toMatch(/^U2FsdGVkX1[A-Za-z0-9+/]+=*$/);
+      expect(decrypt(sealedAsync)).toBe(`VQ1:${text}`);
+      expect(openWithPassphrase(sealedAsync, FALLBACK_PASSPHRASE)).toBe(text);
+      expect(await openWithPassphraseAsync(sealedAsync, DEVICE_PASSPHRASE)).toBeNull();
+    },
+  );
 
-  it.each(texts)("a value sealed by openssl opens here (%s)", (_label, text) => {
+  it.each(texts)("a value sealed by openssl opens here (%s)", async (_label, text) => {
     getPlatform().localStore.setItem(DEVICE_RECORD_KEY, scrambleIdentifier(DEVICE_ID));
     const sealed = openssl(
       [
@@ -223,5 +234,6 @@ describe.skipIf(!hasOpenssl)("interoperability with the openssl command", () => 
     ).trim();
     expect(sealed).not.toContain("\n");
     expect(openSealed(sealed)).toBe(text);
+    expect(await openSealedAsync(sealed)).toBe(text);
   });
 });

@@ -67,6 +67,72 @@ export function openWithPassphrase(sealed: string, passphrase: string): string |
   }
 }
 
+type Subtle = Pick<SubtleCrypto, "importKey" | "encrypt" | "decrypt">;
+
+function subtleCrypto(): Subtle | null {
+  return globalThis.crypto?.subtle ?? null;
+}
+
+/**
+ * The same sealed value as sealWithPassphrase, made with the Web Crypto API's native AES-CBC
+ * (its PKCS#7 padding is OpenSSL's), so a megabyte ledger is sealed without holding the thread.
+ */
+export async function sealWithPassphraseAsync(text: string, passphrase: string): Promise<string> {
+  const subtle = subtleCrypto();
+  if (!subtle) return sealWithPassphrase(text, passphrase);
+  const salt = getPlatform().randomBytes(8);
+  const { key, iv } = deriveKeyAndIv(passphrase, salt);
+  const aes = await subtle.importKey("raw", key as BufferSource, "AES-CBC", false, ["encrypt"]);
+  const cipher = new Uint8Array(
+    await subtle.encrypt(
+      { name: "AES-CBC", iv: iv as BufferSource },
+      aes,
+      encoder.encode(SEAL_MARKER + text),
+    ),
+  );
+  const out = new Uint8Array(16 + cipher.length);
+  out.set(SALTED_HEADER, 0);
+  out.set(salt, 8);
+  out.set(cipher, 16);
+  return encodeBase64(out);
+}
+
+/** openWithPassphrase with the Web Crypto API's native AES-CBC. */
+export async function openWithPassphraseAsync(
+  sealed: string,
+  passphrase: string,
+): Promise<string | null> {
+  const subtle = subtleCrypto();
+  if (!subtle) return openWithPassphrase(sealed, passphrase);
+  const bytes = decodeBase64(sealed);
+  if (!bytes || bytes.length < 32 || (bytes.length - 16) % 16 !== 0) return null;
+  for (let i = 0; i < SALTED_HEADER.length; i += 1) {
+    if (bytes[i] !== SALTED_HEADER[i]) return null;
+  }
+  try {
+    const { key, iv } = deriveKeyAndIv(passphrase, bytes.subarray(8, 16));
+    const aes = await subtle.importKey("raw", key as BufferSource, "AES-CBC", false, ["decrypt"]);
+    const plain = await subtle.decrypt(
+      { name: "AES-CBC", iv: iv as BufferSource },
+      aes,
+      bytes.subarray(16) as BufferSource,
+    );
+    const text = strictDecoder.decode(plain);
+    return text.startsWith(SEAL_MARKER) ? text.slice(SEAL_MARKER.length) : null;
+  } catch {
+    // bad padding or invalid UTF-8: not sealed under this passphrase
+    return null;
+  }
+}
+
+/** openSealed with the Web Crypto API: the current passphrase, then the fallback one. */
+export async function openSealedAsync(sealed: string): Promise<string | null> {
+  const current = storagePassphrase();
+  const opened = await openWithPassphraseAsync(sealed, current);
+  if (opened !== null || current === FALLBACK_PASSPHRASE) return opened;
+  return openWithPassphraseAsync(sealed, FALLBACK_PASSPHRASE);
+}
+
 export function seal(text: string): string {
   return sealWithPassphrase(text, storagePassphrase());
 }

@@ -15,8 +15,9 @@ import {
   deleteExpense,
   deleteTransaction,
   nextTicketNumber,
+  readTransactions,
 } from "./ledgers";
-import { hasPendingMirrorSave, restoreMirror } from "./mirror";
+import { cancelScheduledMirrorSave, hasPendingMirrorSave, restoreMirror } from "./mirror";
 import { readRecord, removeRecords, writeRecord, writeRecordQuietly } from "./records";
 import { SETTINGS_KEY, saveSettings } from "./settings";
 import {
@@ -53,6 +54,8 @@ const expense = {
   notes: null,
 };
 
+const SALES_DAY_KEY = "vq_ticket_transactions_20250305";
+
 type Effect = "scheduled" | "saved at once" | "none";
 
 interface Row {
@@ -86,12 +89,22 @@ const rows: Row[] = [
     operation: "addTransaction",
     act: () => addTransaction(sale),
     mirror: "scheduled",
-    notified: [TRANSACTIONS_KEY],
+    notified: [SALES_DAY_KEY],
   },
   {
-    operation: "deleteTransaction",
-    act: () => deleteTransaction("x"),
+    operation: "deleteTransaction of a stored sale",
+    arrange: () => {
+      addTransaction({ ...sale, ticket_number: "20250305-ORVA-002" });
+      cancelScheduledMirrorSave();
+    },
+    act: () => deleteTransaction(readTransactions()[0].id),
     mirror: "scheduled",
+    notified: [SALES_DAY_KEY],
+  },
+  {
+    operation: "deleteTransaction of an unknown id (no day record to rewrite)",
+    act: () => deleteTransaction("x"),
+    mirror: "none",
     notified: [TRANSACTIONS_KEY],
   },
   {
@@ -153,7 +166,8 @@ const rows: Row[] = [
   },
   {
     operation: "acquireDeviceIdentifier storing the host's identifier",
-    arrange: () => installFakeHost({ get_machine_id: () => "machine-1", save_mirror: () => null }),
+    arrange: () =>
+      installFakeHost({ get_machine_id: () => "machine-1", save_mirror_changes: () => null }),
     act: acquireDeviceIdentifier,
     mirror: "scheduled",
     notified: [],
@@ -166,23 +180,28 @@ const rows: Row[] = [
   },
   {
     operation: "restoreMirror",
-    arrange: (p) => void p.mirrorStore?.save('{"vq_expenses":"x"}'),
+    arrange: () => mirrored.set("vq_expenses", "x"),
     act: restoreMirror,
     mirror: "none",
     notified: [],
   },
 ];
 
-let saves: string[];
+let saves: Array<Record<string, string>>;
+let mirrored: Map<string, string>;
 let platform: TestPlatform;
 
 beforeEach(() => {
   vi.useFakeTimers();
   saves = [];
+  mirrored = new Map();
   const mirrorStore: MirrorStore = {
-    load: async () => saves.at(-1) ?? null,
-    save: async (text) => {
-      saves.push(text);
+    kind: "fallback",
+    loadKeys: async () => [...mirrored.keys()],
+    loadEntries: async (keys) =>
+      Object.fromEntries([...mirrored].filter(([key]) => keys.includes(key))),
+    saveChanges: async (set) => {
+      saves.push(set);
     },
   };
   platform = installTestPlatform(undefined, { mirrorStore });

@@ -4,7 +4,8 @@
 import { setHostTransport, type HostTransport } from "../host/bridge";
 import { createMemoryPlatform, getPlatform, installPlatform, type Platform } from "../platform";
 import { HOST_FACILITIES } from "../platform/host-or-browser";
-import { cancelScheduledMirrorSave } from "./mirror";
+import { forgetLedgerState } from "./ledgers";
+import { resetMirrorState } from "./mirror";
 import { forgetOpenedValues, subscribeChanges } from "./records";
 import { resetStartupMoment } from "./settings";
 
@@ -33,7 +34,8 @@ export function installTestPlatform(
   setHostTransport(null);
   forgetOpenedValues();
   resetStartupMoment();
-  cancelScheduledMirrorSave();
+  resetMirrorState();
+  forgetLedgerState();
   return Object.assign(platform, {
     setNow(next: Date | number) {
       moment = typeof next === "number" ? next : next.getTime();

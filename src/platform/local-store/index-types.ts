@@ -1,13 +1,47 @@
 // The contract of the window's local store: a synchronous, ordered key-value store of texts.
+// Records are kept opened in memory and sealed only on their way to disk (and to the mirror).
+
+/** How a record held opened in memory is sealed before it is persisted or mirrored. */
+export interface RecordSeal {
+  /** The sealed value, made off the caller's path (in the write-behind). */
+  sealAsync(): Promise<string>;
+  /** The same, at once, for a caller that needs the stored form now. */
+  sealSync(): string;
+}
+
+export interface SetOptions {
+  /** The value came from the mirror: the mirror already holds it, nothing to send back. */
+  fromMirror?: boolean;
+}
 
 export interface LocalStore {
+  /**
+   * The value as stored (sealed, for records), or null when absent. Raises ValueNotLoadedError
+   * for a value kept on disk only (a past day's sales, a local backup) until it is read.
+   */
   getItem(key: string): string | null;
   /** Raises when the store refuses the write (for example when it is full). */
-  setItem(key: string, value: string): void;
+  setItem(key: string, value: string, options?: SetOptions): void;
+  /** Stores a record by its opened text; its sealed form is made in the write-behind. */
+  setRecord(key: string, text: string, seal: RecordSeal): void;
+  /** The opened text of a record stored with setRecord, or null. */
+  recordText(key: string): string | null;
   removeItem(key: string): void;
-  /** Every key, sorted ascending as texts. */
+  /** True when the key holds a value, loaded or not. */
+  has(key: string): boolean;
+  /** True when the key's value is in memory (or the key is absent). */
+  isLoaded(key: string): boolean;
+  /** Every key, sorted ascending as texts, including those whose value is not loaded. */
   keys(): string[];
-  /** Resolves once every write made so far is durable. */
+  /** The stored values of the keys present, read from disk where not in memory (not kept). */
+  readStored(keys: readonly string[]): Promise<Map<string, string>>;
+  /** Keys set or removed since the mirror last took them, each with the count of its last change. */
+  unmirroredChanges(): Map<string, number>;
+  /** The mirror holds these changes; a key changed again since stays unmirrored. */
+  acknowledgeMirrored(changes: ReadonlyMap<string, number>): void;
+  /** Marks keys as not yet held by the mirror (it turned out to lack them). */
+  markUnmirrored(keys: readonly string[]): void;
+  /** Resolves once every write made so far is sealed and durable; rejects when a commit fails. */
   flush(): Promise<void>;
 }
 
@@ -18,8 +52,14 @@ export interface SessionStore {
   removeItem(key: string): void;
 }
 
-/** The fallback mirror store used without the desktop host: one persistent text. */
+/**
+ * Where the mirror is kept: the desktop host, or without it the fallback mirror store. One entry
+ * per key; a save applies its set and remove lists together.
+ */
 export interface MirrorStore {
-  load(): Promise<string | null>;
-  save(text: string): Promise<void>;
+  /** "host": errors reach the caller; "fallback": best effort, errors are ignored. */
+  readonly kind: "host" | "fallback";
+  saveChanges(set: Record<string, string>, remove: readonly string[]): Promise<void>;
+  loadKeys(): Promise<string[]>;
+  loadEntries(keys: readonly string[]): Promise<Record<string, string>>;
 }

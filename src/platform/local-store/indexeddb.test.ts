@@ -4,7 +4,9 @@ import {
   ENTRIES_STORE,
   IndexedDbLocalStore,
   LOCAL_DB_NAME,
+  LOCAL_DB_VERSION,
   LocalStoreFullError,
+  createLocalStores,
   openDatabase,
 } from "./indexeddb";
 
@@ -36,9 +38,7 @@ function open(): Promise<IndexedDbLocalStore> {
 
 /** What IndexedDB itself holds, read through a connection of its own. */
 async function persisted(): Promise<Record<string, unknown>> {
-  const db = await openDatabase(factory, LOCAL_DB_NAME, 1, (d) =>
-    d.createObjectStore(ENTRIES_STORE),
-  );
+  const db = await openDatabase(factory, LOCAL_DB_NAME, LOCAL_DB_VERSION, createLocalStores);
   const result = await new Promise<Record<string, unknown>>((resolve, reject) => {
     const out: Record<string, unknown> = {};
     const tx = db.transaction(ENTRIES_STORE, "readonly");
@@ -57,9 +57,7 @@ async function persisted(): Promise<Record<string, unknown>> {
 }
 
 async function seed(entries: Record<string, unknown>): Promise<void> {
-  const db = await openDatabase(factory, LOCAL_DB_NAME, 1, (d) =>
-    d.createObjectStore(ENTRIES_STORE),
-  );
+  const db = await openDatabase(factory, LOCAL_DB_NAME, LOCAL_DB_VERSION, createLocalStores);
   await new Promise<void>((resolve, reject) => {
     const tx = db.transaction(ENTRIES_STORE, "readwrite");
     for (const [key, value] of Object.entries(entries))
@@ -301,5 +299,49 @@ describe("random changes with flushes and restarts", () => {
     }
     await store.flush();
     expect(await persisted()).toEqual(Object.fromEntries(model));
+  });
+});
+
+describe("records and the mirror's bookkeeping", () => {
+  it("seals a record in the write-behind, or at once when the window is hidden", async () => {
+    const store = await open();
+    const seal = (text: string) => ({
+      sealAsync: vi.fn(async () => `async:${text}`),
+      sealSync: vi.fn(() => `sync:${text}`),
+    });
+    const first = seal("1");
+    store.setRecord("vq_a", "1", first);
+    expect(store.recordText("vq_a")).toBe("1");
+    await store.flush();
+    expect(first.sealAsync).toHaveBeenCalledOnce();
+    expect(first.sealSync).not.toHaveBeenCalled();
+    expect(store.getItem("vq_a")).toBe("async:1");
+
+    const win = new EventTarget();
+    const doc = Object.assign(new EventTarget(), {
+      visibilityState: "visible" as DocumentVisibilityState,
+    });
+    store.listenForPageHide(win as Window, doc as unknown as Document);
+    const second = seal("2");
+    store.setRecord("vq_b", "2", second);
+    win.dispatchEvent(new Event("pagehide"));
+    expect(second.sealSync).toHaveBeenCalledOnce();
+    await store.flush();
+    expect(await persisted()).toEqual({ vq_a: "async:1", vq_b: "sync:2" });
+  });
+
+  it("remembers across a restart which keys the mirror has not taken yet", async () => {
+    const store = await open();
+    store.setItem("vq_a", "1");
+    store.setItem("vq_b", "1", { fromMirror: true });
+    store.setItem("vq_c", "1");
+    await store.flush();
+    const reopened = await open();
+    const changes = reopened.unmirroredChanges();
+    expect([...changes.keys()].sort()).toEqual(["vq_a", "vq_c"]);
+    reopened.acknowledgeMirrored(new Map([...changes].filter(([key]) => key === "vq_a")));
+    reopened.removeItem("vq_c");
+    await reopened.flush();
+    expect([...(await open()).unmirroredChanges().keys()]).toEqual(["vq_c"]);
   });
 });

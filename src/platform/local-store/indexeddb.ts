@@ -1,13 +1,16 @@
 // The window's local store: an in-memory sorted map that the record store reads and writes
-// synchronously, loaded whole from IndexedDB at start-up and written back behind, in order.
-// localStorage would hold only a few megabytes, which a busy counter fills within days.
+// synchronously, persisted to IndexedDB behind it, in order. At start-up every key is loaded but
+// only the values the first screen needs; the others (past days' sales, local backups) are read
+// from disk when asked for. Records are sealed in the write-behind, just before they are
+// committed. localStorage would hold only a few megabytes, which a busy counter fills within days.
 
-import type { LocalStore } from "./index-types";
-import { compareKeys } from "./memory";
+import { MemoryLocalStore, storedForm, type Entry } from "./memory";
 
 export const LOCAL_DB_NAME = "orva-entry";
-export const LOCAL_DB_VERSION = 1;
+export const LOCAL_DB_VERSION = 2;
 export const ENTRIES_STORE = "entries";
+/** The keys the mirror does not hold yet, kept with the entries so a restart forgets none. */
+export const UNMIRRORED_STORE = "unmirrored";
 
 /** First wait before a failed write is tried again; it doubles up to the maximum. */
 export const WRITE_RETRY_DELAY_MS = 500;
@@ -25,10 +28,18 @@ export class LocalStoreFullError extends Error {
 export interface IndexedDbLocalStoreOptions {
   indexedDB?: IDBFactory;
   databaseName?: string;
+  /** Keys whose values stay on disk at start-up, read only when asked for. */
+  loadLater?: (key: string) => boolean;
 }
 
-/** A pending change: the new text, or null for a removal. */
-type Change = string | null;
+/** A pending change: the entry written, or null for a removal. */
+type Change = Entry | null;
+
+interface Batch {
+  entries: Map<string, Change>;
+  /** true: the key joined the unmirrored set; false: it left it. */
+  journal: Map<string, boolean>;
+}
 
 interface FlushWaiter {
   upTo: number;
@@ -40,11 +51,11 @@ export function openDatabase(
   factory: IDBFactory,
   name: string,
   version: number,
-  upgrade: (db: IDBDatabase) => void,
+  upgrade: (db: IDBDatabase, tx: IDBTransaction) => void,
 ): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     const request = factory.open(name, version);
-    request.onupgradeneeded = () => upgrade(request.result);
+    request.onupgradeneeded = () => upgrade(request.result, request.transaction as IDBTransaction);
     request.onsuccess = () => {
       const db = request.result;
       // Another window upgrading the database must not wait on us forever.
@@ -56,28 +67,53 @@ export function openDatabase(
   });
 }
 
-function createEntriesStore(db: IDBDatabase): void {
+export function createLocalStores(db: IDBDatabase): void {
   if (!db.objectStoreNames.contains(ENTRIES_STORE)) db.createObjectStore(ENTRIES_STORE);
+  if (!db.objectStoreNames.contains(UNMIRRORED_STORE)) db.createObjectStore(UNMIRRORED_STORE);
 }
 
-/** Every entry, read in one transaction; keys and values come back in the same key order. */
-function loadEntries(db: IDBDatabase): Promise<Map<string, string>> {
+function plainEntry(value: string): Entry {
+  return { stored: value, text: null, seal: null, sealing: null };
+}
+
+function notLoadedEntry(): Entry {
+  return { stored: null, text: null, seal: null, sealing: null };
+}
+
+/**
+ * Every key, and the values of those not left on disk, read in one transaction; the keys the
+ * mirror lacks come along.
+ */
+function loadEntries(
+  db: IDBDatabase,
+  loadLater: (key: string) => boolean,
+): Promise<{ entries: Map<string, Entry>; unmirrored: string[] }> {
   return new Promise((resolve, reject) => {
-    const tx = db.transaction(ENTRIES_STORE, "readonly");
+    const tx = db.transaction([ENTRIES_STORE, UNMIRRORED_STORE], "readonly");
     const store = tx.objectStore(ENTRIES_STORE);
+    const entries = new Map<string, Entry>();
+    let unmirrored: string[] = [];
     const keysRequest = store.getAllKeys();
-    const valuesRequest = store.getAll();
-    tx.oncomplete = () => {
-      const entries = new Map<string, string>();
-      const keys = keysRequest.result;
-      const values = valuesRequest.result as unknown[];
-      keys.forEach((key, i) => {
-        const value = values[i];
-        if (typeof key === "string" && typeof value === "string") entries.set(key, value);
-      });
-      resolve(entries);
+    keysRequest.onsuccess = () => {
+      for (const key of keysRequest.result) {
+        if (typeof key !== "string") continue;
+        if (loadLater(key)) {
+          entries.set(key, notLoadedEntry());
+          continue;
+        }
+        const request = store.get(key);
+        request.onsuccess = () => {
+          if (typeof request.result === "string") entries.set(key, plainEntry(request.result));
+        };
+      }
     };
-    tx.onerror = () => reject(tx.error ?? keysRequest.error ?? valuesRequest.error);
+    const journalRequest = tx.objectStore(UNMIRRORED_STORE).getAllKeys();
+    journalRequest.onsuccess = () => {
+      unmirrored = journalRequest.result.filter((key): key is string => typeof key === "string");
+    };
+    // A value that is not text is left out, as if absent.
+    tx.oncomplete = () => resolve({ entries, unmirrored });
+    tx.onerror = () => reject(tx.error ?? keysRequest.error);
     tx.onabort = () => reject(tx.error ?? new Error("Loading the local store was aborted"));
   });
 }
@@ -86,22 +122,19 @@ function isQuotaError(error: unknown): boolean {
   return error instanceof Error && error.name === "QuotaExceededError";
 }
 
-export class IndexedDbLocalStore implements LocalStore {
-  /** Opens the database and loads every entry before the store can be used at all. */
+export class IndexedDbLocalStore extends MemoryLocalStore {
+  /** Opens the database and loads every key, and the values needed at once, before use. */
   static async open(options: IndexedDbLocalStoreOptions = {}): Promise<IndexedDbLocalStore> {
     const factory = options.indexedDB ?? globalThis.indexedDB;
     if (!factory) throw new Error("IndexedDB is not available in this window");
     const name = options.databaseName ?? LOCAL_DB_NAME;
-    const db = await openDatabase(factory, name, LOCAL_DB_VERSION, createEntriesStore);
-    const entries = await loadEntries(db);
-    return new IndexedDbLocalStore(factory, name, db, entries);
+    const db = await openDatabase(factory, name, LOCAL_DB_VERSION, createLocalStores);
+    const { entries, unmirrored } = await loadEntries(db, options.loadLater ?? (() => false));
+    return new IndexedDbLocalStore(factory, name, db, entries, unmirrored);
   }
 
-  private readonly map: Map<string, string>;
-  /** The map's keys, kept sorted; a new key is put in its place by binary search. */
-  private readonly sortedKeys: string[];
   /** Changes not yet handed to IndexedDB, one per key, in the order they were last made. */
-  private pending = new Map<string, Change>();
+  private pending: Batch = { entries: new Map(), journal: new Map() };
   private changeCount = 0;
   private committedCount = 0;
   private inFlight = false;
@@ -116,44 +149,18 @@ export class IndexedDbLocalStore implements LocalStore {
     private readonly factory: IDBFactory,
     private readonly databaseName: string,
     db: IDBDatabase,
-    entries: Map<string, string>,
+    entries: Map<string, Entry>,
+    unmirrored: string[],
   ) {
+    super(entries, unmirrored);
     this.db = db;
     this.watchConnection(db);
-    this.map = entries;
-    this.sortedKeys = [...entries.keys()].sort(compareKeys);
   }
 
-  getItem(key: string): string | null {
-    const value = this.map.get(key);
-    return value === undefined ? null : value;
-  }
-
-  setItem(key: string, value: string): void {
-    // While IndexedDB reports a full disk, a change that cannot be kept is refused up front
-    // rather than accepted in memory and lost with the window.
-    if (this.refusal) throw this.refusal;
-    const text = String(value);
-    if (!this.map.has(key)) this.insertKey(key);
-    this.map.set(key, text);
-    this.queue(key, text);
-  }
-
-  removeItem(key: string): void {
-    if (!this.map.has(key)) return;
-    this.map.delete(key);
-    this.removeKey(key);
-    this.queue(key, null);
-  }
-
-  keys(): string[] {
-    return this.sortedKeys.slice();
-  }
-
-  /** Resolves once every change made so far is committed; rejects if a commit attempt fails. */
-  flush(): Promise<void> {
+  /** Resolves once every change made so far is sealed and committed; rejects if a commit fails. */
+  override flush(): Promise<void> {
     const upTo = this.changeCount;
-    if (this.committedCount >= upTo) return Promise.resolve();
+    if (this.committedCount >= upTo && this.pending.journal.size === 0) return Promise.resolve();
     const done = new Promise<void>((resolve, reject) => {
       this.waiters.push({ upTo, resolve, reject });
     });
@@ -177,39 +184,42 @@ export class IndexedDbLocalStore implements LocalStore {
     return this.changeCount - this.committedCount;
   }
 
-  private insertKey(key: string): void {
-    const keys = this.sortedKeys;
-    // Serial and backup keys grow at the end, so look there first.
-    if (keys.length === 0 || compareKeys(keys[keys.length - 1], key) < 0) {
-      keys.push(key);
-      return;
-    }
-    keys.splice(this.keyPosition(key), 0, key);
+  protected override beforeChange(): void {
+    // While IndexedDB reports a full disk, a change that cannot be kept is refused up front
+    // rather than accepted in memory and lost with the window.
+    if (this.refusal) throw this.refusal;
   }
 
-  private removeKey(key: string): void {
-    const index = this.keyPosition(key);
-    if (this.sortedKeys[index] === key) this.sortedKeys.splice(index, 1);
-  }
-
-  /** The first position whose key is not below the given one. */
-  private keyPosition(key: string): number {
-    let low = 0;
-    let high = this.sortedKeys.length;
-    while (low < high) {
-      const middle = (low + high) >>> 1;
-      if (compareKeys(this.sortedKeys[middle], key) < 0) low = middle + 1;
-      else high = middle;
-    }
-    return low;
-  }
-
-  private queue(key: string, change: Change): void {
+  protected override changed(key: string, entry: Entry | null): void {
     // Coalesce per key, but keep the order of the last change to each key.
-    this.pending.delete(key);
-    this.pending.set(key, change);
+    this.pending.entries.delete(key);
+    this.pending.entries.set(key, entry);
     this.changeCount += 1;
     this.scheduleWrite();
+  }
+
+  protected override journalChanged(key: string, unmirrored: boolean): void {
+    // Goes along with the next write; a lost acknowledgement only means a key is sent again.
+    this.pending.journal.set(key, unmirrored);
+    this.scheduleWrite();
+  }
+
+  protected override async readFromDisk(keys: readonly string[]): Promise<Map<string, string>> {
+    const db = this.db ?? (await this.reopen());
+    return new Promise((resolve, reject) => {
+      const out = new Map<string, string>();
+      const tx = db.transaction(ENTRIES_STORE, "readonly");
+      const store = tx.objectStore(ENTRIES_STORE);
+      for (const key of keys) {
+        const request = store.get(key);
+        request.onsuccess = () => {
+          if (typeof request.result === "string") out.set(key, request.result);
+        };
+      }
+      tx.oncomplete = () => resolve(out);
+      tx.onerror = () => reject(tx.error);
+      tx.onabort = () => reject(tx.error ?? new Error("Reading the local store was aborted"));
+    });
   }
 
   private scheduleWrite(): void {
@@ -221,7 +231,7 @@ export class IndexedDbLocalStore implements LocalStore {
     }, 0);
   }
 
-  private writeNow(): void {
+  private writeNow(urgent = false): void {
     if (this.writeTimer !== null) {
       clearTimeout(this.writeTimer);
       this.writeTimer = null;
@@ -230,44 +240,88 @@ export class IndexedDbLocalStore implements LocalStore {
       clearTimeout(this.retryTimer);
       this.retryTimer = null;
     }
-    this.startWrite();
+    this.startWrite(urgent);
   }
 
   /**
    * The window may be gone before the write under way completes, and with it the chance to send
-   * what is pending after it. So the pending changes go at once in a transaction of their own:
-   * IndexedDB runs transactions over one store in the order they were made, so it lands after
-   * the one under way. They also stay pending and go again by the usual path should the window
-   * live on: the same newest values, written twice.
+   * what is pending after it. So the pending changes are sealed at once and go in a transaction
+   * of their own: IndexedDB runs transactions over one store in the order they were made, so it
+   * lands after the one under way. They also stay pending and go again by the usual path should
+   * the window live on: the same newest values, written twice.
    */
   private writeBeforeLeaving(): void {
-    if (!this.inFlight || this.pending.size === 0) {
-      this.writeNow();
+    if (!this.inFlight || this.isPendingEmpty()) {
+      this.writeNow(true);
       return;
     }
-    this.commit(new Map(this.pending)).catch((error: unknown) => {
+    const batch = copyBatch(this.pending);
+    try {
+      this.sealNow(batch);
+    } catch (error) {
+      console.warn("Sealing the local store's changes before the window closes failed:", error);
+      return;
+    }
+    this.commit(batch).catch((error: unknown) => {
       console.warn("Writing the local store before the window closes failed:", error);
     });
   }
 
-  private startWrite(): void {
-    if (this.inFlight || this.pending.size === 0) return;
+  private isPendingEmpty(): boolean {
+    return this.pending.entries.size === 0 && this.pending.journal.size === 0;
+  }
+
+  /**
+   * Hands the pending changes to IndexedDB. Records are sealed first, off the caller's path; a
+   * window being hidden or closed seals at once instead, so the transaction starts within the
+   * event.
+   */
+  private startWrite(urgent = false): void {
+    if (this.inFlight || this.isPendingEmpty()) return;
     const batch = this.pending;
     const upTo = this.changeCount;
-    this.pending = new Map();
+    this.pending = { entries: new Map(), journal: new Map() };
     this.inFlight = true;
-    void this.commit(batch).then(
+    let committing: Promise<void>;
+    if (urgent || !needsSealing(batch)) {
+      try {
+        this.sealNow(batch);
+        committing = this.commit(batch);
+      } catch (error) {
+        committing = Promise.reject(error);
+      }
+    } else {
+      committing = this.sealAll(batch).then(() => this.commit(batch));
+    }
+    void committing.then(
       () => this.onCommitted(upTo),
       (error: unknown) => this.onFailed(batch, error),
     );
   }
 
-  private async commit(batch: Map<string, Change>): Promise<void> {
+  /** Seals the batch's records off the caller's path (Web Crypto where there is one). */
+  private async sealAll(batch: Batch): Promise<void> {
+    const sealing: Promise<string>[] = [];
+    for (const entry of batch.entries.values()) {
+      if (entry && entry.stored === null && entry.seal) sealing.push(storedForm(entry));
+    }
+    await Promise.all(sealing);
+  }
+
+  private sealNow(batch: Batch): void {
+    for (const entry of batch.entries.values()) {
+      if (entry && entry.stored === null && entry.seal) entry.stored = entry.seal.sealSync();
+    }
+  }
+
+  private async commit(batch: Batch): Promise<void> {
     const db = this.db ?? (await this.reopen());
     await new Promise<void>((resolve, reject) => {
       let tx: IDBTransaction;
       try {
-        tx = db.transaction(ENTRIES_STORE, "readwrite", { durability: "strict" });
+        tx = db.transaction([ENTRIES_STORE, UNMIRRORED_STORE], "readwrite", {
+          durability: "strict",
+        });
       } catch (error) {
         // The connection was closed under us (another window's upgrade, storage cleared).
         this.db = null;
@@ -279,9 +333,15 @@ export class IndexedDbLocalStore implements LocalStore {
       tx.onabort = () => reject(tx.error ?? new Error("The local store's write was aborted"));
       try {
         const store = tx.objectStore(ENTRIES_STORE);
-        for (const [key, change] of batch) {
+        for (const [key, change] of batch.entries) {
           if (change === null) store.delete(key);
-          else store.put(change, key);
+          else if (change.stored !== null) store.put(change.stored, key);
+          else throw new Error(`The record ${key} was not sealed`);
+        }
+        const journal = tx.objectStore(UNMIRRORED_STORE);
+        for (const [key, unmirrored] of batch.journal) {
+          if (unmirrored) journal.put(1, key);
+          else journal.delete(key);
         }
         // Commit now rather than when this window's next task finds nothing more to ask: a
         // window that is closing may not get that task.
@@ -298,7 +358,7 @@ export class IndexedDbLocalStore implements LocalStore {
       this.factory,
       this.databaseName,
       LOCAL_DB_VERSION,
-      createEntriesStore,
+      createLocalStores,
     );
     this.db = db;
     this.watchConnection(db);
@@ -327,22 +387,22 @@ export class IndexedDbLocalStore implements LocalStore {
       if (waiter.upTo <= upTo) waiter.resolve();
       else this.waiters.push(waiter);
     }
-    if (this.pending.size > 0) {
+    if (!this.isPendingEmpty()) {
       // Changes made while this write was under way; a flush waiting for them goes at once.
       if (this.waiters.length > 0) this.startWrite();
       else this.scheduleWrite();
     }
   }
 
-  private onFailed(batch: Map<string, Change>, error: unknown): void {
+  private onFailed(batch: Batch, error: unknown): void {
     this.inFlight = false;
     console.warn("Writing the local store to IndexedDB failed, retrying:", error);
     if (isQuotaError(error)) this.refusal = new LocalStoreFullError(error);
     // Put the failed changes back before the newer ones; a newer change to a key replaces it.
-    const merged = new Map<string, Change>();
-    for (const [key, change] of batch) if (!this.pending.has(key)) merged.set(key, change);
-    for (const [key, change] of this.pending) merged.set(key, change);
-    this.pending = merged;
+    this.pending = {
+      entries: mergeBack(batch.entries, this.pending.entries),
+      journal: mergeBack(batch.journal, this.pending.journal),
+    };
     const waiting = this.waiters;
     this.waiters = [];
     for (const waiter of waiting) waiter.reject(error);
@@ -353,4 +413,20 @@ export class IndexedDbLocalStore implements LocalStore {
       this.startWrite();
     }, delay);
   }
+}
+
+function needsSealing(batch: Batch): boolean {
+  for (const entry of batch.entries.values()) if (entry && entry.stored === null) return true;
+  return false;
+}
+
+function copyBatch(batch: Batch): Batch {
+  return { entries: new Map(batch.entries), journal: new Map(batch.journal) };
+}
+
+function mergeBack<V>(failed: Map<string, V>, newer: Map<string, V>): Map<string, V> {
+  const merged = new Map<string, V>();
+  for (const [key, value] of failed) if (!newer.has(key)) merged.set(key, value);
+  for (const [key, value] of newer) merged.set(key, value);
+  return merged;
 }

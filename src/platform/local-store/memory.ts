@@ -1,28 +1,211 @@
-// In-memory local store for tests and for windows that must not persist anything.
+// The local store's in-memory map, shared by the persistent store and by tests and windows that
+// must not persist anything. Records are held opened; their sealed form is made when asked for.
 
-import type { LocalStore, SessionStore } from "./index-types";
+import type { LocalStore, RecordSeal, SessionStore, SetOptions } from "./index-types";
+
+/** A value that lives on disk only until it is read asynchronously. */
+export class ValueNotLoadedError extends Error {
+  override readonly name = "ValueNotLoadedError";
+  constructor(readonly key: string) {
+    super(`The value of ${key} is not loaded`);
+  }
+}
+
+/**
+ * One stored value. A plain value has `stored`; a record written here has `text` and `seal`,
+ * and `stored` once sealed; a value left on disk at start-up has neither.
+ */
+export interface Entry {
+  stored: string | null;
+  text: string | null;
+  seal: RecordSeal | null;
+  sealing: Promise<string> | null;
+}
+
+export function isLoadedEntry(entry: Entry): boolean {
+  return entry.stored !== null || entry.seal !== null;
+}
+
+/** The sealed (stored) form of a loaded entry, sealing it once if need be. */
+export function storedForm(entry: Entry): Promise<string> {
+  if (entry.stored !== null) return Promise.resolve(entry.stored);
+  if (!entry.seal) throw new Error("A value that is not loaded has no stored form in memory");
+  if (!entry.sealing) {
+    entry.sealing = entry.seal.sealAsync().then((sealed) => {
+      // A synchronous seal made meanwhile wins: it may already be on disk.
+      if (entry.stored === null) entry.stored = sealed;
+      return entry.stored;
+    });
+  }
+  return entry.sealing;
+}
 
 export class MemoryLocalStore implements LocalStore {
-  protected readonly map = new Map<string, string>();
+  protected readonly slots = new Map<string, Entry>();
+  /** The map's keys, kept sorted; a new key is put in its place by binary search. */
+  protected readonly sortedKeys: string[] = [];
+  /** Keys the mirror does not hold yet, with the count of their last change. */
+  protected readonly unmirrored = new Map<string, number>();
+  private changeSequence = 0;
 
-  getItem(key: string): string | null {
-    return this.map.has(key) ? (this.map.get(key) as string) : null;
+  constructor(initial?: Map<string, Entry>, unmirrored?: Iterable<string>) {
+    if (initial) {
+      for (const [key, entry] of initial) this.slots.set(key, entry);
+      this.sortedKeys.push(...[...initial.keys()].sort(compareKeys));
+    }
+    for (const key of unmirrored ?? []) this.unmirrored.set(key, ++this.changeSequence);
   }
 
-  setItem(key: string, value: string): void {
-    this.map.set(key, String(value));
+  getItem(key: string): string | null {
+    const entry = this.slots.get(key);
+    if (!entry) return null;
+    if (entry.stored !== null) return entry.stored;
+    if (entry.seal) {
+      entry.stored = entry.seal.sealSync();
+      return entry.stored;
+    }
+    throw new ValueNotLoadedError(key);
+  }
+
+  setItem(key: string, value: string, options: SetOptions = {}): void {
+    this.put(key, { stored: String(value), text: null, seal: null, sealing: null }, options);
+  }
+
+  setRecord(key: string, text: string, seal: RecordSeal): void {
+    this.put(key, { stored: null, text, seal, sealing: null }, {});
+  }
+
+  recordText(key: string): string | null {
+    return this.slots.get(key)?.text ?? null;
   }
 
   removeItem(key: string): void {
-    this.map.delete(key);
+    if (!this.slots.has(key)) return;
+    this.slots.delete(key);
+    const index = this.keyPosition(key);
+    if (this.sortedKeys[index] === key) this.sortedKeys.splice(index, 1);
+    this.noteUnmirrored(key);
+    this.changed(key, null);
+  }
+
+  has(key: string): boolean {
+    return this.slots.has(key);
+  }
+
+  isLoaded(key: string): boolean {
+    const entry = this.slots.get(key);
+    return entry === undefined || isLoadedEntry(entry);
   }
 
   keys(): string[] {
-    return [...this.map.keys()].sort(compareKeys);
+    return this.sortedKeys.slice();
   }
 
-  flush(): Promise<void> {
-    return Promise.resolve();
+  async readStored(keys: readonly string[]): Promise<Map<string, string>> {
+    const out = new Map<string, string>();
+    const onDisk: string[] = [];
+    for (const key of keys) {
+      const entry = this.slots.get(key);
+      if (!entry) continue;
+      if (isLoadedEntry(entry)) out.set(key, await storedForm(entry));
+      else onDisk.push(key);
+    }
+    if (onDisk.length > 0) {
+      for (const [key, value] of await this.readFromDisk(onDisk)) {
+        // Skip a value replaced or removed while it was being read.
+        const entry = this.slots.get(key);
+        if (entry && !isLoadedEntry(entry)) out.set(key, value);
+        else if (entry) out.set(key, await storedForm(entry));
+      }
+    }
+    return out;
+  }
+
+  unmirroredChanges(): Map<string, number> {
+    return new Map(this.unmirrored);
+  }
+
+  acknowledgeMirrored(changes: ReadonlyMap<string, number>): void {
+    for (const [key, sequence] of changes) {
+      if (this.unmirrored.get(key) !== sequence) continue;
+      this.unmirrored.delete(key);
+      this.journalChanged(key, false);
+    }
+  }
+
+  markUnmirrored(keys: readonly string[]): void {
+    for (const key of keys) if (!this.unmirrored.has(key)) this.noteUnmirrored(key);
+  }
+
+  /** Every loaded entry in its stored form (test doubles that look at what is stored). */
+  protected get map(): Map<string, string> {
+    const out = new Map<string, string>();
+    for (const key of this.sortedKeys) {
+      if (this.isLoaded(key)) out.set(key, this.getItem(key) as string);
+    }
+    return out;
+  }
+
+  async flush(): Promise<void> {
+    // Nothing to persist; make the sealed forms, as the write-behind would.
+    for (const entry of this.slots.values()) if (entry.seal) await storedForm(entry);
+  }
+
+  /** Hook: a stored value changed (null: removed). */
+  protected changed(key: string, entry: Entry | null): void {
+    void key;
+    void entry;
+  }
+
+  /** Hook: a key joined (true) or left (false) the set the mirror does not hold. */
+  protected journalChanged(key: string, unmirrored: boolean): void {
+    void key;
+    void unmirrored;
+  }
+
+  /** Hook: runs before any change is made; may refuse it by raising. */
+  protected beforeChange(): void {}
+
+  /** Values kept on disk only; the in-memory store has none. */
+  protected readFromDisk(keys: readonly string[]): Promise<Map<string, string>> {
+    void keys;
+    return Promise.resolve(new Map());
+  }
+
+  private put(key: string, entry: Entry, options: SetOptions): void {
+    this.beforeChange();
+    if (!this.slots.has(key)) this.insertKey(key);
+    this.slots.set(key, entry);
+    if (!options.fromMirror) this.noteUnmirrored(key);
+    this.changed(key, entry);
+  }
+
+  private noteUnmirrored(key: string): void {
+    const isNew = !this.unmirrored.has(key);
+    this.unmirrored.set(key, ++this.changeSequence);
+    if (isNew) this.journalChanged(key, true);
+  }
+
+  private insertKey(key: string): void {
+    const keys = this.sortedKeys;
+    // Serial, day and backup keys grow at the end, so look there first.
+    if (keys.length === 0 || compareKeys(keys[keys.length - 1], key) < 0) {
+      keys.push(key);
+      return;
+    }
+    keys.splice(this.keyPosition(key), 0, key);
+  }
+
+  /** The first position whose key is not below the given one. */
+  private keyPosition(key: string): number {
+    let low = 0;
+    let high = this.sortedKeys.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (compareKeys(this.sortedKeys[middle], key) < 0) low = middle + 1;
+      else high = middle;
+    }
+    return low;
   }
 }
 

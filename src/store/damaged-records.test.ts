@@ -1,0 +1,150 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import type { MirrorStore } from "../platform";
+import { addTransaction, nextTicketNumber, readTodayTransactions } from "./ledgers";
+import { saveMirrorNow } from "./mirror";
+import {
+  DAMAGED_KEY_PREFIX,
+  DamagedRecordError,
+  damagedRecords,
+  startDamagedRecordAfresh,
+} from "./records";
+import { sealWithPassphrase } from "./seal";
+import { SETTINGS_KEY, readSettings, saveSettings } from "./settings";
+import { openStore } from "./startup";
+import { installTestPlatform, type TestPlatform } from "./test-platform";
+import type { NewTransaction } from "./types";
+
+const DAY_KEY = "vq_ticket_transactions_20250305";
+
+class MemoryMirror implements MirrorStore {
+  readonly kind = "host";
+  entries = new Map<string, string>();
+  received: string[] = [];
+  async saveChanges(set: Record<string, string>, remove: readonly string[]): Promise<void> {
+    for (const [key, value] of Object.entries(set)) {
+      this.received.push(key);
+      this.entries.set(key, value);
+    }
+    for (const key of remove) this.entries.delete(key);
+  }
+  async loadKeys(): Promise<string[]> {
+    return [...this.entries.keys()];
+  }
+  async loadEntries(keys: readonly string[]): Promise<Record<string, string>> {
+    return Object.fromEntries([...this.entries].filter(([key]) => keys.includes(key)));
+  }
+}
+
+let platform: TestPlatform;
+let mirror: MemoryMirror;
+
+beforeEach(() => {
+  vi.spyOn(console, "warn").mockImplementation(() => undefined);
+  mirror = new MemoryMirror();
+  platform = installTestPlatform(new Date(2025, 2, 5, 10), { mirrorStore: mirror });
+});
+
+function sell(): void {
+  const at = new Date(platform.clock.now());
+  const sale: NewTransaction = {
+    ticket_number: nextTicketNumber(at),
+    transaction_date: at.toISOString(),
+    member_count: 1,
+    member_price: 100,
+    total_amount: 100,
+    currency: "INR",
+    payment_method: "cash",
+    notes: null,
+  };
+  addTransaction(sale);
+}
+
+/** Flips one Base64 character in the middle: the value no longer opens. */
+function damage(value: string): string {
+  const at = Math.floor(value.length / 2);
+  return value.slice(0, at) + (value[at] === "A" ? "B" : "A") + value.slice(at + 1);
+}
+
+/** A window restarted on the same local store. */
+function restart(): void {
+  const { localStore } = platform;
+  platform = installTestPlatform(new Date(2025, 2, 5, 11), { localStore, mirrorStore: mirror });
+}
+
+describe("a record that does not open", () => {
+  it.each([
+    ["bit-flipped", damage],
+    ["truncated", (value: string) => value.slice(0, value.length - 24)],
+    [
+      "sealed for another device",
+      () => sealWithPassphrase("[]", "ABCDEFGH0123456789abcdef01234567"),
+    ],
+  ])(
+    "is kept aside when %s and its good copy comes back from the mirror",
+    async (_label, spoil) => {
+      for (let i = 0; i < 5; i += 1) sell();
+      await saveMirrorNow();
+      const good = platform.localStore.getItem(DAY_KEY) as string;
+      const bad = spoil(good);
+      platform.localStore.setItem(DAY_KEY, bad, { fromMirror: true });
+      restart();
+
+      await openStore();
+      expect(readTodayTransactions()).toHaveLength(5);
+      expect(platform.localStore.getItem(DAY_KEY)).toBe(good);
+      const aside = platform.localStore.keys().filter((key) => key.startsWith(DAMAGED_KEY_PREFIX));
+      expect(aside.map((key) => platform.localStore.getItem(key))).toEqual([bad]);
+      expect(damagedRecords()).toEqual([]);
+      sell();
+      await saveMirrorNow();
+      expect(
+        readTodayTransactions()
+          .map((sale) => sale.ticket_number)
+          .at(0),
+      ).toBe("20250305-ORVA-006");
+    },
+  );
+
+  it("is never written or mirrored over without a good copy, until the operator starts it afresh", async () => {
+    for (let i = 0; i < 3; i += 1) sell();
+    await saveMirrorNow();
+    const good = mirror.entries.get(DAY_KEY);
+    mirror.entries.delete(DAY_KEY);
+    const bad = damage(platform.localStore.getItem(DAY_KEY) as string);
+    // Damaged locally after being written: the mirror has not acknowledged it yet.
+    platform.localStore.setItem(DAY_KEY, bad);
+    restart();
+
+    await openStore();
+    expect(damagedRecords().map((record) => record.key)).toEqual([DAY_KEY]);
+    expect(readTodayTransactions()).toEqual([]);
+    expect(() => sell()).toThrow(DamagedRecordError);
+    await saveMirrorNow();
+    expect(mirror.entries.has(DAY_KEY)).toBe(false);
+    expect(platform.localStore.getItem(DAY_KEY)).toBe(bad);
+    // The serial went on: the number taken before the refused sale is not issued again.
+    expect(nextTicketNumber()).toBe("20250305-ORVA-005");
+
+    mirror.entries.set(DAY_KEY, good as string);
+    startDamagedRecordAfresh(DAY_KEY);
+    sell();
+    expect(readTodayTransactions()).toHaveLength(1);
+    const aside = damagedRecords();
+    expect(aside).toEqual([]);
+    expect(
+      platform.localStore.keys().filter((key) => platform.localStore.getItem(key) === bad),
+    ).toHaveLength(1);
+  });
+
+  it("keeps the settings apart and refuses to save over them", async () => {
+    saveSettings({ header_title: "Lake Gate" });
+    platform.localStore.setItem(
+      SETTINGS_KEY,
+      damage(platform.localStore.getItem(SETTINGS_KEY) as string),
+    );
+    restart();
+    await openStore();
+    expect(readSettings().header_title).not.toBe("Lake Gate");
+    expect(() => saveSettings({ header_title: "Other" })).toThrow(DamagedRecordError);
+  });
+});
