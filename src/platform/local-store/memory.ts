@@ -47,6 +47,7 @@ export class MemoryLocalStore implements LocalStore {
   /** Keys the mirror does not hold yet, with the count of their last change. */
   protected readonly unmirrored = new Map<string, number>();
   private changeSequence = 0;
+  private recordBeingSet: { text: string; seal: RecordSeal } | null = null;
 
   constructor(initial?: Map<string, Entry>, unmirrored?: Iterable<string>) {
     if (initial) {
@@ -68,11 +69,28 @@ export class MemoryLocalStore implements LocalStore {
   }
 
   setItem(key: string, value: string, options: SetOptions = {}): void {
-    this.put(key, { stored: String(value), text: null, seal: null, sealing: null }, options);
+    const record = this.recordBeingSet;
+    this.recordBeingSet = null;
+    this.put(
+      key,
+      record
+        ? { stored: null, text: record.text, seal: record.seal, sealing: null }
+        : { stored: String(value), text: null, seal: null, sealing: null },
+      options,
+    );
   }
 
+  /**
+   * A record goes through setItem too, so a store (or a test double) that refuses or watches
+   * setItem does the same for records.
+   */
   setRecord(key: string, text: string, seal: RecordSeal): void {
-    this.put(key, { stored: null, text, seal, sealing: null }, {});
+    this.recordBeingSet = { text, seal };
+    try {
+      this.setItem(key, "");
+    } finally {
+      this.recordBeingSet = null;
+    }
   }
 
   recordText(key: string): string | null {
@@ -146,9 +164,9 @@ export class MemoryLocalStore implements LocalStore {
     return out;
   }
 
-  async flush(): Promise<void> {
-    // Nothing to persist; make the sealed forms, as the write-behind would.
-    for (const entry of this.slots.values()) if (entry.seal) await storedForm(entry);
+  /** Nothing to persist: done at once. Sealed forms are made when asked for. */
+  flush(): Promise<void> {
+    return Promise.resolve();
   }
 
   /** Hook: a stored value changed (null: removed). */
