@@ -28,7 +28,7 @@ export async function buildCommissionLedgerPdf(
 ): Promise<Uint8Array> {
   const groups = groupCommissionsByPerson(entries);
   const progress = new RowProgress(groups.length + entries.length, options);
-  const doc = await createReportPdf();
+  const doc = createReportPdf(generatedAt);
   const symbol = sanitizePdfText(currencySymbol);
   const money = (amount: number) => pdfMoney(symbol, amount);
   const grandTotal = sumAmounts(entries);

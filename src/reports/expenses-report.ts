@@ -31,7 +31,7 @@ export async function buildExpensesReportPdf(
     (categories.length >= 2 ? categories.length : 0) + entries.length,
     options,
   );
-  const doc = await createReportPdf();
+  const doc = createReportPdf(generatedAt);
   const symbol = sanitizePdfText(currencySymbol);
   const money = (amount: number) => pdfMoney(symbol, amount);
   const grandTotal = sumAmounts(entries);

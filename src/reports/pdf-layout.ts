@@ -2,11 +2,11 @@
 // Helvetica in a few fixed styles, a document head, and tables that break onto a new page when
 // a row would start below y = 270.
 
-import type { jsPDF } from "jspdf";
 import type { RowProgress } from "./export-progress";
 import { generatedText } from "./format-date-time";
+import { PdfWriter } from "./pdf-writer";
 
-export type PdfDocument = jsPDF;
+export type PdfDocument = PdfWriter;
 
 export interface TextStyle {
   sizePt: number;
@@ -41,34 +41,17 @@ export const PAGE_TOP_MM = 20;
 /** A row that would start below this moves to a new page. */
 export const ROW_LIMIT_MM = 270;
 
-let jsPdfModule: Promise<typeof import("jspdf")> | null = null;
-
-/** jsPDF is loaded on the first export only, so it stays out of the start-up bundle. */
-export function loadJsPdf(): Promise<typeof import("jspdf")> {
-  if (!jsPdfModule) {
-    jsPdfModule = import("jspdf").catch((error: unknown) => {
-      // A failed load (a chunk missing after an update) may succeed on the next export.
-      jsPdfModule = null;
-      throw error;
-    });
-  }
-  return jsPdfModule;
-}
-
-export async function createReportPdf(): Promise<PdfDocument> {
-  const { jsPDF } = await loadJsPdf();
-  // Positions to a thousandth of a point (far below what a printer shows) instead of sixteen
-  // digits: a year's report becomes 40% smaller and faster to write.
-  return new jsPDF({ orientation: "portrait", unit: "mm", format: "a4", floatPrecision: 3 });
+export function createReportPdf(generatedAt: Date): PdfDocument {
+  return new PdfWriter(generatedAt);
 }
 
 export function applyStyle(doc: PdfDocument, style: TextStyle): void {
-  doc.setFont("helvetica", style.isBold ? "bold" : "normal");
+  doc.setFont(style.isBold);
   doc.setFontSize(style.sizePt);
-  doc.setTextColor(style.grey, style.grey, style.grey);
+  doc.setTextColor(style.grey);
 }
 
-// jsPDF starts a new line at every line break; a cell is always one line.
+// A cell is always one line: a line break in a record becomes a blank.
 const LINE_BREAKS = /[\r\n]+/g;
 
 function oneLine(text: string): string {
@@ -119,8 +102,8 @@ export interface TableSpec<T> {
 }
 
 function fillBand(doc: PdfDocument, y: number): void {
-  doc.setFillColor(BAND_GREY, BAND_GREY, BAND_GREY);
-  doc.rect(CONTENT_LEFT_MM, y, CONTENT_WIDTH_MM, ROW_HEIGHT_MM, "F");
+  doc.setFillColor(BAND_GREY);
+  doc.fillRect(CONTENT_LEFT_MM, y, CONTENT_WIDTH_MM, ROW_HEIGHT_MM);
 }
 
 /**
@@ -148,14 +131,14 @@ export function drawTable<T>(
   y += ROW_HEIGHT_MM;
 
   applyStyle(doc, table.rowStyle);
-  doc.setDrawColor(RULE_GREY, RULE_GREY, RULE_GREY);
+  doc.setDrawColor(RULE_GREY);
   for (const item of table.items) {
     if (y > ROW_LIMIT_MM) {
       // The header band is not repeated on a continuation page.
       doc.addPage();
       y = PAGE_TOP_MM;
       applyStyle(doc, table.rowStyle);
-      doc.setDrawColor(RULE_GREY, RULE_GREY, RULE_GREY);
+      doc.setDrawColor(RULE_GREY);
     }
     const cells = table.cells(item);
     for (let i = 0; i < table.columns.length; i += 1) {
@@ -185,5 +168,5 @@ export function drawTable<T>(
 
 /** The finished document as bytes. */
 export function pdfBytes(doc: PdfDocument): Uint8Array {
-  return new Uint8Array(doc.output("arraybuffer"));
+  return doc.output();
 }

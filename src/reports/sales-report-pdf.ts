@@ -80,7 +80,7 @@ export async function buildSalesReportPdf(
       deductions.expenses.length,
     options,
   );
-  const doc = await createReportPdf();
+  const doc = createReportPdf(generatedAt);
   const symbol = sanitizePdfText(currencySymbol);
   const money = (amount: number) => pdfMoney(symbol, amount);
   const amountHeader = `Amount (${symbol})`;

@@ -9,64 +9,63 @@ import { formatDateTime, generatedText } from "./format-date-time";
 import { roundMoney } from "./money";
 import { sanitizePdfText } from "./pdf-text";
 import { memberModeLines, paymentText } from "./sales-figures";
-import { buildWorkbook, type Sheet, type SheetRow } from "./xlsx-writer";
+import { buildWorkbook, type RowSource, type Sheet, type SheetRow } from "./xlsx-writer";
 
+/** The Transactions sheet: its header, then one row per sale, made as the sheet is written. */
 function transactionRows(
   transactions: readonly TicketTransaction[],
   memberMode: MemberMode | string,
   symbol: string,
-): SheetRow[] {
+): RowSource {
   const total = `Total (${symbol})`;
-  const rows: SheetRow[] = [];
+  let header: SheetRow;
+  let saleRow: (sale: TicketTransaction) => SheetRow;
   switch (memberMode) {
     case "adult_child":
-      rows.push(["Ticket No.", "Date & Time", "Adults", "Children", "Payment", total]);
-      for (const sale of transactions) {
-        rows.push([
-          sale.ticket_number,
-          formatDateTime(sale.transaction_date),
-          sale.adult_count ?? 0,
-          sale.child_count ?? 0,
-          paymentText(sale),
-          roundMoney(sale.total_amount),
-        ]);
-      }
+      header = ["Ticket No.", "Date & Time", "Adults", "Children", "Payment", total];
+      saleRow = (sale) => [
+        sale.ticket_number,
+        formatDateTime(sale.transaction_date),
+        sale.adult_count ?? 0,
+        sale.child_count ?? 0,
+        paymentText(sale),
+        roundMoney(sale.total_amount),
+      ];
       break;
     case "male_female_child":
-      rows.push(["Ticket No.", "Date & Time", "Male", "Female", "Children", "Payment", total]);
-      for (const sale of transactions) {
-        rows.push([
-          sale.ticket_number,
-          formatDateTime(sale.transaction_date),
-          sale.male_count ?? 0,
-          sale.female_count ?? 0,
-          sale.child_count ?? 0,
-          paymentText(sale),
-          roundMoney(sale.total_amount),
-        ]);
-      }
+      header = ["Ticket No.", "Date & Time", "Male", "Female", "Children", "Payment", total];
+      saleRow = (sale) => [
+        sale.ticket_number,
+        formatDateTime(sale.transaction_date),
+        sale.male_count ?? 0,
+        sale.female_count ?? 0,
+        sale.child_count ?? 0,
+        paymentText(sale),
+        roundMoney(sale.total_amount),
+      ];
       break;
     default:
-      rows.push([
+      header = [
         "Ticket No.",
         "Date & Time",
         "Members",
         "Payment",
         `Price/Member (${symbol})`,
         total,
-      ]);
-      for (const sale of transactions) {
-        rows.push([
-          sale.ticket_number,
-          formatDateTime(sale.transaction_date),
-          sale.member_count ?? 0,
-          paymentText(sale),
-          roundMoney(sale.member_price),
-          roundMoney(sale.total_amount),
-        ]);
-      }
+      ];
+      saleRow = (sale) => [
+        sale.ticket_number,
+        formatDateTime(sale.transaction_date),
+        sale.member_count ?? 0,
+        paymentText(sale),
+        roundMoney(sale.member_price),
+        roundMoney(sale.total_amount),
+      ];
   }
-  return rows;
+  return {
+    length: transactions.length + 1,
+    row: (index) => (index === 0 ? header : saleRow(transactions[index - 1])),
+  };
 }
 
 /** Builds the sales report spreadsheet, its sheets in order, and returns its bytes. */
