@@ -1,5 +1,6 @@
 // Report exports in real Chromium: the export functions build the document in the report
-// worker (jsPDF and exceljs load there, never on the page) and the page downloads the file.
+// worker (the PDF writer is part of it, the zip library for spreadsheets loads there, never on
+// the page) and the page downloads the file.
 // No screen exports yet, so a small fixture page is built with the app's Vite configuration.
 import { expect, test, type Page } from "@playwright/test";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -44,9 +45,13 @@ test.afterAll(async () => {
 
 /** Runs one export and returns the worker that built it, the saved file and what loaded where. */
 async function runExport(page: Page, call: "exportSalesPdf" | "exportSalesXlsx", sales: number) {
+  // Scripts beyond the page's own and the worker's: the writers' chunks.
   const writerRequests: string[] = [];
   page.context().on("request", (request) => {
-    if (/\/(jspdf|exceljs)[^/]*\.js$/.test(request.url())) writerRequests.push(request.url());
+    const url = request.url();
+    if (url.endsWith(".js") && !/\/assets\/(index|report-worker)-[\w-]+\.js$/.test(url)) {
+      writerRequests.push(url);
+    }
   });
   await page.goto(baseUrl);
   await page.waitForFunction(() => "reportFixture" in window);
@@ -66,20 +71,12 @@ async function runExport(page: Page, call: "exportSalesPdf" | "exportSalesXlsx",
   };
 }
 
-// jsPDF stamps each file with its creation time and a random identifier.
-function withoutStamps(pdf: string): string {
-  return pdf
-    .replace(/\/CreationDate \(D:[^)]*\)/g, "/CreationDate ()")
-    .replace(/\/ID \[ ?<[0-9A-F]+> ?<[0-9A-F]+> ?\]/g, "/ID []");
-}
-
 test("a sales PDF is built in the report worker and downloaded", async ({ page }) => {
   const result = await runExport(page, "exportSalesPdf", 300);
 
   expect(result.workerUrl).toMatch(/\/assets\/report-worker-[\w-]+\.js$/);
   expect(result.fileName).toBe("ticket-report-2025-01-08.pdf");
-  expect(result.writerRequests).toEqual([expect.stringMatching(/\/jspdf[^/]*\.js$/)]);
-  expect(result.pageResources.filter((url) => /jspdf|exceljs/.test(url))).toEqual([]);
+  expect(result.writerRequests).toEqual([]);
 
   // The same builder on the page gives the same document, "Generated: " line included.
   const builtHere = await page.evaluate(
@@ -88,7 +85,7 @@ test("a sales PDF is built in the report worker and downloaded", async ({ page }
   );
   const fromWorker = result.bytes.toString("latin1");
   expect(fromWorker.startsWith("%PDF-")).toBe(true);
-  expect(withoutStamps(fromWorker)).toBe(withoutStamps(builtHere));
+  expect(fromWorker).toBe(builtHere);
 });
 
 test("a sales spreadsheet is built in the report worker and downloaded", async ({ page }) => {
@@ -96,8 +93,8 @@ test("a sales spreadsheet is built in the report worker and downloaded", async (
 
   expect(result.workerUrl).toMatch(/\/assets\/report-worker-[\w-]+\.js$/);
   expect(result.fileName).toBe("ticket-report-2025-01-08.xlsx");
-  expect(result.writerRequests).toEqual([expect.stringMatching(/\/exceljs[^/]*\.js$/)]);
-  expect(result.pageResources.filter((url) => /jspdf|exceljs/.test(url))).toEqual([]);
+  expect(result.writerRequests).toHaveLength(1);
+  expect(result.pageResources).not.toContain(result.writerRequests[0]);
 
   const sheets = await readXlsx(result.bytes);
   expect(sheets.map((s) => s.name)).toEqual(["Summary", "Transactions"]);

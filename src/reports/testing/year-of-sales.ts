@@ -7,8 +7,8 @@ import {
   filterTransactionsByPeriod,
   groupSalesByDate,
   summarizeSales,
-} from "../src/reports/index";
-import type { CommissionEntry, ExpenseEntry, TicketTransaction } from "../src/store/types";
+} from "../index";
+import type { CommissionEntry, ExpenseEntry, TicketTransaction } from "../../store/types";
 
 // 31 December 2025, evening: the whole year lies in the period "year".
 export const NOW_MS = new Date(2025, 11, 31, 20).getTime();
