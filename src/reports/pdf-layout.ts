@@ -55,7 +55,7 @@ export function applyStyle(doc: PdfDocument, style: TextStyle): void {
 const LINE_BREAKS = /[\r\n]+/g;
 
 function oneLine(text: string): string {
-  return text.replace(LINE_BREAKS, " ");
+  return text.includes("\n") || text.includes("\r") ? text.replace(LINE_BREAKS, " ") : text;
 }
 
 /** Title, period and generation time, centred; returns where the body starts. */

@@ -14,7 +14,14 @@ const REPLACEMENTS: readonly [RegExp, string][] = [
 // becomes two question marks.
 const BEYOND_LATIN_1 = /[^\u0000-\u00ff]/g; // eslint-disable-line no-control-regex
 
+// Every replaced character lies beyond ASCII, so an ASCII text (most of a report) stands as it is.
+// eslint-disable-next-line no-control-regex
+const ASCII_ONLY = /^[\u0000-\u007f]*$/;
+
 export function sanitizePdfText(text: string): string {
+  // A record without one of its texts fails the document rather than print an empty cell.
+  if (typeof text !== "string") throw new TypeError(`a record lacks one of its texts: ${text}`);
+  if (ASCII_ONLY.test(text)) return text;
   let result = text;
   for (const [pattern, replacement] of REPLACEMENTS) result = result.replace(pattern, replacement);
   return result.replace(BEYOND_LATIN_1, "?");

@@ -60,6 +60,25 @@ function num(value: number): string {
   return value.toFixed(3).replace(/0+$/, "");
 }
 
+/**
+ * Positions repeat: every row of a page stands on one of a few dozen baselines, and a column's
+ * texts have few distinct widths. Remembering their formatted form spares most of the number
+ * formatting of a year's report.
+ */
+class PositionTexts {
+  private readonly known = new Map<number, string>();
+
+  of(value: number): string {
+    let text = this.known.get(value);
+    if (text === undefined) {
+      if (this.known.size >= 65_536) this.known.clear();
+      text = num(value);
+      this.known.set(value, text);
+    }
+    return text;
+  }
+}
+
 /** A grey level 0–255 as a colour operand with `digits` decimals. */
 function greyOperand(grey: number, digits: number): string {
   return (grey / 255).toFixed(digits).replace(/0+$/, "");
@@ -78,6 +97,8 @@ function escapeText(text: string): string {
 
 /** Lone PDF strings need only the escapes; the characters themselves are Latin-1 bytes. */
 const NEEDS_ESCAPE = /[\t\\()]/;
+// eslint-disable-next-line no-control-regex
+const ASCII_ONLY = /^[\u0000-\u007f]*$/;
 
 /** "D:YYYYMMDDHHmmSS+HH'mm'" in local time, as the document information writes a moment. */
 function pdfDate(at: Date): string {
@@ -108,6 +129,7 @@ export class PdfWriter {
   private strokeGrey = "0 G";
   /** "BT", font, leading and colour: the same for every text until the style changes. */
   private textHead = "";
+  private readonly positions = new PositionTexts();
 
   constructor(private readonly createdAt: Date) {
     this.updateTextHead();
@@ -173,7 +195,8 @@ export class PdfWriter {
     else if (placement.align === "right") left -= this.textWidth(text);
     const body = NEEDS_ESCAPE.test(text) ? escapeText(text) : text;
     this.content.push(
-      `${this.textHead}${num(left * SCALE)} ${num(PAGE_HEIGHT_PT - baseline * SCALE)} Td\n(${body}) Tj\nET`,
+      `${this.textHead}${this.positions.of(left * SCALE)} ` +
+        `${this.positions.of(PAGE_HEIGHT_PT - baseline * SCALE)} Td\n(${body}) Tj\nET`,
     );
   }
 
@@ -190,8 +213,8 @@ export class PdfWriter {
     const endX = (x2 - x1) * 1 + x1;
     const endY = (y2 - y1) * 1 + y1;
     this.content.push(
-      `${num(x1 * SCALE)} ${num(PAGE_HEIGHT_PT - y1 * SCALE)} m\n` +
-        `${num(endX * SCALE)} ${num(PAGE_HEIGHT_PT - endY * SCALE)} l\nS`,
+      `${this.positions.of(x1 * SCALE)} ${this.positions.of(PAGE_HEIGHT_PT - y1 * SCALE)} m\n` +
+        `${this.positions.of(endX * SCALE)} ${this.positions.of(PAGE_HEIGHT_PT - endY * SCALE)} l\nS`,
     );
   }
 
@@ -276,12 +299,18 @@ export class PdfWriter {
     // font cannot show (only unsanitised fixed texts could hold one) becomes "?", never a
     // different byte.
     const bytes = new Uint8Array(length - 1);
+    const encoder = new TextEncoder();
     let at = 0;
     for (let c = 0; c < chunks.length; c += 1) {
       const chunk = chunks[c];
-      for (let i = 0; i < chunk.length; i += 1) {
-        const code = chunk.charCodeAt(i);
-        bytes[at++] = code > 0xff ? 0x3f : code;
+      if (ASCII_ONLY.test(chunk)) {
+        // Most pages: ASCII is its own UTF-8, which the platform encodes fastest.
+        at += encoder.encodeInto(chunk, bytes.subarray(at)).written;
+      } else {
+        for (let i = 0; i < chunk.length; i += 1) {
+          const code = chunk.charCodeAt(i);
+          bytes[at++] = code > 0xff ? 0x3f : code;
+        }
       }
       if (at < bytes.length) bytes[at++] = 0x0a;
     }

@@ -50,7 +50,7 @@ const XML_HEAD = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
 const SHEET_TYPE = "application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml";
 
 /** Rows collected into one piece of sheet text before it is compressed. */
-const ROWS_PER_PIECE = 512;
+const ROWS_PER_PIECE = 256;
 /** Where compression runs in script: the fastest level, files about an eighth of their text. */
 const SCRIPT_DEFLATE_LEVEL = 1;
 

@@ -2,12 +2,13 @@
 // first, as the ledgers keep them), with commissions and expenses, summed for the period
 // "year" as the Reports tab does before it exports.
 import {
-  buildReportDeductions,
+  assembleSalesReportInput,
   filterEntriesByPeriod,
   filterTransactionsByPeriod,
-  groupSalesByDate,
-  summarizeSales,
+  salesReportArgs,
+  type SalesReportInput,
 } from "../index";
+import { localIsoDate } from "../../store/dates";
 import type { CommissionEntry, ExpenseEntry, TicketTransaction } from "../../store/types";
 
 // 31 December 2025, evening: the whole year lies in the period "year".
@@ -15,11 +16,7 @@ export const NOW_MS = new Date(2025, 11, 31, 20).getTime();
 const YEAR_START_MS = new Date(2025, 0, 1, 9).getTime();
 const SPAN_MS = NOW_MS - YEAR_START_MS;
 
-function day(ms: number): string {
-  const at = new Date(ms);
-  const pad = (n: number) => String(n).padStart(2, "0");
-  return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
-}
+const day = (ms: number) => localIsoDate(new Date(ms));
 
 export function yearOfSales(count: number): TicketTransaction[] {
   return Array.from({ length: count }, (_, i) => {
@@ -72,15 +69,22 @@ export function yearOfExpenses(count: number): ExpenseEntry[] {
   }));
 }
 
-/** The sales report's inputs for the year: sales, their sums, groups and deductions. */
-export function yearReportArgs(sales: number, commissions = 2_000, expenses = 2_000) {
-  const periodSales = filterTransactionsByPeriod(yearOfSales(sales), "year");
-  const summary = summarizeSales(periodSales);
-  const groups = groupSalesByDate(periodSales, "year");
-  const deductions = buildReportDeductions(
-    summary,
+/** The sales report's input for the year, as the Reports tab assembles it before it exports. */
+export function yearReportInput(
+  sales: number,
+  commissions = 2_000,
+  expenses = 2_000,
+): SalesReportInput {
+  return assembleSalesReportInput(
+    { period: "year" },
+    filterTransactionsByPeriod(yearOfSales(sales), "year"),
     filterEntriesByPeriod(yearOfCommissions(commissions), "year"),
     filterEntriesByPeriod(yearOfExpenses(expenses), "year"),
+    { currency_symbol: "₹", member_mode: "adult_child" },
   );
-  return [periodSales, summary, groups, "This Year", "₹", deductions, "adult_child"] as const;
+}
+
+/** The document builders' arguments for the year, before the moment of the export. */
+export function yearReportArgs(sales: number, commissions = 2_000, expenses = 2_000) {
+  return salesReportArgs(yearReportInput(sales, commissions, expenses));
 }
