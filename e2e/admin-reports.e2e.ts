@@ -133,6 +133,20 @@ test("a week of sales shows the figures of each period", async ({ page, host }) 
     /^Totals\s*11\s*3×Cash \/ 2×UPI\s*₹1100\.00$/,
   );
 
+  // A narrow window drops the secondary columns, the payment totals with them.
+  await page.setViewportSize({ width: 480, height: 900 });
+  for (const [card, hidden, shown] of [
+    [reports.salesCard, ["Date & Time", "Payment"], ["Ticket No.", "Members", "Amount"]],
+    [reports.ledgerCard, ["Phone"], ["Person", "Entries", "Total Amount"]],
+    [reports.commissionsCard, ["Phone", "Notes"], ["Person", "Date", "Amount"]],
+    [reports.expensesCard, ["Category", "Date"], ["Description", "Amount"]],
+  ] as const) {
+    for (const name of hidden) await expect(card.getByRole("columnheader", { name })).toBeHidden();
+    for (const name of shown) await expect(card.getByRole("columnheader", { name })).toBeVisible();
+  }
+  await expect(reports.salesCard.getByText("3×Cash / 2×UPI")).toBeHidden();
+  await page.setViewportSize({ width: 1280, height: 900 });
+
   // A custom range of February only: the two February days, grouped by day.
   await reports.choose("Custom");
   await page.getByLabel("From", { exact: true }).fill("2025-02-01");
