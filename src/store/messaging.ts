@@ -102,14 +102,15 @@ export function defaultChannelConfig<C extends Channel>(channel: C): ChannelConf
  */
 export function readChannelConfig<C extends Channel>(channel: C): ChannelConfigs[C] {
   const defaults = defaultChannelConfig(channel);
-  const raw = getPlatform().localStore.getItem(CHANNEL_KEYS[channel]);
-  if (raw === null || raw === "") return defaults;
-  const text = openSealed(raw);
-  if (text === null) return defaults;
   let stored: unknown;
   try {
+    const raw = getPlatform().localStore.getItem(CHANNEL_KEYS[channel]);
+    if (raw === null || raw === "") return defaults;
+    const text = openSealed(raw);
+    if (text === null) return defaults;
     stored = JSON.parse(text);
   } catch {
+    // Readers never fail: a value the store cannot hand over, or that does not parse, is none.
     return defaults;
   }
   if (!stored || typeof stored !== "object" || Array.isArray(stored)) return defaults;
