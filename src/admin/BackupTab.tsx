@@ -22,8 +22,8 @@ import {
 import { getPlatform } from "../platform";
 import { createBackup, deleteBackup, listBackups, restoreBackup } from "../store/backups";
 import type { BackupInfo } from "../store/types";
-import "./backup-tab.css";
 import { Button } from "../ui/Button";
+import "./backup-tab.css";
 
 export const BACKUP_MESSAGE_MS = 3_000;
 export const PATHS_SAVED_MS = 4_000;

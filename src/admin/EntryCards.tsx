@@ -11,13 +11,13 @@ import {
 } from "../reports/report-exports";
 import { deleteCommission, deleteExpense } from "../store/ledgers";
 import type { CommissionEntry, ExpenseEntry } from "../store/types";
+import { Button } from "../ui/Button";
 import { EmptyState } from "./EmptyState";
 import { ExportProgressLine } from "./ExportProgressLine";
 import { DeleteButton } from "./SalesCard";
 import type { ExportOptions } from "../reports/export-progress";
 import { useExportRunner, type ExportRunner } from "./use-export-runner";
 import { VirtualTable } from "./VirtualTable";
-import { Button } from "../ui/Button";
 
 const ENTRY_ROW_PX = 45;
 

@@ -1,8 +1,8 @@
 // How far a running export has got, with the means to stop it: a year's report takes a while.
 
 import { X } from "lucide-react";
-import type { ExportRunner } from "./use-export-runner";
 import { Button } from "../ui/Button";
+import type { ExportRunner } from "./use-export-runner";
 
 export function ExportProgressLine({ runner, what }: { runner: ExportRunner; what: string }) {
   if (runner.busy === null) return null;

@@ -14,6 +14,7 @@ import { assembleSalesReportInput } from "../reports/sales-report-input";
 import { exportSalesReportPdf, exportSalesReportXlsx } from "../reports/report-exports";
 import { effectiveMemberMode } from "../store/settings";
 import type { TicketSettings } from "../store/types";
+import { Button } from "../ui/Button";
 import { LabelledField, SectionHeading, TextField } from "../ui/form-controls";
 import { formatMoney } from "../ui/money";
 import { useAdminLedgers } from "./admin-ledgers";
@@ -24,7 +25,6 @@ import { SalesCard } from "./SalesCard";
 import { usePeriodSales } from "./use-period-sales";
 import { useExportRunner } from "./use-export-runner";
 import "./reports-tab.css";
-import { Button } from "../ui/Button";
 
 export function ReportsTab({ settings }: { settings: TicketSettings }) {
   const [period, setPeriod] = useState<ReportPeriod>("today");

@@ -6,10 +6,10 @@ import { Trash2, TriangleAlert } from "lucide-react";
 import { formatDateTime, type SalesSummary } from "../reports";
 import { clearTransactions, deleteTransaction, transactionDays } from "../store/ledgers";
 import type { TicketTransaction } from "../store/types";
+import { Button } from "../ui/Button";
 import { useStoreValue } from "../ui/use-store-value";
 import { EmptyState } from "./EmptyState";
 import { VirtualTable } from "./VirtualTable";
-import { Button } from "../ui/Button";
 
 const SALE_ROW_PX = 45;
 
