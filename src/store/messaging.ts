@@ -104,10 +104,16 @@ export function readChannelConfig<C extends Channel>(channel: C): ChannelConfigs
   const defaults = defaultChannelConfig(channel);
   let stored: unknown;
   try {
-    const raw = getPlatform().localStore.getItem(CHANNEL_KEYS[channel]);
-    if (raw === null || raw === "") return defaults;
-    const text = openSealed(raw);
-    if (text === null) return defaults;
+    const store = getPlatform().localStore;
+    const key = CHANNEL_KEYS[channel];
+    // A record written in this run is held opened; anything else is opened from its stored form.
+    let text = store.recordText(key);
+    if (text === null) {
+      const raw = store.getItem(key);
+      if (raw === null || raw === "") return defaults;
+      text = openSealed(raw);
+      if (text === null) return defaults;
+    }
     stored = JSON.parse(text);
   } catch {
     // Readers never fail: a value the store cannot hand over, or that does not parse, is none.
