@@ -6,14 +6,17 @@ import { setDownloadHandler } from "../platform/download";
 import { readXlsx, sheet } from "../reports/testing/read-xlsx";
 import { addCommission, addExpense, addTransaction } from "../store/ledgers";
 import { saveSettings } from "../store/settings";
-import { installTestPlatform } from "../store/test-platform";
+import { installTestPlatform, type TestPlatform } from "../store/test-platform";
 import type { MemberMode, NewTransaction, PaymentMethod } from "../store/types";
 import { TodaySummary } from "./TodaySummary";
+import { TodayFiguresFeed } from "./today-summary";
 
 const NOW = new Date(2025, 2, 5, 14, 7, 9);
 
+let platform: TestPlatform;
+
 beforeEach(() => {
-  installTestPlatform(NOW);
+  platform = installTestPlatform(NOW);
 });
 
 afterEach(() => {
@@ -101,6 +104,28 @@ describe("today's summary", () => {
     });
     expect(chip("Net Revenue").className).toContain("summary-chip--net");
     expect(screen.getByText("Export today's report:")).toBeTruthy();
+  });
+
+  it("has a sale's figures when the write returns, and stops following once stopped", () => {
+    const feed = new TodayFiguresFeed();
+    const stop = feed.start();
+    sold(300, "upi");
+    expect(feed.read()).toMatchObject({ tickets: 1, upi: 300, netRevenue: 300 });
+    stop();
+    sold(100, "cash");
+    expect(feed.read().tickets).toBe(1);
+  });
+
+  it("computes the new day on the refresh button, after midnight", async () => {
+    sold(300, "cash");
+    const user = userEvent.setup();
+    render(<TodaySummary />);
+    expect(figures().Tickets).toBe("1");
+    platform.setNow(new Date(2025, 2, 6, 0, 0, 1));
+    expect(figures().Tickets).toBe("1");
+    await user.click(screen.getByRole("button", { name: "Refresh today's summary" }));
+    expect(figures()).toMatchObject({ Tickets: "0", Revenue: "₹0.00" });
+    expect(screen.getByText(/^No tickets yet today/)).toBeTruthy();
   });
 
   it("shows a net loss as ₹-150.00 in the error colour", () => {

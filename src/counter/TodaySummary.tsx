@@ -1,29 +1,23 @@
 // Today's summary on the counter page: tickets, persons and revenue of the local day, the day's
 // commissions and expenses, the net revenue, and today's report as PDF, spreadsheet or print.
 
-import { useId, useState } from "react";
+import { useEffect, useId, useState } from "react";
 import { Download, Printer, RefreshCw, TrendingUp } from "lucide-react";
 import { printCurrentWindow } from "../platform/print-frame";
 import { Button } from "../ui/Button";
 import { formatMoney } from "../ui/money";
 import { useStoreValue } from "../ui/use-store-value";
-import {
-  exportTodaySalesReport,
-  readTodayFigures,
-  type ExportKind,
-  type TodayFigures,
-} from "./today-summary";
+import { exportTodaySalesReport, TodayFiguresFeed, type ExportKind } from "./today-summary";
 import { useExportRunner } from "./use-export-runner";
 import "./panels.css";
 
 export function TodaySummary() {
-  const storeFigures = useStoreValue(readTodayFigures);
-  // The refresh button reads again without a store change (after midnight, say); the next store
-  // change replaces what it read.
-  const [refreshed, setRefreshed] = useState<{ of: TodayFigures; figures: TodayFigures } | null>(
-    null,
-  );
-  const figures = refreshed && refreshed.of === storeFigures ? refreshed.figures : storeFigures;
+  const [feed] = useState(() => new TodayFiguresFeed());
+  useEffect(() => feed.start(), [feed]);
+  // Renders after every change; the figures were already refreshed inside the write itself.
+  useStoreValue(feed.read);
+  const [, setRefreshCount] = useState(0);
+  const figures = feed.read();
   const { exporting, progress, run: runExport } = useExportRunner("Today's report export failed:");
   const headingId = useId();
 
@@ -44,7 +38,10 @@ export function TodaySummary() {
           className="panel-icon-button"
           title="Refresh"
           aria-label="Refresh today's summary"
-          onClick={() => setRefreshed({ of: storeFigures, figures: readTodayFigures() })}
+          onClick={() => {
+            feed.refresh();
+            setRefreshCount((count) => count + 1);
+          }}
         >
           <RefreshCw size={16} aria-hidden="true" />
         </Button>

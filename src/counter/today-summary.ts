@@ -7,6 +7,7 @@ import type { ExportOptions } from "../reports/export-progress";
 import { exportSalesReportPdf, exportSalesReportXlsx } from "../reports/report-exports";
 import { readSalesReportInput } from "../reports/sales-report-input";
 import { readCommissions, readExpenses, readTodayTransactions } from "../store/ledgers";
+import { subscribeChanges } from "../store/records";
 import { effectiveMemberMode, readSettings } from "../store/settings";
 import type {
   CommissionEntry,
@@ -97,6 +98,37 @@ function readToday() {
 export function readTodayFigures(): TodayFigures {
   const { settings, sales, commissions, expenses } = readToday();
   return todayFigures(settings, sales, commissions, expenses);
+}
+
+/**
+ * Today's figures, refreshed inside every store write that notifies while the feed is started:
+ * when a sale has been added, the figures are already right before the seller's next step, not
+ * only at the next render. The screen renders `read()`, which never reads the store itself.
+ */
+export class TodayFiguresFeed {
+  private figures: TodayFigures = readTodayFigures();
+  private stopFollowing: (() => void) | null = null;
+
+  readonly read = (): TodayFigures => this.figures;
+
+  /** Follows the store until the returned function is called. */
+  start(): () => void {
+    this.stopFollowing?.();
+    // A write between the first render and this start is caught up here.
+    this.refresh();
+    const unsubscribe = subscribeChanges(() => this.refresh());
+    this.stopFollowing = unsubscribe;
+    return () => {
+      unsubscribe();
+      if (this.stopFollowing === unsubscribe) this.stopFollowing = null;
+    };
+  }
+
+  /** Reads again without a store change (the refresh button, after midnight). */
+  refresh(): TodayFigures {
+    this.figures = readTodayFigures();
+    return this.figures;
+  }
 }
 
 /**
