@@ -217,6 +217,10 @@ test("a price saved on Prices reaches the counter on Reload settings", async ({ 
   await panel.field("Currency Symbol").fill("Rs.");
   // The labels follow the symbol as it is typed.
   const price = panel.field("🎟️ Member — Rs.");
+  // A minus sign typed first stays in the field until the digits follow it.
+  await price.fill("");
+  await price.pressSequentially("-5");
+  await expect(price).toHaveValue("-5");
   await price.fill("12.5");
   await panel.field("Currency Code").fill("");
   await panel.field("Currency Code").pressSequentially("usd");
