@@ -11,7 +11,7 @@ test("the window served by the desktop host reaches the host through its token",
   await expect(page.getByRole("dialog", { name: "Choose Storage Locations" })).toBeVisible();
   await expect
     .poll(() => host.logs())
-    .toMatch(/"path":"\/host\/invoke\/load_mirror(_keys)?","status":200/);
+    .toContain('"path":"/host/invoke/load_mirror_keys","status":200');
 
   const answers = await page.evaluate(
     async ({ meta, header, path }) => {

@@ -131,6 +131,4 @@ export const checkArguments = {
   }),
   claim_selling_lease: none,
   release_selling_lease: none,
-  save_mirror: (body) => ({ text: readObject(body, { text: "string" }).text! }),
-  load_mirror: none,
 } satisfies ArgumentCheckers;

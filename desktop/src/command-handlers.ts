@@ -216,26 +216,6 @@ function baseHandlers(ctx: HostContext) {
     async load_mirror_entries({ keys }) {
       return { entries: ctx.db.mirrorEntries(keys) };
     },
-    async save_mirror({ text }) {
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(text);
-      } catch {
-        throw new CommandError(400, "text must be a JSON object of texts");
-      }
-      if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) {
-        throw new CommandError(400, "text must be a JSON object of texts");
-      }
-      const entries: Record<string, string> = {};
-      for (const [key, value] of Object.entries(parsed as Record<string, unknown>)) {
-        if (typeof value === "string" && value !== "") entries[key] = value;
-      }
-      ctx.db.replaceWholeMirror(entries);
-      return null;
-    },
-    async load_mirror() {
-      return ctx.db.wholeMirrorText();
-    },
   } satisfies {
     [C in Exclude<HostCommandName, LeaseCommand>]: (args: HostArgs<C>) => Promise<HostResult<C>>;
   };

@@ -145,24 +145,6 @@ export class HostDatabase {
     return out;
   }
 
-  /**
-   * The whole mirror as one text, and a save that replaces it whole: what windows of the previous
-   * version speak, until every window sends its changes.
-   */
-  wholeMirrorText(): string | null {
-    const rows = this.db.prepare("SELECT key, value FROM mirror_entries ORDER BY key").all() as {
-      key: string;
-      value: string;
-    }[];
-    if (rows.length === 0) return null;
-    return JSON.stringify(Object.fromEntries(rows.map((r) => [r.key, r.value])));
-  }
-
-  replaceWholeMirror(entries: Record<string, string>): void {
-    const remove = this.mirrorKeys().filter((key) => !Object.hasOwn(entries, key));
-    this.applyChangesTx({ set: entries, remove });
-  }
-
   /** The order in which backup files were written, which the clock cannot disturb. */
   readonly backupWriteOrder: WriteOrder = {
     recordWrite: (name) => {

@@ -221,13 +221,19 @@ describe("refuses bad arguments with 400 and a one-line reason", () => {
     expect(answer.body).toEqual({ error: expect.any(String) });
   });
 
-  it.each(["no_such_command", "GET_MACHINE_ID", "get_machine_id/extra", "__proto__", ""])(
-    "unknown command %j: 404",
-    async (command) => {
-      const answer = await host.invoke(command);
-      expect([answer.status, answer.body]).toEqual([404, { error: "unknown command" }]);
-    },
-  );
+  // save_mirror and load_mirror carried the whole mirror as one text in an earlier version.
+  it.each([
+    "no_such_command",
+    "GET_MACHINE_ID",
+    "get_machine_id/extra",
+    "__proto__",
+    "",
+    "save_mirror",
+    "load_mirror",
+  ])("unknown command %j: 404", async (command) => {
+    const answer = await host.invoke(command);
+    expect([answer.status, answer.body]).toEqual([404, { error: "unknown command" }]);
+  });
 });
 
 describe("the mirror, one entry per key", () => {

@@ -36,7 +36,6 @@ const MIB = 1024 * KIB;
 const BODY_LIMIT_BYTES: Partial<Record<HostCommandName, number>> = {
   save_mirror_changes: 32 * MIB,
   load_mirror_entries: 1 * MIB,
-  save_mirror: 500 * MIB,
   save_backup_file: 128 * MIB,
   save_report_file: 192 * MIB,
 };

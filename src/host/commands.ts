@@ -72,10 +72,6 @@ export interface HostCommands {
   claim_selling_lease: { args: Record<string, never>; result: { granted: boolean } };
   /** Gives the lease back (the window is closing). */
   release_selling_lease: { args: Record<string, never>; result: null };
-  /** Replaces the stored mirror whole (windows of the previous version). */
-  save_mirror: { args: { text: string }; result: null };
-  /** The whole mirror as one JSON text, or null when it holds nothing. */
-  load_mirror: { args: Record<string, never>; result: string | null };
 }
 
 export type HostCommandName = keyof HostCommands;
@@ -100,8 +96,6 @@ export const HOST_COMMAND_NAMES = [
   "load_mirror_entries",
   "claim_selling_lease",
   "release_selling_lease",
-  "save_mirror",
-  "load_mirror",
 ] as const satisfies readonly HostCommandName[];
 
 /** The page carries the per-launch token in this meta element when the host served it. */
@@ -113,7 +107,6 @@ export const HOST_LEASE_HEADER = "x-orva-lease";
 /** Commands that only the window holding the selling lease may send. */
 export const LEASE_COMMANDS: readonly HostCommandName[] = [
   "save_mirror_changes",
-  "save_mirror",
   "save_backup_file",
   "delete_backup_file",
 ];
