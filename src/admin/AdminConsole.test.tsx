@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryLocalStore } from "../platform/local-store/memory";
+import { RefusingStore } from "../platform/local-store/test-stores";
 import {
   CREDENTIALS_KEY,
   SESSION_FLAG_KEY,
@@ -25,15 +25,6 @@ import type { TicketSettings } from "../store/types";
 import { AdminConsole } from "./AdminConsole";
 
 const MOMENT = new Date(2025, 2, 5, 14, 7, 9, 123);
-
-class RefusingStore extends MemoryLocalStore {
-  isRefusing = false;
-  override setItem(key: string, value: string): void {
-    if (this.isRefusing)
-      throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
-    super.setItem(key, value);
-  }
-}
 
 let platform: TestPlatform;
 let store: RefusingStore;

@@ -3,20 +3,11 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FALLBACK_PASSPHRASE } from "../config";
-import { MemoryLocalStore } from "../platform/local-store/memory";
+import { RefusingStore } from "../platform/local-store/test-stores";
 import { CHANNEL_KEYS, readChannelConfig } from "../store/messaging";
 import { sealWithPassphrase } from "../store/seal";
 import { installTestPlatform } from "../store/test-platform";
 import { MessagingTab, SAVED_INDICATOR_MS } from "./MessagingTab";
-
-class RefusingStore extends MemoryLocalStore {
-  isRefusing = false;
-  override setItem(key: string, value: string): void {
-    if (this.isRefusing)
-      throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
-    super.setItem(key, value);
-  }
-}
 
 let store: RefusingStore;
 

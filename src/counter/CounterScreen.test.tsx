@@ -3,8 +3,7 @@
 import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { RecordSeal } from "../platform/local-store/index-types";
-import { MemoryLocalStore } from "../platform/local-store/memory";
+import { HeldFlushStore, RefusingStore } from "../platform/local-store/test-stores";
 import { PRINT_FRAME_ID } from "../platform/print-frame";
 import { readRecord } from "../store/records";
 import { readTransactions } from "../store/ledgers";
@@ -12,24 +11,8 @@ import { saveSettings } from "../store/settings";
 import { installTestPlatform } from "../store/test-platform";
 import type { MemberMode, TicketSettings } from "../store/types";
 import { CounterScreen } from "./CounterScreen";
-import { HeldFlushStore } from "./held-flush-store";
 
 const SALE_MOMENT = new Date(2025, 2, 5, 14, 7, 9, 123);
-
-class RefusingStore extends MemoryLocalStore {
-  isRefusing = false;
-  override setItem(key: string, value: string): void {
-    if (this.isRefusing)
-      throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
-    super.setItem(key, value);
-  }
-
-  override setRecord(key: string, text: string, seal: RecordSeal): void {
-    if (this.isRefusing)
-      throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
-    super.setRecord(key, text, seal);
-  }
-}
 
 let store: RefusingStore;
 

@@ -4,7 +4,7 @@ import { readTransactions } from "../store/ledgers";
 import { defaultSettings } from "../store/settings";
 import { installTestPlatform } from "../store/test-platform";
 import { NO_COUNTS } from "./counter-state";
-import { HeldFlushStore } from "./held-flush-store";
+import { HeldFlushStore } from "../platform/local-store/test-stores";
 import { DURABLE_TIMEOUT_MS, SaleNotStoredError, sellTicket, type SaleOrder } from "./sell-ticket";
 
 const SALE_MOMENT = new Date(2025, 2, 5, 23, 59, 59, 999);
