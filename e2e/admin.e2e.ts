@@ -74,8 +74,9 @@ test("the first login demands a password of six characters, which then logs in",
   await expect(login.username).toHaveValue("");
   await login.logIn("admin", "9068");
   await expect(login.error).toHaveText("Invalid username or password");
+  // Enter in a field submits the form.
   await login.password.fill("open u");
-  await login.submit.click();
+  await login.password.press("Enter");
   await expect(panel.title).toBeVisible();
   await expect(forced.dialog).toHaveCount(0);
 

@@ -3,6 +3,7 @@
 
 import { useId, useState, type FormEvent } from "react";
 import { AlertTriangle } from "lucide-react";
+import { DEFAULT_USERNAME } from "../config";
 import { getPlatform } from "../platform";
 import { saveCredentials } from "../store/credentials";
 import { Button } from "../ui/Button";
@@ -15,7 +16,7 @@ interface ForcedPasswordScreenProps {
 }
 
 export function ForcedPasswordScreen({ onPasswordSet }: ForcedPasswordScreenProps) {
-  const [username, setUsername] = useState("admin");
+  const [username, setUsername] = useState(DEFAULT_USERNAME);
   const [password, setPassword] = useState("");
   const [confirmation, setConfirmation] = useState("");
   const [error, setError] = useState("");
