@@ -41,19 +41,37 @@ const SALTED = "Salted__";
 /**
  * Why a backup's text cannot be a sealed value (standard Base64 of OpenSSL's salted format: the
  * "Salted__" header, an 8-byte salt and whole 16-byte blocks), or null when it can. Without the
- * passphrase the host cannot open it; this catches the damage that a cut or overwritten file shows.
+ * passphrase the host cannot open it; this catches the damage that a cut or overwritten file
+ * shows. Only the length and the two ends are needed, so a large file is never read whole.
  */
-export function sealedTextProblem(text: string): string | null {
-  if (text === "") return "the file is empty";
-  if (!STRICT_BASE64.test(text)) return "the file is not a sealed backup";
-  if (text.length % 4 !== 0) return "the file is cut short or damaged";
-  const fill = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
-  const bytes = (text.length / 4) * 3 - fill;
+export function sealedTextProblem(length: number, head: string, tail: string): string | null {
+  if (length === 0) return "the file is empty";
+  if (!STRICT_BASE64.test(head) || !STRICT_BASE64.test(tail)) {
+    return "the file is not a sealed backup";
+  }
+  if (length % 4 !== 0) return "the file is cut short or damaged";
+  const fill = tail.endsWith("==") ? 2 : tail.endsWith("=") ? 1 : 0;
+  const bytes = (length / 4) * 3 - fill;
   if (bytes < 32 || (bytes - 16) % 16 !== 0) return "the file is cut short or damaged";
-  if (Buffer.from(text.slice(0, 12), "base64").subarray(0, 8).toString("latin1") !== SALTED) {
+  if (Buffer.from(head.slice(0, 12), "base64").subarray(0, 8).toString("latin1") !== SALTED) {
     return "the file is not a sealed backup";
   }
   return null;
+}
+
+/** Reads the length and both ends of a file; Base64 is ASCII, so bytes are characters. */
+async function endsOf(path: string): Promise<{ length: number; head: string; tail: string }> {
+  const handle = await fs.open(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+  try {
+    const { size } = await handle.stat();
+    const head = Buffer.alloc(Math.min(size, 64));
+    await handle.read(head, 0, head.length, 0);
+    const tail = Buffer.alloc(Math.min(size, 64));
+    await handle.read(tail, 0, tail.length, size - tail.length);
+    return { length: size, head: head.toString("latin1"), tail: tail.toString("latin1") };
+  } finally {
+    await handle.close();
+  }
 }
 
 export interface UnopenableBackup {
@@ -112,7 +130,8 @@ export class BackupFolder {
     if (known && known.size === stat.size && known.mtimeMs === stat.mtimeMs) return known.problem;
     let problem: string | null;
     try {
-      problem = sealedTextProblem((await this.load(filename)) ?? "");
+      const { length, head, tail } = await endsOf(path);
+      problem = sealedTextProblem(length, head, tail);
     } catch {
       problem = "the file cannot be read";
     }
