@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { addCommission, replaceAllTransactions } from "../store/ledgers";
 import { defaultSettings } from "../store/settings";
 import { installTestPlatform } from "../store/test-platform";
-import type { TicketTransaction } from "../store/types";
+import type { TicketSettings, TicketTransaction } from "../store/types";
 import { AdminLedgersProvider } from "./admin-ledgers";
 import { ReportsTab } from "./ReportsTab";
 
@@ -61,6 +61,14 @@ beforeEach(() => {
 
 afterEach(cleanup);
 
+function renderTab(settings: TicketSettings) {
+  return render(
+    <AdminLedgersProvider>
+      <ReportsTab settings={settings} />
+    </AdminLedgersProvider>,
+  );
+}
+
 describe("the Reports tab", () => {
   it("keeps each export pair busy on its own", async () => {
     const user = userEvent.setup();
@@ -102,5 +110,40 @@ describe("the Reports tab", () => {
       "disabled",
       false,
     );
+  });
+
+  it.each([
+    ["members", ["Transactions", "Total Members", "Total Revenue"]],
+    ["adult_child", ["Transactions", "Adults", "Children", "Total Revenue"]],
+    ["male_female_child", ["Transactions", "Male", "Female", "Children", "Total Revenue"]],
+  ] as const)("in the %s mode shows the summary cards %j", async (mode, cards) => {
+    replaceAllTransactions([{ ...sale(0), member_count: 3, adult_count: 2, child_count: 1 }]);
+    const { container } = renderTab({ ...defaultSettings(), member_mode: mode });
+    await screen.findByRole("region", { name: "All Transactions (1)" });
+    const summary = container.querySelector(".report-cards");
+    expect(
+      within(summary as HTMLElement)
+        .getAllByRole("group")
+        .map((card) => card.getAttribute("aria-label")),
+    ).toEqual(cards);
+    // The sales table's Members total counts persons whatever the mode.
+    const rows = within(screen.getByRole("region", { name: "Sales of the period" })).getAllByRole(
+      "row",
+    );
+    expect(within(rows[rows.length - 1]).getAllByRole("cell")[1].textContent).toBe("3");
+  });
+
+  it("exports a custom period under the label Custom, with the working symbol", async () => {
+    const user = userEvent.setup();
+    replaceAllTransactions([sale(0)]);
+    renderTab({ ...defaultSettings(), currency_symbol: "Rs." });
+    await user.click(await screen.findByRole("button", { name: "Custom" }));
+    await screen.findByRole("region", { name: "All Transactions (1)" });
+    await user.click(screen.getByRole("button", { name: "Export Excel" }));
+    expect(exports.module.exportSalesReportXlsx).toHaveBeenCalledWith(
+      expect.objectContaining({ periodLabel: "Custom", currencySymbol: "Rs." }),
+      expect.objectContaining({ signal: expect.any(AbortSignal) }),
+    );
+    expect(screen.getByRole("group", { name: "Total Revenue" }).textContent).toContain("Rs.100.00");
   });
 });
