@@ -90,6 +90,18 @@ describe("Dialog", () => {
     expect(focusedName()).toBe("Open");
   });
 
+  it("stays open when a press that began on the panel ends beside it", async () => {
+    const onDismiss = vi.fn();
+    const user = await openPage({ onDismiss });
+    const dialog = screen.getByRole("dialog");
+    await user.pointer([
+      { keys: "[MouseLeft>]", target: screen.getByRole("heading", { name: "Are you sure?" }) },
+      { keys: "[/MouseLeft]", target: dialog },
+    ]);
+    expect(onDismiss).not.toHaveBeenCalled();
+    expect(screen.getByRole("dialog")).toBeTruthy();
+  });
+
   it("without a dismiss action stays open on Escape and on the backdrop", async () => {
     const user = await openPage({ canDismiss: false });
     await user.keyboard("{Escape}");

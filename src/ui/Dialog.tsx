@@ -35,6 +35,7 @@ export function Dialog({
 }: DialogProps) {
   const dialogRef = useRef<HTMLDialogElement>(null);
   const dismiss = useRef(onDismiss);
+  const isPressOnBackdrop = useRef(false);
 
   useEffect(() => {
     dismiss.current = onDismiss;
@@ -94,10 +95,15 @@ export function Dialog({
         event.preventDefault();
         onDismiss?.();
       }}
+      onPointerDown={(event) => {
+        isPressOnBackdrop.current = event.target === event.currentTarget;
+      }}
       onClick={(event) => {
         // The dialog element fills the window around its panel: a click that lands on the
-        // element itself is a click on the backdrop.
-        if (event.target === event.currentTarget) onDismiss?.();
+        // element itself is a click on the backdrop. One that began inside the panel (selecting
+        // text, say) and ended beside it is not.
+        if (event.target === event.currentTarget && isPressOnBackdrop.current) onDismiss?.();
+        isPressOnBackdrop.current = false;
       }}
     >
       <div className={className ? `dialog__panel ${className}` : "dialog__panel"}>{children}</div>
