@@ -88,7 +88,6 @@ export function ExpensePanel() {
               placeholder="Description *"
               aria-label="Expense description (required)"
               required
-              aria-required="true"
               value={fields.description}
               onChange={(event) => set({ description: event.target.value })}
             />
