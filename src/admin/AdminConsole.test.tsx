@@ -277,6 +277,17 @@ describe("Prices tab", () => {
     expect(readSettings().member_price).toBe(0);
   });
 
+  it("shows a symbol holding markup as text in the labels and stores it as typed", async () => {
+    const user = openPanel();
+    const symbol = '<img src=x onerror="alert(1)">';
+    fireEvent.change(field("Currency Symbol"), { target: { value: symbol } });
+    expect(field(`🎟️ Member — ${symbol}`)).toBeTruthy();
+    expect(document.querySelector("img")).toBeNull();
+    await user.click(button("Save Settings"));
+    await flushSave();
+    expect(readSettings().currency_symbol).toBe(symbol);
+  });
+
   it.each([
     ["adult_child", ["👤 Adult — ₹", "👶 Child — ₹"]],
     ["male_female_child", ["👨 Male — ₹", "👩 Female — ₹", "👶 Child — ₹"]],
