@@ -102,3 +102,32 @@ test("a sales spreadsheet is built in the report worker and downloaded", async (
   expect(rows).toHaveLength(301);
   expect(rows[1]).toEqual(["20250108-ORVA-300", "08/01/2025  18:29", 2, "UPI", 125, 250]);
 });
+
+test("the worker reports its progress, and a cancel ends the export without a file", async ({
+  page,
+}) => {
+  await page.goto(baseUrl);
+  await page.waitForFunction(() => "reportFixture" in window);
+  const downloads: string[] = [];
+  page.on("download", (download) => downloads.push(download.suggestedFilename()));
+
+  const finished = await page.evaluate(() =>
+    window.reportFixture.exportWithProgress("pdf", 1000, false),
+  );
+  expect(finished.error).toBeNull();
+  // One day group and 1,000 sales.
+  expect(finished.reports[0]).toEqual([0, 1001, "rows"]);
+  expect(finished.reports.at(-1)).toEqual([1001, 1001, "rows"]);
+  await expect.poll(() => downloads).toEqual(["ticket-report-2025-01-08.pdf"]);
+
+  const cancelled = await page.evaluate(() =>
+    window.reportFixture.exportWithProgress("xlsx", 1000, true),
+  );
+  expect(cancelled.error).toBe("AbortError");
+  // The spreadsheet counts the rows of every sheet: 16 on Summary, 1,001 on Transactions.
+  expect(cancelled.reports).toEqual([[0, 1017, "rows"]]);
+  // The page stays usable for the next export, and the cancelled one never saves.
+  await page.evaluate(() => window.reportFixture.exportSalesXlsx(10));
+  await expect.poll(() => downloads).toHaveLength(2);
+  expect(downloads[1]).toBe("ticket-report-2025-01-08.xlsx");
+});
