@@ -5,6 +5,7 @@
 import type { RowProgress } from "./export-progress";
 import { generatedText } from "./format-date-time";
 import { PdfWriter } from "./pdf-writer";
+import { sanitizePdfText } from "./pdf-text";
 
 export type PdfDocument = PdfWriter;
 
@@ -58,6 +59,15 @@ function oneLine(text: string): string {
   return text.includes("\n") || text.includes("\r") ? text.replace(LINE_BREAKS, " ") : text;
 }
 
+// Locales write the time with narrow or other special blanks (U+202F before "AM" in English);
+// Helvetica has only the plain one, and the time reads the same with it.
+const SPECIAL_BLANKS = /[\u2000-\u200a\u202f\u205f\u3000]/g;
+
+/** The platform's own date text as the font can draw it. */
+function localeText(text: string): string {
+  return sanitizePdfText(text.replace(SPECIAL_BLANKS, " "));
+}
+
 /** Title, period and generation time, centred; returns where the body starts. */
 export function drawDocumentHead(
   doc: PdfDocument,
@@ -69,7 +79,7 @@ export function drawDocumentHead(
   doc.text(title, PAGE_CENTRE_X_MM, 20, { align: "center" });
   applyStyle(doc, TEXT_STYLES.subtitle);
   doc.text(`Period: ${periodLabel}`, PAGE_CENTRE_X_MM, 29, { align: "center" });
-  doc.text(generatedText(generatedAt), PAGE_CENTRE_X_MM, 34, { align: "center" });
+  doc.text(localeText(generatedText(generatedAt)), PAGE_CENTRE_X_MM, 34, { align: "center" });
   return BODY_TOP_MM;
 }
 
