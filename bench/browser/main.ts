@@ -1,12 +1,9 @@
 // The page of the browser benchmark: it makes a year of sales and runs the real exports, which
 // build in the report worker and save through the browser's download.
 import { createMemoryPlatform, installPlatform } from "../../src/platform/index";
-import {
-  buildSalesReportPdf,
-  buildSalesReportXlsx,
-  exportSalesReportPdf,
-  exportSalesReportXlsx,
-} from "../../src/reports/index";
+import { exportSalesReportPdf, exportSalesReportXlsx } from "../../src/reports/index";
+import { buildSalesReportPdf } from "../../src/reports/sales-report-pdf";
+import { buildSalesReportXlsx } from "../../src/reports/sales-report-xlsx";
 import { NOW_MS, yearReportArgs, yearReportInput } from "../../src/reports/testing/year-of-sales";
 
 installPlatform(createMemoryPlatform({ clock: { now: () => NOW_MS } }));

@@ -4,12 +4,7 @@
 // ends the worker at once; on this thread the builder stops at its next step.
 
 import { exportCancelled, type ExportOptions, throwIfCancelled } from "./export-progress";
-import {
-  runReportJob,
-  type ReportJob,
-  type ReportJobProgress,
-  type ReportJobResult,
-} from "./report-jobs";
+import type { ReportJob, ReportJobProgress, ReportJobResult } from "./report-jobs";
 
 function startReportWorker(): Worker | null {
   if (typeof Worker === "undefined") return null;
@@ -19,6 +14,12 @@ function startReportWorker(): Worker | null {
     console.warn("report worker could not start, building on this thread:", error);
     return null;
   }
+}
+
+/** The builders on this thread, loaded only when an export needs them here. */
+async function runReportJob(job: ReportJob, options: ExportOptions): Promise<Uint8Array> {
+  const jobs = await import("./report-jobs");
+  return jobs.runReportJob(job, options);
 }
 
 const ERROR_TYPES: Record<string, ErrorConstructor> = {

@@ -34,10 +34,6 @@ export {
   type ReportPeriodChoice,
   type SalesReportInput,
 } from "./sales-report-input";
-export { buildSalesReportPdf } from "./sales-report-pdf";
-export { buildSalesReportXlsx } from "./sales-report-xlsx";
-export { buildCommissionLedgerPdf, buildCommissionLedgerXlsx } from "./commission-ledger";
-export { buildExpensesReportPdf, buildExpensesReportXlsx } from "./expenses-report";
 export { isExportCancelled, type ExportOptions, type ProgressUnit } from "./export-progress";
 export {
   exportCommissionLedgerPdf,
