@@ -140,7 +140,7 @@ export function AdminPanel({ onLogout }: AdminPanelProps) {
               restore, unsaved channel fields) for as long as the panel is open: they stay
               mounted, hidden while another tab is active; Reports from its first showing. */}
           <div hidden={activeTab !== "reports"}>
-            {hasShownReports && <ReportsTab settings={working} />}
+            {hasShownReports && <ReportsTab settings={working} isShown={activeTab === "reports"} />}
           </div>
           <div hidden={activeTab !== "backup"}>
             <BackupTab onRestored={() => setWorking(readSettings())} />

@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { addCommission, replaceAllTransactions } from "../store/ledgers";
+import { addCommission, addTransaction, replaceAllTransactions } from "../store/ledgers";
 import { defaultSettings } from "../store/settings";
 import { installTestPlatform } from "../store/test-platform";
 import type { TicketSettings, TicketTransaction } from "../store/types";
@@ -145,5 +145,25 @@ describe("the Reports tab", () => {
       expect.objectContaining({ signal: expect.any(AbortSignal) }),
     );
     expect(screen.getByRole("group", { name: "Total Revenue" }).textContent).toContain("Rs.100.00");
+  });
+
+  it("reads the period again when shown, not while hidden", async () => {
+    replaceAllTransactions([sale(1)]);
+    const view = (isShown: boolean) => (
+      <AdminLedgersProvider>
+        <ReportsTab settings={defaultSettings()} isShown={isShown} />
+      </AdminLedgersProvider>
+    );
+    const { rerender } = render(view(true));
+    await screen.findByRole("region", { name: "All Transactions (1)" });
+
+    rerender(view(false));
+    await act(async () => {
+      addTransaction(sale(0));
+    });
+    expect(screen.queryByRole("region", { name: "All Transactions (2)" })).toBeNull();
+
+    rerender(view(true));
+    expect(await screen.findByRole("region", { name: "All Transactions (2)" })).toBeTruthy();
   });
 });

@@ -26,14 +26,21 @@ import { usePeriodSales } from "./use-period-sales";
 import { useExportRunner } from "./use-export-runner";
 import "./reports-tab.css";
 
-export function ReportsTab({ settings }: { settings: TicketSettings }) {
+interface ReportsTabProps {
+  /** The admin's working settings: unsaved edits of other tabs apply here at once. */
+  settings: TicketSettings;
+  /** False while another tab is shown; the period is read again when it is shown. */
+  isShown?: boolean;
+}
+
+export function ReportsTab({ settings, isShown = true }: ReportsTabProps) {
   const [period, setPeriod] = useState<ReportPeriod>("today");
   const [from, setFrom] = useState("");
   const [to, setTo] = useState("");
   const [refreshCount, setRefreshCount] = useState(0);
   const salesExport = useExportRunner("sales report");
 
-  const { sales } = usePeriodSales(period, from, to, refreshCount);
+  const { sales } = usePeriodSales(period, from, to, refreshCount, isShown);
   // The panel follows the commission and expense ledgers on every change notification.
   const { commissions, expenses } = useAdminLedgers();
 

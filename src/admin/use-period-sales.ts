@@ -1,5 +1,7 @@
 // The sales of a report period, read through the store's period read (which opens only the days
-// the period covers) and read again on every change notification and on request.
+// the period covers) and read again on every change notification and on request. While the tab
+// is hidden, changes are only counted: a year holds a hundred thousand sales, and a save on
+// another tab must not wait for them; the period is read again when the tab is shown.
 
 import { useEffect, useState } from "react";
 import { periodBounds } from "../reports/period-bounds";
@@ -21,6 +23,7 @@ export function usePeriodSales(
   from: string,
   to: string,
   refreshCount: number,
+  isShown: boolean,
 ): PeriodSales {
   const [changeCount, setChangeCount] = useState(0);
   const [answer, setAnswer] = useState<{ request: string; sales: TicketTransaction[] } | null>(
@@ -31,6 +34,7 @@ export function usePeriodSales(
   useEffect(() => subscribeChanges(() => setChangeCount((count) => count + 1)), []);
 
   useEffect(() => {
+    if (!isShown) return;
     let isCurrent = true;
     // The bounds follow the clock of this moment, as every drawing of the figures does.
     readTransactionsInPeriod(periodBounds(period, from, to)).then(
@@ -43,7 +47,7 @@ export function usePeriodSales(
     return () => {
       isCurrent = false;
     };
-  }, [period, from, to, request, changeCount, refreshCount]);
+  }, [period, from, to, request, changeCount, refreshCount, isShown]);
 
   // Until the new period answers, the previous period's sales stay out of its figures.
   const isLoaded = answer !== null && answer.request === request;
