@@ -169,6 +169,8 @@ function nativeFile(zip: InstanceType<Fflate["Zip"]>, filename: string): Archive
       chunks.push(read.value);
     }
   })();
+  // A failed stream fails the close below; until then its rejections are not lost errors.
+  reading.catch(() => {});
   const encoder = new TextEncoder();
   const inFlight: Promise<void>[] = [];
   let size = 0;
@@ -178,7 +180,9 @@ function nativeFile(zip: InstanceType<Fflate["Zip"]>, filename: string): Archive
       size += bytes.length;
       // A few pieces in flight let the next rows be written while earlier ones compress, and
       // keep only those few pieces of text in memory.
-      inFlight.push(writer.write(bytes));
+      const written = writer.write(bytes);
+      written.catch(() => {});
+      inFlight.push(written);
       if (inFlight.length > PIECES_IN_FLIGHT) await inFlight.shift();
     },
     async close() {
@@ -277,7 +281,8 @@ export async function buildWorkbook(
       sheets
         .map(
           (sheet, i) =>
-            `<sheet name="${xmlText(sheet.name)}" sheetId="${i + 1}" r:id="rId${i + 1}"/>`,
+            `<sheet name="${xmlText(sheet.name).replaceAll('"', "&quot;")}" ` +
+            `sheetId="${i + 1}" r:id="rId${i + 1}"/>`,
         )
         .join("") +
       `</sheets></workbook>`,
