@@ -1,6 +1,7 @@
 import { StrictMode, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
-import { claimSellingLease } from "./host/bridge";
+import { claimSellingLease, keepLeaseIdIn } from "./host/bridge";
+import { getPlatform } from "./platform";
 import { startBrowserPlatform } from "./platform/browser";
 import { AlreadyOpenNotice } from "./shell/AlreadyOpenNotice";
 import { App } from "./shell/App";
@@ -19,11 +20,11 @@ async function start(): Promise<ReactNode> {
     const today = localDateKey(new Date());
     const state = await startBrowserPlatform({ loadLater: (key) => isHistoryKey(key, today) });
     if (state === "already-open") return <AlreadyOpenNotice />;
+    keepLeaseIdIn(getPlatform().sessionStore);
     // A window of another browser profile has a store of its own, which the window lock cannot
     // see; the desktop host lets one of them sell at a time.
-    if ((await claimSellingLease()) === "held-elsewhere") return <AlreadyOpenNotice />;
     return (
-      <SellingLeaseGate>
+      <SellingLeaseGate initial={await claimSellingLease()}>
         <App />
       </SellingLeaseGate>
     );

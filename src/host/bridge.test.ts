@@ -3,14 +3,19 @@
 
 import { afterEach, expect, it } from "vitest";
 import { startHost, tempHome } from "../../desktop/test-support/vitest-host";
+import { MemorySessionStore } from "../platform/local-store/memory";
 import {
   HostCommandError,
   httpTransport,
+  keepLeaseIdIn,
   setHostTransport,
   type SellingLeaseState,
 } from "./bridge";
 
-afterEach(() => setHostTransport(null));
+afterEach(() => {
+  setHostTransport(null);
+  keepLeaseIdIn(null);
+});
 
 const SEALED = Buffer.concat([Buffer.from("Salted__"), Buffer.alloc(40, 3)]).toString("base64");
 
@@ -64,4 +69,21 @@ it("keeps a window working across a restart of the host, and takes the lease wit
   expect(await httpTransport(next.token, next.url.replace(/\/$/, "")).claimLease?.()).toBe(
     "granted",
   );
+});
+
+it("keeps the lease of a window that reloads, and not of a window of another profile", async () => {
+  const host = await startHost();
+  const base = host.url.replace(/\/$/, "");
+  const tab = new MemorySessionStore();
+  keepLeaseIdIn(tab);
+  const before = httpTransport(host.token, base);
+  expect(await before.claimLease?.()).toBe("granted");
+
+  // The page loaded again in the same window: a new bridge, the same session store.
+  const reloaded = httpTransport(host.token, base);
+  expect(await reloaded.claimLease?.()).toBe("granted");
+  await reloaded.invoke("save_mirror_changes", { set: { vq_a: "after reload" }, remove: [] });
+
+  keepLeaseIdIn(new MemorySessionStore());
+  expect(await httpTransport(host.token, base).claimLease?.()).toBe("held-elsewhere");
 });

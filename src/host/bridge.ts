@@ -28,7 +28,7 @@ export interface HostTransport {
   invoke(command: string, args: Record<string, unknown>): Promise<unknown>;
   /** Claims or renews the selling lease; transports without one sell as the only window. */
   claimLease?(): Promise<SellingLeaseState>;
-  /** Follows the lease: called on every change of its state. */
+  /** Follows the lease: called with its state now (once known) and on every change. */
   subscribeLease?(listener: (state: SellingLeaseState) => void): () => void;
 }
 
@@ -53,6 +53,41 @@ function readToken(): string | null {
   const meta = document.querySelector(`meta[name="${HOST_TOKEN_META}"]`);
   const token = meta?.getAttribute("content") ?? "";
   return token !== "" ? token : null;
+}
+
+/** Where the window keeps its lease id, so that a reload of the same window keeps its lease. */
+export interface LeaseIdStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+const LEASE_ID_KEY = "vq_host_selling_lease";
+const LEASE_ID_FORM = /^[A-Za-z0-9_-]{43}$/;
+let leaseIdStore: LeaseIdStore | null = null;
+
+/**
+ * Keeps this window's lease id in its session store (which a reload keeps and another window or
+ * browser profile does not share), so that a reloaded window is still the one that sells.
+ */
+export function keepLeaseIdIn(store: LeaseIdStore | null): void {
+  leaseIdStore = store;
+}
+
+function windowLeaseId(): string {
+  let kept: string | null = null;
+  try {
+    kept = leaseIdStore?.getItem(LEASE_ID_KEY) ?? null;
+  } catch {
+    // a session store that cannot be read: a lease for this page only
+  }
+  if (kept !== null && LEASE_ID_FORM.test(kept)) return kept;
+  const fresh = newLeaseId();
+  try {
+    leaseIdStore?.setItem(LEASE_ID_KEY, fresh);
+  } catch {
+    // not kept: a reload then waits for the released lease like another window
+  }
+  return fresh;
 }
 
 function newLeaseId(): string {
@@ -83,7 +118,7 @@ async function readAnswer(command: string, response: Response): Promise<unknown>
 
 /** Sends commands over HTTP to the host that served this page. */
 export function httpTransport(token: string, base = ""): HostTransport {
-  const leaseId = newLeaseId();
+  let leaseId: string | null = null;
   let leaseState: SellingLeaseState | null = null;
   /** Set once the page is going away and has given its lease back. */
   let closing = false;
@@ -93,7 +128,7 @@ export function httpTransport(token: string, base = ""): HostTransport {
   const headers = () => ({
     "content-type": "application/json",
     [HOST_TOKEN_HEADER]: token,
-    [HOST_LEASE_HEADER]: leaseId,
+    [HOST_LEASE_HEADER]: (leaseId ??= windowLeaseId()),
   });
   const send = (command: string, args: Record<string, unknown>, keepalive = false) =>
     fetch(`${base}${HOST_INVOKE_PATH}${command}`, {
@@ -164,6 +199,8 @@ export function httpTransport(token: string, base = ""): HostTransport {
     claimLease,
     subscribeLease(listener) {
       listeners.add(listener);
+      // A change made before the listener came is told at once.
+      if (leaseState !== null) listener(leaseState);
       return () => listeners.delete(listener);
     },
   };
@@ -196,7 +233,7 @@ export async function claimSellingLease(): Promise<SellingLeaseState> {
   return bridge?.claimLease ? bridge.claimLease() : "granted";
 }
 
-/** Calls the listener on every change of the lease's state; returns the unsubscribe. */
+/** Calls the listener with the lease's state, once known, and on every change; returns the unsubscribe. */
 export function subscribeSellingLease(listener: (state: SellingLeaseState) => void): () => void {
   return currentTransport()?.subscribeLease?.(listener) ?? (() => undefined);
 }

@@ -1,20 +1,35 @@
 import { useEffect, useState, type ReactNode } from "react";
-import { subscribeSellingLease } from "../host/bridge";
+import { subscribeSellingLease, type SellingLeaseState } from "../host/bridge";
 import { AlreadyOpenNotice } from "./AlreadyOpenNotice";
 
+type Shown = "screens" | "waiting" | "taken";
+
 /**
- * Takes the screens away when the desktop host has handed the selling lease to a window of
- * another browser profile (this one slept past its lease): two windows selling would hand out the
- * same ticket numbers.
+ * Shows the screens only while this window may sell. A window that starts while a window of
+ * another browser profile holds the desktop host's selling lease shows the already-open notice
+ * and starts by itself once that window has gone (the host restarting after a power cut keeps
+ * the last window's lease a few seconds). A window whose lease went to another window (it slept
+ * past its lease) stops for good: two windows selling would hand out the same ticket numbers.
  */
-export function SellingLeaseGate({ children }: { children?: ReactNode }) {
-  const [isHeldElsewhere, setIsHeldElsewhere] = useState(false);
+export function SellingLeaseGate({
+  initial,
+  children,
+}: {
+  initial: SellingLeaseState;
+  children?: ReactNode;
+}) {
+  const [shown, setShown] = useState<Shown>(initial === "held-elsewhere" ? "waiting" : "screens");
   useEffect(
     () =>
       subscribeSellingLease((state) => {
-        if (state === "held-elsewhere") setIsHeldElsewhere(true);
+        setShown((current) => {
+          if (current === "waiting") return state === "granted" ? "screens" : "waiting";
+          if (current === "screens" && state === "held-elsewhere") return "taken";
+          return current;
+        });
       }),
     [],
   );
-  return isHeldElsewhere ? <AlreadyOpenNotice taken /> : <>{children}</>;
+  if (shown === "screens") return <>{children}</>;
+  return <AlreadyOpenNotice taken={shown === "taken"} />;
 }
