@@ -1,0 +1,169 @@
+// A sale in real Chromium against the real desktop host: Print pressed -> "printed & recorded"
+// banner (the banner waits for the durable commit), start-up to a usable counter, and the bytes
+// the window sends to the host per sale, at stored histories of growing size (3,000 sales a day).
+// The history reaches the window the way a previous session leaves it: through the host's mirror.
+// Needs the built app (npm run build) and Chromium; skipped otherwise.
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { chromium, type Page } from "playwright-core";
+import { spawnHost, type RunningHost } from "../desktop/test-support/spawn-host";
+import { FALLBACK_PASSPHRASE } from "../src/config";
+import { localDateKey } from "../src/store/dates";
+import { sealWithPassphraseAsync, sealWithPassphrase } from "../src/store/seal";
+import type { TicketTransaction } from "../src/store/types";
+import { chromiumArgs, findChromium } from "../e2e/support/chromium";
+import { report } from "./measure";
+
+const SIZES = (process.env.BENCH_BROWSER_SIZES ?? "1000,10000,100000").split(",").map(Number);
+const PER_DAY = 3_000;
+const SALES_MEASURED = 15;
+
+function daySales(day: Date, count: number): TicketTransaction[] {
+  const dayKey = localDateKey(day);
+  const opening = new Date(day.getFullYear(), day.getMonth(), day.getDate(), 0, 5).getTime();
+  return Array.from({ length: count }, (_, i) => {
+    const serial = count - i;
+    const moment = new Date(opening + serial * 1_000).toISOString();
+    return {
+      ticket_number: `${dayKey}-ORVA-${String(serial).padStart(3, "0")}`,
+      transaction_date: moment,
+      member_count: 1,
+      member_price: 100,
+      total_amount: 100,
+      currency: "INR",
+      payment_method: "cash",
+      notes: null,
+      id: crypto.randomUUID(),
+      total_persons: 1,
+      created_at: moment,
+    };
+  });
+}
+
+/** Leaves `total` sales in the host's mirror: `today` of them today, the rest on past days. */
+async function seedMirror(host: RunningHost, total: number, today: number): Promise<void> {
+  const now = new Date();
+  let left = total - today;
+  let set: Record<string, string> = {};
+  let size = 0;
+  const flush = async () => {
+    if (size === 0) return;
+    const answer = await host.invoke("save_mirror_changes", { set, remove: [] });
+    if (answer.status !== 200) throw new Error(`save_mirror_changes answered ${answer.status}`);
+    set = {};
+    size = 0;
+  };
+  const put = async (day: Date, count: number) => {
+    const key = localDateKey(day);
+    set[`vq_ticket_transactions_${key}`] = await sealWithPassphraseAsync(
+      JSON.stringify(daySales(day, count)),
+      FALLBACK_PASSPHRASE,
+    );
+    set[`vq_serial_${key}`] = sealWithPassphrase(String(count), FALLBACK_PASSPHRASE);
+    size += count;
+    if (size >= 12_000) await flush();
+  };
+  if (today > 0) await put(now, today);
+  for (let back = 1; left > 0; back += 1) {
+    const count = Math.min(PER_DAY, left);
+    left -= count;
+    await put(new Date(now.getFullYear(), now.getMonth(), now.getDate() - back, 12), count);
+  }
+  await flush();
+}
+
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** Times each Print press to the banner inside the page. */
+async function sellAndTime(page: Page): Promise<number> {
+  const print = page.getByRole("button", { name: /^Confirm and print ticket — total / });
+  await page.getByRole("button", { name: "Increase Members count" }).click();
+  await page.getByRole("button", { name: /^Generate and print ticket/ }).click();
+  await print.waitFor();
+  await page.evaluate(() => {
+    const w = window as unknown as { __saleMs?: Promise<number> };
+    w.__saleMs = new Promise<number>((resolve) => {
+      const button = [...document.querySelectorAll("button")].find((b) =>
+        /^Confirm and print ticket/.test(b.getAttribute("aria-label") ?? b.textContent ?? ""),
+      );
+      let pressed = 0;
+      button?.addEventListener("click", () => (pressed = performance.now()), { capture: true });
+      const observer = new MutationObserver(() => {
+        if (pressed && document.body.textContent?.includes("printed & recorded.")) {
+          observer.disconnect();
+          resolve(performance.now() - pressed);
+        }
+      });
+      observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+  });
+  await print.click();
+  const ms = await page.evaluate(
+    () => (window as unknown as { __saleMs: Promise<number> }).__saleMs,
+  );
+  // Let the banner's sale settle (print frame, mirror save) before the next one.
+  await page.waitForTimeout(400);
+  return ms;
+}
+
+async function measure(label: string, total: number, today: number): Promise<void> {
+  const host = await spawnHost();
+  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
+  try {
+    await host.invoke("accept_default_paths", {});
+    await seedMirror(host, total, today);
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    let sent = 0;
+    page.on("request", (request) => {
+      if (request.url().endsWith("/save_mirror_changes")) sent += request.postData()?.length ?? 0;
+    });
+    const heading = page.getByRole("heading", { name: "Entry Ticket" });
+    // First start: the history comes back from the mirror.
+    await page.goto(host.url);
+    await heading.waitFor({ timeout: 120_000 });
+    await page.waitForTimeout(1_500);
+    const starts: number[] = [];
+    for (let i = 0; i < 3; i += 1) {
+      const started = Date.now();
+      await page.reload();
+      await heading.waitFor({ timeout: 60_000 });
+      await page.getByRole("button", { name: "Increase Members count" }).waitFor();
+      starts.push(Date.now() - started);
+    }
+    report(`${label}: start-up to a usable counter (reload)`, median(starts), "ms");
+    await page.waitForTimeout(1_000);
+    const sales: number[] = [];
+    const perSale: number[] = [];
+    for (let i = 0; i < SALES_MEASURED; i += 1) {
+      sent = 0;
+      sales.push(await sellAndTime(page));
+      await page.waitForTimeout(300);
+      perSale.push(sent);
+    }
+    report(`${label}: Print -> banner, median of ${SALES_MEASURED}`, median(sales), "ms");
+    report(`${label}: Print -> banner, slowest`, Math.max(...sales), "ms");
+    report(`${label}: sent to the host per sale`, median(perSale) / 1e6, "MB");
+    await context.close();
+  } finally {
+    await browser.close();
+    await host.stop();
+  }
+}
+
+if (!existsSync(join(import.meta.dirname, "..", "dist", "index.html"))) {
+  console.log("Chromium sale: skipped, the app is not built (npm run build)");
+} else {
+  let chromiumFound = true;
+  try {
+    findChromium();
+  } catch {
+    chromiumFound = false;
+    console.log("Chromium sale: skipped, no Chromium found");
+  }
+  if (chromiumFound) {
+    for (const size of SIZES) await measure(`${size} sales`, size, Math.min(size, 300));
+    await measure("3000 sales today, 10000 in all", 10_000, 3_000);
+  }
+}
