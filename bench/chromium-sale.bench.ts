@@ -119,6 +119,16 @@ async function measure(label: string, total: number, today: number): Promise<voi
     page.on("request", (request) => {
       if (request.url().endsWith("/save_mirror_changes")) sent += request.postData()?.length ?? 0;
     });
+    if (process.env.BENCH_DEBUG) {
+      page.on("response", (response) => {
+        if (response.url().includes("/host/invoke/"))
+          console.log(
+            response.url().split("/").pop(),
+            response.status(),
+            response.request().postData()?.length,
+          );
+      });
+    }
     const heading = page.getByRole("heading", { name: "Entry Ticket" });
     // First start: the history comes back from the mirror.
     await page.goto(host.url);

@@ -53,7 +53,10 @@ test("sales survive closing the window and opening it again, and a reload", asyn
   expect(await sellTicket(reloaded, 1)).toBe(`${day}-ORVA-003`);
   const entries = await localEntries(second);
   expect(Object.keys(entries)).toEqual(
-    expect.arrayContaining(["vq__device_mid", `vq_serial_${day}`, `vq_ticket_transactions_${day}`]),
+    expect.arrayContaining(["vq__device_mid", `vq_serial_${day}`]),
+  );
+  expect(Object.keys(entries).some((key) => key.startsWith(`vq_ticket_transactions_${day}`))).toBe(
+    true,
   );
 });
 

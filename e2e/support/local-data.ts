@@ -64,10 +64,13 @@ export function openRecord(entries: StoredEntries, key: string): string | null {
   throw new Error(`${key} does not open`);
 }
 
-/** Every stored sale, newest first: the day records (newest day first), then an older single list. */
+/**
+ * Every stored sale, newest first: each day's own sale entries and then its record (newest day
+ * first; the keys sort that way), then an older single list.
+ */
 export function storedSales<T = { ticket_number: string }>(entries: StoredEntries): T[] {
   const keys = Object.keys(entries)
-    .filter((key) => /^vq_ticket_transactions_\d{8}$/.test(key))
+    .filter((key) => /^vq_ticket_transactions_\d{8}(_\d+)?$/.test(key))
     .sort()
     .reverse();
   if ("vq_ticket_transactions" in entries) keys.push("vq_ticket_transactions");

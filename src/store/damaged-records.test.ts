@@ -1,12 +1,18 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { MirrorStore } from "../platform";
-import { addTransaction, nextTicketNumber, readTodayTransactions } from "./ledgers";
+import {
+  addTransaction,
+  foldSaleEntries,
+  nextTicketNumber,
+  readTodayTransactions,
+} from "./ledgers";
 import { saveMirrorNow } from "./mirror";
 import {
   DAMAGED_KEY_PREFIX,
   DamagedRecordError,
   damagedRecords,
   startDamagedRecordAfresh,
+  writeRecord,
 } from "./records";
 import { sealWithPassphrase } from "./seal";
 import { SETTINGS_KEY, readSettings, saveSettings } from "./settings";
@@ -83,6 +89,7 @@ describe("a record that does not open", () => {
     "is kept aside when %s and its good copy comes back from the mirror",
     async (_label, spoil) => {
       for (let i = 0; i < 5; i += 1) sell();
+      foldSaleEntries();
       await saveMirrorNow();
       const good = platform.localStore.getItem(DAY_KEY) as string;
       const bad = spoil(good);
@@ -107,6 +114,7 @@ describe("a record that does not open", () => {
 
   it("is never written or mirrored over without a good copy, until the operator starts it afresh", async () => {
     for (let i = 0; i < 3; i += 1) sell();
+    foldSaleEntries();
     await saveMirrorNow();
     const good = mirror.entries.get(DAY_KEY);
     mirror.entries.delete(DAY_KEY);
@@ -118,19 +126,23 @@ describe("a record that does not open", () => {
     await openStore();
     expect(damagedRecords().map((record) => record.key)).toEqual([DAY_KEY]);
     expect(readTodayTransactions()).toEqual([]);
-    expect(() => sell()).toThrow(DamagedRecordError);
+    // Selling goes on in entries of its own; the damaged record is not folded into.
+    sell();
+    foldSaleEntries();
+    expect(() => writeRecord(DAY_KEY, "[]")).toThrow(DamagedRecordError);
     await saveMirrorNow();
     expect(mirror.entries.has(DAY_KEY)).toBe(false);
     expect(platform.localStore.getItem(DAY_KEY)).toBe(bad);
-    // The serial went on: the number taken before the refused sale is not issued again.
-    expect(nextTicketNumber()).toBe("20250305-ORVA-005");
+    expect(readTodayTransactions().map((sale) => sale.ticket_number)).toEqual([
+      "20250305-ORVA-004",
+    ]);
 
     mirror.entries.set(DAY_KEY, good as string);
     startDamagedRecordAfresh(DAY_KEY);
     sell();
-    expect(readTodayTransactions()).toHaveLength(1);
-    const aside = damagedRecords();
-    expect(aside).toEqual([]);
+    foldSaleEntries();
+    expect(readTodayTransactions()).toHaveLength(2);
+    expect(damagedRecords()).toEqual([]);
     expect(
       platform.localStore.keys().filter((key) => platform.localStore.getItem(key) === bad),
     ).toHaveLength(1);

@@ -13,6 +13,7 @@ import {
   deleteCommission,
   deleteExpense,
   deleteTransaction,
+  foldSaleEntries,
   formatTicketNumber,
   nextTicketNumber,
   readCommissions,
@@ -126,7 +127,7 @@ describe("the sales ledger", () => {
   it("puts each new sale first, with the store's fields after the caller's, in stored order", () => {
     platform.setNow(Date.UTC(2025, 2, 5, 8, 37, 9, 123));
     const first = addTransaction(membersSale);
-    expect(JSON.parse(readRecord(TODAY_KEY) as string)).toHaveLength(1);
+    expect(readTransactions()).toEqual([first]);
     const second = addTransaction({ ...membersSale, ticket_number: "20250305-ORVA-002" });
     expect(readTransactions()).toEqual([second, first]);
     expect(Object.keys(first)).toEqual([
@@ -179,6 +180,7 @@ describe("the sales ledger", () => {
 
   it("keeps an empty list stored when the only entry is deleted, and rewrites on an unknown id", () => {
     const entry = addTransaction(membersSale);
+    foldSaleEntries();
     const listener = vi.fn();
     subscribeForTest(listener);
     deleteTransaction("no-such-id");
@@ -213,6 +215,7 @@ describe("the sales ledger", () => {
 
   it("raises when the list cannot be stored, leaving the ledger as it was", () => {
     const entry = addTransaction(membersSale);
+    foldSaleEntries();
     store.refuse = true;
     expect(() => addTransaction(membersSale)).toThrow(/quota/);
     expect(() => deleteTransaction(entry.id)).toThrow(/quota/);

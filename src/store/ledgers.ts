@@ -2,13 +2,17 @@
 // entry first, and the daily ticket serials. Ticket numbers restart every local day.
 //
 // Sales are kept in one record per local day of sale (vq_ticket_transactions_YYYYMMDD), so a
-// sale rewrites today's record only and a report opens only the days of its period. Today's
-// record and the days read lately are kept parsed; an index id -> day serves deletes. A single
-// sales record of an earlier version is split into day records before anything reads sales.
+// report opens only the days of its period. A sale is first stored as a small entry of its own
+// (vq_ticket_transactions_YYYYMMDD_NNNNNN), so it costs the same on a busy day as on a quiet
+// one; a few seconds later the day's entries are folded into the day's record, in the
+// background. Today's sales and the days read lately are kept parsed; an index id -> day serves
+// deletes. A single sales record of an earlier version is split into day records before anything
+// reads sales.
 
 import { getPlatform, now, type LocalStore } from "../platform";
 import { localDateKey } from "./dates";
 import {
+  isDamaged,
   keysWithPrefix,
   notifyChange,
   openStoredValue,
@@ -43,21 +47,30 @@ export function transactionDayKey(day: string): string {
   return TRANSACTION_DAY_PREFIX + day;
 }
 
-/** The day (YYYYMMDD) of a day record's key, or null for any other key. */
-function dayOfKey(key: string): string | null {
+/** The key of a sale's own entry: the day, then its place in the day's entries. */
+export function saleEntryKey(day: string, sequence: number): string {
+  return `${TRANSACTION_DAY_PREFIX}${day}_${String(sequence).padStart(6, "0")}`;
+}
+
+const ENTRY_PATTERN = /^(\d{8})_(\d{6,})$/;
+
+/** The day of a day record's or sale entry's key (with the entry's place), or null. */
+function parseSalesKey(key: string): { day: string; sequence: number | null } | null {
   if (!key.startsWith(TRANSACTION_DAY_PREFIX)) return null;
-  const day = key.slice(TRANSACTION_DAY_PREFIX.length);
-  return DAY_PATTERN.test(day) ? day : null;
+  const rest = key.slice(TRANSACTION_DAY_PREFIX.length);
+  if (DAY_PATTERN.test(rest)) return { day: rest, sequence: null };
+  const match = ENTRY_PATTERN.exec(rest);
+  return match ? { day: match[1], sequence: Number(match[2]) } : null;
 }
 
 /**
  * Keys whose values may stay on disk at start-up: sales of days before `today` and local
- * backups. Nothing the first screen shows needs them.
+ * backups. Nothing the first screen needs them.
  */
 export function isHistoryKey(key: string, today: string = localDateKey(now())): boolean {
   if (key.startsWith("vq_backup_")) return true;
-  const day = dayOfKey(key);
-  return day !== null && day < today;
+  const parsed = parseSalesKey(key);
+  return parsed !== null && parsed.day < today;
 }
 
 /** Sales of past days that are not loaded yet; read them with the period read first. */
@@ -76,12 +89,35 @@ interface DayList {
   highestSerial: number;
 }
 
+interface ParsedEntry {
+  text: string;
+  sale: TicketTransaction | null;
+}
+
+/** A day's sales: its record's and its entries', newest first. */
+interface DaySales {
+  record: DayList;
+  /** The entries' keys, newest first, with their opened text (null: does not open). */
+  entries: Array<{ key: string; text: string | null; sale: TicketTransaction | null }>;
+  list: TicketTransaction[];
+  highestSerial: number;
+}
+
 interface LedgerState {
   store: LocalStore;
   days: Map<string, DayList>;
+  entries: Map<string, ParsedEntry>;
   idDays: Map<string, string>;
   keepAllDays: boolean;
+  foldTimer: ReturnType<typeof setTimeout> | null;
 }
+
+/** How long after a sale the day's entries are folded into its record. */
+export const FOLD_DELAY_MS = 5_000;
+/** Entries of one day that make a fold start at once. */
+export const FOLD_AT_ENTRIES = 200;
+
+const EMPTY_DAY: DayList = { text: "", list: [], highestSerial: 0 };
 
 let state: LedgerState | null = null;
 
@@ -89,13 +125,22 @@ let state: LedgerState | null = null;
 function ledgerState(): LedgerState {
   const store = getPlatform().localStore;
   if (!state || state.store !== store) {
-    state = { store, days: new Map(), idDays: new Map(), keepAllDays: false };
+    if (state?.foldTimer) clearTimeout(state.foldTimer);
+    state = {
+      store,
+      days: new Map(),
+      entries: new Map(),
+      idDays: new Map(),
+      keepAllDays: false,
+      foldTimer: null,
+    };
   }
   return state;
 }
 
 /** Forgets parsed days and the id index (tests that swap the platform). */
 export function forgetLedgerState(): void {
+  if (state?.foldTimer) clearTimeout(state.foldTimer);
   state = null;
 }
 
@@ -126,7 +171,7 @@ export function nextTicketNumber(at: Date = now()): string {
 function highestSerialOf(day: string): number {
   migrateLegacySales();
   try {
-    return dayList(day)?.highestSerial ?? 0;
+    return daySales(day)?.highestSerial ?? 0;
   } catch (error) {
     if (error instanceof SalesNotLoadedError) return 0;
     throw error;
@@ -204,20 +249,42 @@ function recordDayOf(sale: Partial<TicketTransaction>): string {
   return localDateKey(now());
 }
 
+function serialPattern(day: string): RegExp {
+  return new RegExp(`^${day}-ORVA-(\\d+)$`);
+}
+
+function serialOf(sale: TicketTransaction, pattern: RegExp): number {
+  const match = typeof sale.ticket_number === "string" ? pattern.exec(sale.ticket_number) : null;
+  return match ? Number(match[1]) : 0;
+}
+
 function parseDay(day: string, text: string): DayList {
   const list = parseLedger<TicketTransaction>(text).filter(
     (sale): sale is TicketTransaction => typeof sale === "object" && sale !== null,
   );
-  const pattern = new RegExp(`^${day}-ORVA-(\\d+)$`);
+  const pattern = serialPattern(day);
   const { idDays } = ledgerState();
   let highestSerial = 0;
   for (const sale of list) {
     Object.freeze(sale);
     if (typeof sale.id === "string") idDays.set(sale.id, day);
-    const match = typeof sale.ticket_number === "string" ? pattern.exec(sale.ticket_number) : null;
-    if (match) highestSerial = Math.max(highestSerial, Number(match[1]));
+    highestSerial = Math.max(highestSerial, serialOf(sale, pattern));
   }
   return { text, list, highestSerial };
+}
+
+function parseEntry(day: string, text: string): ParsedEntry {
+  let sale: TicketTransaction | null = null;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) {
+      sale = Object.freeze(parsed as TicketTransaction);
+      if (typeof sale.id === "string") ledgerState().idDays.set(sale.id, day);
+    }
+  } catch {
+    // not a sale: left out of the day's list
+  }
+  return { text, sale };
 }
 
 function remember(day: string, parsed: DayList): DayList {
@@ -234,14 +301,11 @@ function remember(day: string, parsed: DayList): DayList {
   return parsed;
 }
 
-/**
- * A day's sales, synchronously: from memory, or parsed from the loaded record. Null when the
- * day has no record; SalesNotLoadedError when its record is still on disk only.
- */
-function dayList(day: string): DayList | null {
+/** A day's record, synchronously: from memory or parsed from the loaded record. */
+function recordOf(day: string): DayList {
   const key = transactionDayKey(day);
   const { store, days } = ledgerState();
-  if (!store.has(key)) return null;
+  if (!store.has(key)) return EMPTY_DAY;
   const known = days.get(day);
   if (!store.isLoaded(key)) {
     // Whatever is on disk is what was read: anything written since would be loaded.
@@ -249,38 +313,97 @@ function dayList(day: string): DayList | null {
     throw new SalesNotLoadedError();
   }
   const text = readRecord(key);
-  if (text === null) return { text: "", list: [], highestSerial: 0 };
+  if (text === null) return EMPTY_DAY;
   if (known && known.text === text) return known;
   return remember(day, parseDay(day, text));
 }
 
-/** A day's sales, opening its record from disk when it is not in memory. */
-async function dayListAsync(day: string): Promise<DayList | null> {
+/** The keys of a day's sale entries, oldest first. */
+function entryKeysOf(day: string): string[] {
+  return keysWithPrefix(`${transactionDayKey(day)}_`).filter(
+    (key) => parseSalesKey(key)?.sequence != null,
+  );
+}
+
+function entryOf(day: string, key: string): ParsedEntry {
+  const { store, entries } = ledgerState();
+  const known = entries.get(key);
+  if (!store.isLoaded(key)) {
+    if (known) return known;
+    throw new SalesNotLoadedError();
+  }
+  const text = readRecord(key);
+  if (text === null) return { text: "", sale: null };
+  if (known && known.text === text) return known;
+  const parsed = parseEntry(day, text);
+  entries.set(key, parsed);
+  return parsed;
+}
+
+/**
+ * A day's sales, synchronously: its entries (newest first) before its record's. Null when the
+ * day has neither; SalesNotLoadedError when part of it is still on disk only.
+ */
+function daySales(day: string): DaySales | null {
+  const key = transactionDayKey(day);
+  const { store } = ledgerState();
+  const entryKeys = entryKeysOf(day);
+  if (!store.has(key) && entryKeys.length === 0) return null;
+  const record = recordOf(day);
+  const pattern = serialPattern(day);
+  const entries: DaySales["entries"] = [];
+  const list: TicketTransaction[] = [];
+  let highestSerial = record.highestSerial;
+  for (let i = entryKeys.length - 1; i >= 0; i -= 1) {
+    const parsed = entryOf(day, entryKeys[i]);
+    entries.push({ key: entryKeys[i], text: parsed.sale ? parsed.text : null, sale: parsed.sale });
+    if (parsed.sale) {
+      list.push(parsed.sale);
+      highestSerial = Math.max(highestSerial, serialOf(parsed.sale, pattern));
+    }
+  }
+  if (list.length === 0)
+    return { record, entries, list: record.list as TicketTransaction[], highestSerial };
+  for (const sale of record.list) list.push(sale);
+  return { record, entries, list, highestSerial };
+}
+
+/** A day's sales, opening from disk what is not in memory. */
+async function daySalesAsync(day: string): Promise<DaySales | null> {
   try {
-    return dayList(day);
+    return daySales(day);
   } catch (error) {
     if (!(error instanceof SalesNotLoadedError)) throw error;
   }
-  const key = transactionDayKey(day);
-  const { store } = ledgerState();
-  const raw = (await store.readStored([key])).get(key);
-  if (raw === undefined) return dayList(day);
-  // Written while it was being read: the newer value in memory holds.
-  if (store.isLoaded(key)) return dayList(day);
-  const text = (await openSealedAsync(raw)) ?? openStoredValue(key, raw);
-  if (store.isLoaded(key)) return dayList(day);
-  if (text === null) return { text: "", list: [], highestSerial: 0 };
-  return remember(day, parseDay(day, text));
+  const { store, days, entries } = ledgerState();
+  const recordKey = transactionDayKey(day);
+  const wanted = [recordKey, ...entryKeysOf(day)].filter(
+    (key) =>
+      store.has(key) &&
+      !store.isLoaded(key) &&
+      !(key === recordKey ? days.has(day) : entries.has(key)),
+  );
+  const stored = await store.readStored(wanted);
+  for (const key of wanted) {
+    const raw = stored.get(key);
+    // Written or removed while it was being read: memory holds the newer state.
+    if (raw === undefined || store.isLoaded(key) || !store.has(key)) continue;
+    const text = (await openSealedAsync(raw)) ?? openStoredValue(key, raw);
+    if (store.isLoaded(key) || !store.has(key)) continue;
+    if (key === recordKey) remember(day, text === null ? EMPTY_DAY : parseDay(day, text));
+    else entries.set(key, text === null ? { text: "", sale: null } : parseEntry(day, text));
+  }
+  return daySales(day);
 }
 
-/** Days that have a sales record, newest first. */
+/** Days that have sales (a record or entries), newest first. */
 function storedDays(): string[] {
-  const days: string[] = [];
+  const days = new Set<string>();
   for (const key of keysWithPrefix(TRANSACTION_DAY_PREFIX)) {
-    const day = dayOfKey(key);
-    if (day !== null) days.push(day);
+    const parsed = parseSalesKey(key);
+    if (parsed) days.add(parsed.day);
   }
-  return days.reverse();
+  return [...days].sort().reverse();
 }
 
 /**
@@ -315,8 +438,8 @@ export function readTransactions(): TicketTransaction[] {
   migrateLegacySales();
   const out: TicketTransaction[] = [];
   for (const day of storedDays()) {
-    const parsed = dayList(day);
-    if (parsed) out.push(...parsed.list);
+    const parsed = daySales(day);
+    if (parsed) for (const sale of parsed.list) out.push(sale);
   }
   return out;
 }
@@ -325,13 +448,13 @@ export function readTransactions(): TicketTransaction[] {
 export async function loadAllTransactionDays(): Promise<void> {
   migrateLegacySales();
   ledgerState().keepAllDays = true;
-  for (const day of storedDays()) await dayListAsync(day);
+  for (const day of storedDays()) await daySalesAsync(day);
 }
 
 /** Today's sales only, newest first. */
 export function readTodayTransactions(): TicketTransaction[] {
   migrateLegacySales();
-  return [...(dayList(localDateKey(now()))?.list ?? [])];
+  return [...(daySales(localDateKey(now()))?.list ?? [])];
 }
 
 /**
@@ -351,7 +474,7 @@ export async function readTransactionsInPeriod(bounds: {
   const out: TicketTransaction[] = [];
   for (const day of storedDays()) {
     if (day < first || day > last) continue;
-    const parsed = await dayListAsync(day);
+    const parsed = await daySalesAsync(day);
     for (const sale of parsed?.list ?? []) {
       const moment = Date.parse(sale.transaction_date);
       if (moment >= start && moment < end) out.push(sale);
@@ -360,21 +483,27 @@ export async function readTransactionsInPeriod(bounds: {
   return out;
 }
 
-/** The local days (YYYYMMDD) that have a sales record, newest first. */
+/** The local days (YYYYMMDD) that have sales, newest first. */
 export function transactionDays(): string[] {
   migrateLegacySales();
   return storedDays();
 }
 
+/** The day's list text: its entries' texts in front of its record's, nothing re-serialised. */
+function dayText(parsed: DaySales): string {
+  let text: string | null = parsed.record.list.length > 0 ? parsed.record.text : null;
+  for (let i = parsed.entries.length - 1; i >= 0; i -= 1) {
+    const entry = parsed.entries[i];
+    if (entry.text !== null) text = prependText(entry.text, text, text === null);
+  }
+  return text ?? "[]";
+}
+
 /** One day's sales as the JSON text of an array, newest first; null when the day has none. */
 export async function readTransactionDayText(day: string): Promise<string | null> {
   migrateLegacySales();
-  const key = transactionDayKey(day);
-  const store = getPlatform().localStore;
-  if (!store.has(key)) return null;
-  if (store.isLoaded(key)) return readRecord(key);
-  const parsed = await dayListAsync(day);
-  return parsed ? parsed.text || null : null;
+  const parsed = await daySalesAsync(day);
+  return parsed ? dayText(parsed) : null;
 }
 
 /** Stores a whole sales ledger (newest first), as a backup restore does: day records only. */
@@ -388,17 +517,22 @@ export function replaceAllTransactions(list: readonly TicketTransaction[]): void
   }
   const store = getPlatform().localStore;
   const gone = keysWithPrefix(TRANSACTION_DAY_PREFIX).filter((key) => {
-    const day = dayOfKey(key);
-    return day === null || !byDay.has(day);
+    const parsed = parseSalesKey(key);
+    return parsed === null || parsed.sequence !== null || !byDay.has(parsed.day);
   });
   if (store.has(TRANSACTIONS_KEY)) gone.push(TRANSACTIONS_KEY);
-  for (const [day, entries] of byDay)
+  for (const [day, entries] of byDay) {
     writeRecordQuietly(transactionDayKey(day), JSON.stringify(entries));
+  }
   if (gone.length > 0) removeRecords(gone);
   forgetLedgerState();
   notifyChange(TRANSACTIONS_KEY);
 }
 
+/**
+ * Records a sale as an entry of its own, so the sale's write is small however busy the day;
+ * the day's entries are folded into its record shortly after.
+ */
 export function addTransaction(sale: NewTransaction): TicketTransaction {
   migrateLegacySales();
   const { id, created_at } = commonFields();
@@ -410,31 +544,71 @@ export function addTransaction(sale: NewTransaction): TicketTransaction {
     }),
   ) as unknown as TicketTransaction;
   const day = recordDayOf(entry);
-  const key = transactionDayKey(day);
-  const current = dayList(day);
-  const text = prependText(
-    JSON.stringify(entry),
-    current?.text ?? null,
-    (current?.list.length ?? 0) === 0,
-  );
+  const entryKeys = entryKeysOf(day);
+  const last =
+    entryKeys.length > 0 ? (parseSalesKey(entryKeys[entryKeys.length - 1])?.sequence ?? 0) : 0;
+  const key = saleEntryKey(day, last + 1);
+  const text = JSON.stringify(entry);
   writeRecordQuietly(key, text);
-  // The parsed list moves along before the notification, so today's summary re-reads no text.
-  const match = new RegExp(`^${day}-ORVA-(\\d+)$`).exec(entry.ticket_number);
-  remember(day, {
-    text,
-    list: [entry, ...(current?.list ?? [])],
-    highestSerial: Math.max(current?.highestSerial ?? 0, match ? Number(match[1]) : 0),
-  });
-  ledgerState().idDays.set(id, day);
+  const state = ledgerState();
+  state.entries.set(key, { text, sale: entry });
+  state.idDays.set(id, day);
   notifyChange(key);
+  scheduleFold(entryKeys.length + 1 >= FOLD_AT_ENTRIES ? 0 : FOLD_DELAY_MS);
   return entry;
 }
 
+function scheduleFold(delayMs: number): void {
+  const state = ledgerState();
+  if (state.foldTimer !== null) {
+    if (delayMs > 0) return;
+    clearTimeout(state.foldTimer);
+  }
+  state.foldTimer = setTimeout(() => {
+    state.foldTimer = null;
+    if (ledgerState() !== state) return;
+    try {
+      foldSaleEntries();
+    } catch (error) {
+      // The entries stay as they are, each a sale of its own; the next sale tries again.
+      console.warn("Folding the day's sales into its record failed:", error);
+    }
+  }, delayMs);
+  (state.foldTimer as { unref?: () => void }).unref?.();
+}
+
 /**
- * Deletes a sale: its day's record is rewritten without it (the index says which day). The
- * notification goes out even when no sale matched. Done before this returns when the day is
- * in memory; a sale of a day still on disk is found and deleted when the returned promise
- * settles.
+ * Folds each day's sale entries into the day's record: the record is rewritten with them in
+ * front and the entries removed, in one step. A damaged record, and entries that do not open,
+ * are left alone. No notification: what the day holds does not change.
+ */
+export function foldSaleEntries(): void {
+  migrateLegacySales();
+  const { store } = ledgerState();
+  for (const day of storedDays()) {
+    const entryKeys = entryKeysOf(day);
+    if (entryKeys.length === 0 || entryKeys.some((key) => !store.isLoaded(key))) continue;
+    const recordKey = transactionDayKey(day);
+    if (isDamaged(recordKey) || !store.isLoaded(recordKey)) continue;
+    const parsed = daySales(day);
+    if (!parsed) continue;
+    const folded = parsed.entries.filter((entry) => entry.text !== null);
+    if (folded.length === 0) continue;
+    const text = dayText({ ...parsed, entries: folded });
+    const list = [...folded.map((entry) => entry.sale as TicketTransaction), ...parsed.record.list];
+    writeRecordQuietly(recordKey, text);
+    removeRecords(folded.map((entry) => entry.key));
+    const state = ledgerState();
+    for (const entry of folded) state.entries.delete(entry.key);
+    remember(day, { text, list, highestSerial: parsed.highestSerial });
+  }
+}
+
+/**
+ * Deletes a sale: its entry is removed, or its day's record rewritten without it (the index
+ * says which day). The notification goes out even when no sale matched. Done before this
+ * returns when the day is in memory; a sale of a day still on disk is found and deleted when
+ * the returned promise settles.
  */
 export function deleteTransaction(id: string): Promise<void> {
   migrateLegacySales();
@@ -442,15 +616,15 @@ export function deleteTransaction(id: string): Promise<void> {
   const indexed = idDays.get(id);
   const candidates = indexed !== undefined ? [indexed, ...storedDays()] : storedDays();
   for (let i = 0; i < candidates.length; i += 1) {
-    let parsed: DayList | null;
+    let parsed: DaySales | null;
     try {
-      parsed = dayList(candidates[i]);
+      parsed = daySales(candidates[i]);
     } catch (error) {
       if (!(error instanceof SalesNotLoadedError)) throw error;
       return deleteFromDisk(id, candidates.slice(i));
     }
     if (parsed && parsed.list.some((sale) => sale.id === id)) {
-      rewriteWithout(candidates[i], parsed, id);
+      deleteFrom(candidates[i], parsed, id);
       return Promise.resolve();
     }
   }
@@ -460,23 +634,32 @@ export function deleteTransaction(id: string): Promise<void> {
 
 async function deleteFromDisk(id: string, days: readonly string[]): Promise<void> {
   for (const day of days) {
-    const parsed = await dayListAsync(day);
+    const parsed = await daySalesAsync(day);
     if (parsed && parsed.list.some((sale) => sale.id === id)) {
-      rewriteWithout(day, dayList(day) ?? parsed, id);
+      deleteFrom(day, daySales(day) ?? parsed, id);
       return;
     }
   }
   notifyChange(TRANSACTIONS_KEY);
 }
 
-function rewriteWithout(day: string, parsed: DayList, id: string): void {
-  const list = parsed.list.filter((sale) => sale.id !== id);
+function deleteFrom(day: string, parsed: DaySales, id: string): void {
+  const state = ledgerState();
+  const entry = parsed.entries.find((candidate) => candidate.sale?.id === id);
+  if (entry) {
+    removeRecords([entry.key]);
+    state.entries.delete(entry.key);
+    state.idDays.delete(id);
+    notifyChange(entry.key);
+    return;
+  }
+  const list = parsed.record.list.filter((sale) => sale.id !== id);
   const key = transactionDayKey(day);
   // Deleting the only sale of a day leaves an empty list stored, not an absent record.
   const text = JSON.stringify(list);
   writeRecordQuietly(key, text);
-  ledgerState().idDays.delete(id);
-  remember(day, { text, list, highestSerial: parsed.highestSerial });
+  state.idDays.delete(id);
+  remember(day, { text, list, highestSerial: parsed.record.highestSerial });
   notifyChange(key);
 }
 

@@ -143,6 +143,19 @@ describe("saving", () => {
     expect(mirror.entries.get("vq_c")).toBe(big + "2");
   });
 
+  it("keeps an entry too large for one save out of the mirror without holding back the rest", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    platform.localStore.setItem("vq_backup_1", "B".repeat(MIRROR_CHUNK_CHARS + 1));
+    writeRecord("vq_expenses", "[1]");
+    await saveMirrorNow();
+    await saveMirrorNow();
+    expect(mirror.saves.map((save) => Object.keys(save.set))).toEqual([["vq_expenses"]]);
+    expect(warn).toHaveBeenCalledTimes(1);
+    platform.localStore.setItem("vq_backup_1", "small now");
+    await saveMirrorNow();
+    expect(mirror.entries.get("vq_backup_1")).toBe("small now");
+  });
+
   it("hands host errors to an immediate caller, swallows them when scheduled, and sends again", async () => {
     const host = new MemoryMirror("host");
     platform.mirrorStore = host;

@@ -16,6 +16,8 @@ export const MIRROR_LOAD_BATCH = 64;
 
 let pending: ReturnType<typeof setTimeout> | null = null;
 let saving: Promise<void> | null = null;
+/** Entries too large for one save, by the change they were at; not read or sent again until changed. */
+const tooLarge = new Map<string, number>();
 
 export function scheduleMirrorSave(): void {
   if (pending !== null) return;
@@ -42,6 +44,7 @@ export function hasPendingMirrorSave(): boolean {
 export function resetMirrorState(): void {
   cancelScheduledMirrorSave();
   saving = null;
+  tooLarge.clear();
 }
 
 /**
@@ -72,7 +75,9 @@ async function sendChanges(): Promise<void> {
   if (!target) return;
   const changes = store.unmirroredChanges();
   // A damaged value never goes to the mirror, whose copy may be the good one; it waits.
-  for (const key of changes.keys()) if (isDamaged(key)) changes.delete(key);
+  for (const [key, sequence] of changes) {
+    if (isDamaged(key) || tooLarge.get(key) === sequence) changes.delete(key);
+  }
   if (changes.size === 0) return;
   const values = await store.readStored([...changes.keys()].filter((key) => store.has(key)));
   const pieces: Piece[] = [{ set: {}, remove: [], changes: new Map() }];
@@ -86,6 +91,13 @@ async function sendChanges(): Promise<void> {
       continue;
     }
     const cost = key.length + value.length;
+    if (cost > MIRROR_CHUNK_CHARS) {
+      // One entry larger than a save may carry (a local snapshot of a long history) would be
+      // refused every time and hold back everything after it; it stays in this window only.
+      tooLarge.set(key, sequence);
+      console.warn(`${key} is too large for the mirror (${cost} characters); it is not mirrored.`);
+      continue;
+    }
     if (size > 0 && size + cost > MIRROR_CHUNK_CHARS) {
       pieces.push({ set: {}, remove: [], changes: new Map() });
       size = 0;

@@ -5,11 +5,13 @@ import { FALLBACK_PASSPHRASE } from "../config";
 import { getPlatform } from "../platform";
 import { IndexedDbLocalStore } from "../platform/local-store/indexeddb";
 import {
+  FOLD_DELAY_MS,
   TRANSACTIONS_KEY,
   addTransaction,
   clearAllTransactions,
   clearTransactions,
   deleteTransaction,
+  foldSaleEntries,
   isHistoryKey,
   loadAllTransactionDays,
   migrateLegacySales,
@@ -22,6 +24,7 @@ import {
   transactionDays,
 } from "./ledgers";
 import { damagedRecords, readRecord, writeRecord } from "./records";
+import { saveMirrorNow } from "./mirror";
 import { seal } from "./seal";
 import { openStore } from "./startup";
 import { installTestPlatform, subscribeForTest, type TestPlatform } from "./test-platform";
@@ -203,6 +206,7 @@ describe("deleting and clearing across days", () => {
     const first = sellAt(new Date(2025, 2, 3, 10));
     const second = sellAt(new Date(2025, 2, 4, 10));
     const third = sellAt(new Date(2025, 2, 5, 10));
+    foldSaleEntries();
     const written = vi.spyOn(platform.localStore, "setRecord");
     const notified = vi.fn();
     subscribeForTest(notified);
@@ -233,6 +237,7 @@ describe("past days left on disk", () => {
     const old = sellAt(new Date(2025, 2, 1, 10));
     const older = sellAt(new Date(2025, 1, 20, 10));
     const today = sellAt(new Date(2025, 2, 5, 9));
+    foldSaleEntries();
     await first.flush();
 
     const store = await IndexedDbLocalStore.open({
@@ -270,5 +275,78 @@ describe("today's serial", () => {
     for (let i = 0; i < 3; i += 1) sellAt(new Date(2025, 2, 5, 9, i));
     spoil();
     expect(nextTicketNumber(new Date(2025, 2, 5, 9, 5))).toBe("20250305-ORVA-004");
+  });
+});
+
+describe("a sale's own entry", () => {
+  it("keeps each sale's write small on a busy day, and folds the entries into the day's record in one save", async () => {
+    vi.useFakeTimers();
+    try {
+      const saved: Array<{ set: string[]; remove: string[] }> = [];
+      platform.mirrorStore = {
+        kind: "host",
+        saveChanges: async (set, remove) => {
+          saved.push({ set: Object.keys(set).sort(), remove: [...remove].sort() });
+        },
+        loadKeys: async () => [],
+        loadEntries: async () => ({}),
+      };
+      const busy = Array.from({ length: 3000 }, (_, i): TicketTransaction => {
+        const moment = new Date(2025, 2, 5, 8, 0, 3000 - i).toISOString();
+        return {
+          ticket_number: `20250305-ORVA-${String(3000 - i).padStart(3, "0")}`,
+          transaction_date: moment,
+          member_count: 1,
+          member_price: 100,
+          total_amount: 100,
+          currency: "INR",
+          notes: null,
+          id: `sale-${3000 - i}`,
+          total_persons: 1,
+          created_at: moment,
+        };
+      });
+      replaceAllTransactions(busy);
+      writeRecord("vq_serial_20250305", "3000");
+      await saveMirrorNow();
+      saved.length = 0;
+
+      const written = vi.spyOn(platform.localStore, "setRecord");
+      const sold = [1, 2].map((i) => sellAt(new Date(2025, 2, 5, 10, 0, i)));
+      expect(written.mock.calls.every(([, text]) => text.length < 1_000)).toBe(true);
+      expect(dayKeys().slice(-3)).toEqual([
+        `${TRANSACTIONS_KEY}_20250305`,
+        `${TRANSACTIONS_KEY}_20250305_000001`,
+        `${TRANSACTIONS_KEY}_20250305_000002`,
+      ]);
+      const before = readTodayTransactions();
+      expect(before.slice(0, 3)).toEqual([sold[1], sold[0], busy[0]]);
+      expect(nextTicketNumber(new Date(2025, 2, 5, 10, 1))).toBe("20250305-ORVA-3003");
+
+      await vi.advanceTimersByTimeAsync(FOLD_DELAY_MS);
+      expect(dayKeys()).toEqual([`${TRANSACTIONS_KEY}_20250305`]);
+      expect(readTodayTransactions()).toEqual(before);
+      expect(JSON.parse(readRecord(`${TRANSACTIONS_KEY}_20250305`) as string)).toEqual(before);
+      await saveMirrorNow();
+      // The record and the removal of the entries reach the mirror together.
+      expect(saved.at(-1)).toEqual({
+        set: [`${TRANSACTIONS_KEY}_20250305`],
+        remove: [`${TRANSACTIONS_KEY}_20250305_000001`, `${TRANSACTIONS_KEY}_20250305_000002`],
+      });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("leaves an entry that does not open where it is when folding", () => {
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const kept = sellAt(new Date(2025, 2, 5, 9));
+    platform.localStore.setItem(`${TRANSACTIONS_KEY}_20250305_000002`, "U2FsdGVkX1+damaged");
+    foldSaleEntries();
+    expect(dayKeys()).toEqual([
+      `${TRANSACTIONS_KEY}_20250305`,
+      `${TRANSACTIONS_KEY}_20250305_000002`,
+    ]);
+    expect(readTodayTransactions()).toEqual([kept]);
   });
 });

@@ -14,6 +14,7 @@ import {
   deleteCommission,
   deleteExpense,
   deleteTransaction,
+  foldSaleEntries,
   nextTicketNumber,
   readTransactions,
 } from "./ledgers";
@@ -89,12 +90,23 @@ const rows: Row[] = [
     operation: "addTransaction",
     act: () => addTransaction(sale),
     mirror: "scheduled",
-    notified: [SALES_DAY_KEY],
+    notified: [`${SALES_DAY_KEY}_000001`],
   },
   {
     operation: "deleteTransaction of a stored sale",
     arrange: () => {
       addTransaction({ ...sale, ticket_number: "20250305-ORVA-002" });
+      cancelScheduledMirrorSave();
+    },
+    act: () => deleteTransaction(readTransactions()[0].id),
+    mirror: "scheduled",
+    notified: [`${SALES_DAY_KEY}_000001`],
+  },
+  {
+    operation: "deleteTransaction of a sale folded into its day's record",
+    arrange: () => {
+      addTransaction({ ...sale, ticket_number: "20250305-ORVA-002" });
+      foldSaleEntries();
       cancelScheduledMirrorSave();
     },
     act: () => deleteTransaction(readTransactions()[0].id),
