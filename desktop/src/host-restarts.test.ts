@@ -19,7 +19,8 @@ const keysOf = async (host: { invoke: (c: string, a?: unknown) => Promise<{ body
   ).entries;
 };
 
-describe("restarts", () => {
+// Each test starts real hosts two or three times; a loaded machine takes seconds per start.
+describe("restarts", { timeout: 60_000 }, () => {
   it("keep the mirror, the machine id, the window's token and the chosen folders, and carry the data into them", async () => {
     const home = await tempHome();
     const first = await startHost({ home });
@@ -116,7 +117,7 @@ describe("restarts", () => {
   });
 });
 
-describe("faults of the data", () => {
+describe("faults of the data", { timeout: 60_000 }, () => {
   it("a damaged database is kept aside under another name and a new one serves", async () => {
     const home = await tempHome();
     const dbDir = join(home, "data");

@@ -16,7 +16,7 @@ import { startHost, tempHome } from "../test-support/vitest-host.js";
 const ok = (body: unknown) => ({ status: 200, body });
 const filesIn = async (dir: string) => (await fs.readdir(dir)).sort();
 
-describe("the window and a second start", () => {
+describe("the window and a second start", { timeout: 60_000 }, () => {
   let tools: string;
   let browser: string;
   beforeAll(async () => {
@@ -90,7 +90,7 @@ describe("the window and a second start", () => {
     // The database was closed: its write-ahead log was folded back in.
     expect(await filesIn(join(host.home, "data"))).not.toContain("orva-entry.sqlite-wal");
     await host.kill();
-  }, 15_000);
+  });
 
   it("keeps running when the window went to a browser that was already open", async () => {
     const runs = await fs.mkdtemp(join(tools, "runs-"));
