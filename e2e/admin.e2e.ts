@@ -14,12 +14,7 @@ import {
 import { chromiumArgs, findChromium } from "./support/chromium";
 import { CounterPage } from "./support/counter-page";
 import { localEntries, openRecord } from "./support/local-data";
-import {
-  CommissionPanelView,
-  TodaySummaryPanel,
-  printLog,
-  recordPrints,
-} from "./support/panels-page";
+import { CommissionPanelView, TodaySummaryPanel } from "./support/panels-page";
 
 const DAY_MS = 86_400_000;
 
@@ -144,33 +139,24 @@ test.describe("stay logged in", () => {
   });
 });
 
-/**
- * Sells a ticket on the counter page and answers its number once it has gone to the printer
- * (the print frame takes the focus when it prints). Needs recordPrints before the page loads.
- */
-async function sell(counter: CounterPage, label: string, persons: number): Promise<string> {
-  const printed = (await printLog(counter.page)).length;
+/** Sells a ticket on the counter page and waits for the banner that announces its number. */
+async function sell(counter: CounterPage, label: string, persons: number, number: string) {
   await counter.add(label, persons);
   await counter.generate.click();
   await counter.print.click();
-  await expect(counter.banner).toBeVisible();
-  await expect.poll(async () => (await printLog(counter.page)).length).toBe(printed + 1);
-  const match = /Ticket (\S+) printed & recorded\./.exec(
-    (await counter.banner.textContent()) ?? "",
-  );
-  if (!match) throw new Error("no ticket number in the banner");
-  return match[1];
+  await expect(counter.dialog).toBeHidden();
+  // The banner of the sale before stays up until this one replaces it.
+  await expect(counter.banner).toHaveText(`Ticket ${number} printed & recorded.`);
 }
 
 test("switching the mode clears today's sales, keeps commissions and restarts numbering", async ({
   page,
 }) => {
   await page.clock.setFixedTime(new Date(2025, 2, 5, 14, 7, 10));
-  await recordPrints(page);
   await page.goto("/");
   const counter = new CounterPage(page);
-  expect(await sell(counter, "Members", 2)).toBe("20250305-ORVA-001");
-  expect(await sell(counter, "Members", 1)).toBe("20250305-ORVA-002");
+  await sell(counter, "Members", 2, "20250305-ORVA-001");
+  await sell(counter, "Members", 1, "20250305-ORVA-002");
   const commission = new CommissionPanelView(page);
   await commission.toggle.click();
   await commission.name.fill("Ravi");
@@ -205,7 +191,7 @@ test("switching the mode clears today's sales, keeps commissions and restarts nu
   const summary = new TodaySummaryPanel(page);
   await expect(summary.figure("Tickets")).toHaveText("0");
   await expect(commission.toggle).toContainText("Today: ₹150.00 · 1 entry");
-  expect(await sell(counter, "Adults", 2)).toBe("20250305-ORVA-001");
+  await sell(counter, "Adults", 2, "20250305-ORVA-001");
 });
 
 test("a price saved on Prices reaches the counter on Reload settings", async ({ page }) => {

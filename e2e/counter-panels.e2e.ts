@@ -21,7 +21,6 @@ const FILE_DAY = "2025-03-05";
 
 async function openCounterPage(page: Page, url: string) {
   await page.clock.setFixedTime(MOMENT);
-  await recordPrints(page);
   await page.goto(url);
   const counter = new CounterPage(page);
   await expect(counter.heading).toBeVisible();
@@ -38,15 +37,17 @@ async function openOnHost(page: Page, host: RunningHost) {
   return openCounterPage(page, host.url);
 }
 
-/** Sells a members ticket and waits until it has gone to the printer. */
+/**
+ * Sells a members ticket. The dialog closes once the sale is stored; its ticket prints a moment
+ * later, without taking the focus from whatever the test types next.
+ */
 async function sell(counter: CounterPage, members: number, payment: "cash" | "upi") {
-  const printed = (await printLog(counter.page)).length;
   await counter.add("Members", members);
   await (payment === "cash" ? counter.payByCash : counter.payByUpi).click();
   await counter.generate.click();
   await counter.print.click();
   await expect(counter.dialog).toBeHidden();
-  await expect.poll(async () => (await printLog(counter.page)).length).toBe(printed + 1);
+  await expect(counter.banner).toBeVisible();
 }
 
 async function reportsFolder(host: RunningHost): Promise<string> {
@@ -224,6 +225,37 @@ test("printing today's summary while a ticket waits to print prints both", async
   await expect(counter.heading).toBeHidden();
   await expect(summary.pdf).toBeHidden();
   await expect(summary.figure("Tickets")).toHaveText("1");
+});
+
+test("typing in the commission form while a ticket prints keeps the focus and every key", async ({
+  page,
+  host,
+}) => {
+  await host.invoke("accept_default_paths", {});
+  // The clock stands still, so the ticket waits in its frame until the test lets time run.
+  await page.clock.install({ time: new Date(MOMENT.getTime() - 60_000) });
+  await page.clock.pauseAt(MOMENT);
+  await recordPrints(page);
+  await page.goto(host.url);
+  const counter = new CounterPage(page);
+  const commission = new CommissionPanelView(page);
+  await expect(counter.heading).toBeVisible();
+  await commission.toggle.click();
+
+  await counter.add("Members", 2);
+  await counter.generate.click();
+  await counter.print.click();
+  await expect(counter.dialog).toBeHidden();
+  await expect(page.locator(`#${PRINT_FRAME_ID}`)).toHaveCount(1);
+
+  await commission.name.click();
+  await page.keyboard.type("Ra");
+  expect(await printLog(page)).toEqual([]);
+  await page.clock.runFor(1_000);
+  await expect.poll(() => printLog(page)).toEqual(["20250305-ORVA-001"]);
+  await page.keyboard.type("vi Kumar");
+  await expect(commission.name).toHaveValue("Ravi Kumar");
+  await expect(commission.name).toBeFocused();
 });
 
 // A 1366×768 screen less the application window's title bar and the task bar.

@@ -105,6 +105,31 @@ describe("printInFrame", () => {
     expect(frame()).toBeNull();
   });
 
+  it("leaves the focus where the operator is typing, and takes it back from a print that moved it", async () => {
+    const field = document.createElement("input");
+    document.body.appendChild(field);
+    field.focus();
+    field.value = "Ra";
+
+    printInFrame(ticket("one"));
+    const frameFocus = vi.spyOn(frame()!.contentWindow!, "focus");
+    const quiet = stubPrint();
+    await passDelay();
+    expect(quiet).toHaveBeenCalledTimes(1);
+    expect(frameFocus).not.toHaveBeenCalled();
+    expect(document.activeElement).toBe(field);
+
+    // A browser that focuses the frame to print it.
+    printInFrame(ticket("two"));
+    const printFrame = frame()!;
+    printFrame.tabIndex = 0;
+    const grabbing = stubPrint(printFrame, () => printFrame.focus());
+    await passDelay();
+    expect(grabbing).toHaveBeenCalledTimes(1);
+    expect(document.activeElement).toBe(field);
+    expect(field.value).toBe("Ra");
+  });
+
   it("prints every ticket of a quick run, in order, one frame at a time", async () => {
     const { printed } = recordFramePrints();
     const open = vi.spyOn(window, "open");

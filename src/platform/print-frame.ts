@@ -119,8 +119,22 @@ function printNext(win: Window, queue: PrintQueue): void {
       frameWin.addEventListener("afterprint", () => win.setTimeout(() => frame.remove()), {
         once: true,
       });
-      frameWin.focus();
-      frameWin.print();
+      // The frame is not focused first: Chromium prints a frame's own window without it, and an
+      // operator typing on (a commission right after a sale) keeps the focus and every key.
+      // Should a browser move the focus to the frame for its print, it goes straight back.
+      const focused = doc.activeElement;
+      try {
+        frameWin.print();
+      } finally {
+        if (
+          focused &&
+          focused !== doc.body &&
+          focused.isConnected &&
+          doc.activeElement !== focused
+        ) {
+          (focused as HTMLElement).focus?.({ preventScroll: true });
+        }
+      }
     } catch {
       frame.remove();
       showInNewWindow(win, html);
