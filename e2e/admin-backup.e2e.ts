@@ -36,20 +36,24 @@ test("Backup Now keeps the ten newest backups", async ({ page, host }) => {
   await expect(backup.savedHeading).toHaveText("Saved Backups (0)");
   await expect(page.getByText("No backups yet")).toBeVisible();
 
-  for (let made = 1; made <= 10; made++) {
+  await backup.backupNow.click();
+  await expect(backup.message).toHaveText("Backup created — 1 backup(s) stored.");
+  // Each message goes 3 s after it was set, whatever came after it: only the list is checked
+  // while backups follow each other quickly.
+  for (let made = 2; made <= 10; made++) {
     await backup.backupNow.click();
     await expect(backup.savedHeading).toHaveText(`Saved Backups (${made})`);
-    await expect(backup.message).toHaveText(`Backup created — ${made} backup(s) stored.`);
   }
   const firstTen = backupFiles(host).sort();
   expect(firstTen).toHaveLength(10);
 
+  await expect(backup.message).toHaveText("", { timeout: 10_000 });
   await backup.backupNow.click();
+  await expect(backup.message).toHaveText("Backup created — 10 backup(s) stored.");
   // The eleventh file replaces the oldest one.
   await expect.poll(() => backupFiles(host).includes(firstTen[0])).toBe(false);
   expect(backupFiles(host)).toHaveLength(10);
   await expect(backup.savedHeading).toHaveText("Saved Backups (10)");
-  await expect(backup.message).toHaveText("Backup created — 10 backup(s) stored.");
   await expect(backup.rows.first()).toContainText("Latest");
   await expect(backup.rows.nth(1)).not.toContainText("Latest");
 });
@@ -116,6 +120,8 @@ test("restoring an older backup changes prices and reports; one from another mac
   await expect(reports.figure("Total Revenue")).toHaveText("₹200.00");
 
   await admin.openTab("Backup");
+  // The failure's own timer would clear the next message too.
+  await expect(backup.message).toHaveText("", { timeout: 10_000 });
   await olderRow.getByRole("button", { name: /^Restore/ }).click();
   await olderRow.getByRole("button", { name: "Cancel" }).click();
   await expect(page.getByText("Overwrite current data?")).toHaveCount(0);

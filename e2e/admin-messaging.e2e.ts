@@ -34,6 +34,10 @@ test("messaging settings survive a restart and every channel stays disabled", as
   await password.fill(SMTP_PASSWORD);
   await email.getByRole("button", { name: "Save Email Config" }).click();
   await expect(email.getByRole("button", { name: "Saved" })).toBeVisible();
+  // One indicator for all cards, cleared by each save's own timer: let this one run out first.
+  await expect(email.getByRole("button", { name: "Save Email Config" })).toBeVisible({
+    timeout: 10_000,
+  });
 
   const sms = page.getByRole("region", { name: "SMS (DLT) Disabled" });
   await sms.getByLabel("API Key").fill(SMS_KEY);
