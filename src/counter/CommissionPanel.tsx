@@ -52,7 +52,8 @@ export function CommissionPanel() {
   const { entries, suggestions } = useStoreValue(readCommissionView);
   const [isOpen, setIsOpen] = useState(false);
   const [fields, setFields] = useState<CommissionFields>(EMPTY_COMMISSION_FIELDS);
-  const { exporting, run: runExport } = useExportRunner("Commission ledger export failed:");
+  const exportRunner = useExportRunner("Commission ledger export failed:");
+  const runExport = exportRunner.run;
   const bodyId = useId();
   const phoneMessageId = useId();
 
@@ -193,7 +194,7 @@ export function CommissionPanel() {
                 <p className="entry-total">
                   Total Today <strong>{money(total)}</strong>
                 </p>
-                <EntryExports exporting={exporting} onExport={exportToday} />
+                <EntryExports runner={exportRunner} onExport={exportToday} />
               </div>
             </>
           ) : (

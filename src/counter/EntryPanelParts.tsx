@@ -1,9 +1,12 @@
 // The parts the commission and expense panels share: the header that opens and closes the
-// panel, and the two export buttons under today's entries.
+// panel, and the two export buttons under today's entries. The line beside export buttons
+// (progress and cancel, or how the last export ended) is today's summary's too.
 
 import type { ReactNode } from "react";
 import { ChevronDown, ChevronUp, Download } from "lucide-react";
+import { Button } from "../ui/Button";
 import type { ExportKind } from "./today-summary";
+import type { ExportRunner } from "./use-export-runner";
 
 interface PanelToggleProps {
   symbol: string;
@@ -52,12 +55,42 @@ interface EntryExportsProps {
   onExport(kind: ExportKind): void;
 }
 
-export function EntryExports({ exporting, onExport }: EntryExportsProps) {
+export function EntryExports({
+  runner,
+  onExport,
+}: { runner: ExportRunner } & Pick<EntryExportsProps, "onExport">) {
+  const { exporting } = runner;
   return (
     <div className="entry-exports">
       <ExportButton kind="pdf" label="PDF" exporting={exporting} onExport={onExport} />
       <ExportButton kind="xlsx" label="Excel" exporting={exporting} onExport={onExport} />
+      <ExportStatus runner={runner} className="entry-export-status" />
     </div>
+  );
+}
+
+/**
+ * While an export runs: how far it is and the button that cancels it. After one that saved
+ * nothing: the one line that says why. Empty otherwise.
+ */
+export function ExportStatus({ runner, className }: { runner: ExportRunner; className: string }) {
+  const { exporting, progress, outcome } = runner;
+  let text = "";
+  if (exporting === null) text = outcome ?? "";
+  else if (progress && progress.total > 0) {
+    text = `${progress.done} of ${progress.total} ${progress.unit}`;
+  }
+  return (
+    <>
+      <span className={className} role="status">
+        {text}
+      </span>
+      {exporting !== null && (
+        <Button className="export-cancel" aria-label="Cancel export" onClick={runner.cancel}>
+          Cancel
+        </Button>
+      )}
+    </>
   );
 }
 

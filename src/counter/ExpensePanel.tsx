@@ -38,7 +38,8 @@ export function ExpensePanel() {
   const entries = useStoreValue(readTodayExpenses);
   const [isOpen, setIsOpen] = useState(false);
   const [fields, setFields] = useState<ExpenseFields>(EMPTY_EXPENSE_FIELDS);
-  const { exporting, run: runExport } = useExportRunner("Expenses report export failed:");
+  const exportRunner = useExportRunner("Expenses report export failed:");
+  const runExport = exportRunner.run;
   const bodyId = useId();
   const amountMessageId = useId();
 
@@ -174,7 +175,7 @@ export function ExpensePanel() {
                 <p className="entry-total">
                   Total Today <strong>{money(total)}</strong>
                 </p>
-                <EntryExports exporting={exporting} onExport={exportToday} />
+                <EntryExports runner={exportRunner} onExport={exportToday} />
               </div>
             </>
           ) : (

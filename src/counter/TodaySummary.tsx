@@ -7,6 +7,7 @@ import { printCurrentWindow } from "../platform/print-frame";
 import { Button } from "../ui/Button";
 import { formatMoney } from "../ui/money";
 import { useStoreValue } from "../ui/use-store-value";
+import { ExportStatus } from "./EntryPanelParts";
 import { exportTodaySalesReport, TodayFiguresFeed, type ExportKind } from "./today-summary";
 import { useExportRunner } from "./use-export-runner";
 import "./panels.css";
@@ -18,7 +19,8 @@ export function TodaySummary() {
   useStoreValue(feed.read);
   const [, setRefreshCount] = useState(0);
   const figures = feed.read();
-  const { exporting, progress, run: runExport } = useExportRunner("Today's report export failed:");
+  const exportRunner = useExportRunner("Today's report export failed:");
+  const { exporting, run: runExport } = exportRunner;
   const headingId = useId();
 
   const { symbol } = figures;
@@ -100,11 +102,7 @@ export function TodaySummary() {
             <Printer size={15} aria-hidden="true" />
             Print
           </Button>
-          <span className="summary-progress" role="status">
-            {progress && progress.total > 0
-              ? `${progress.done} of ${progress.total} ${progress.unit}`
-              : ""}
-          </span>
+          <ExportStatus runner={exportRunner} className="summary-progress" />
         </div>
       ) : (
         <p className="summary-empty">
