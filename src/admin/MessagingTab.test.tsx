@@ -132,12 +132,18 @@ describe("saving", () => {
 
   it("does not say Saved when the store refuses the write", async () => {
     const user = userEvent.setup();
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     render(<MessagingTab />);
+    await user.type(within(card("SMS (DLT)")).getByLabelText("API Key"), "sms-secret-1");
     store.isRefusing = true;
     await user.click(screen.getByRole("button", { name: "Save SMS Config" }));
     expect(screen.queryByText("Saved")).toBeNull();
     expect(screen.getByRole("alert").textContent).toBe(
       "Not saved: the settings could not be stored.",
     );
+    // The line names the channel and the failure, never what the record holds.
+    expect(warn).toHaveBeenCalledOnce();
+    expect(String(warn.mock.calls[0][0])).toBe("Saving the sms channel failed:");
+    expect(JSON.stringify(warn.mock.calls)).not.toContain("sms-secret-1");
   });
 });
