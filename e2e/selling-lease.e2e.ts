@@ -2,7 +2,7 @@
 // second browser profile sells nothing, and a window keeps selling across a restart of the host,
 // its sales reaching the host once it is back.
 import { rm } from "node:fs/promises";
-import { makeTempHome, spawnHost } from "../desktop/test-support/spawn-host";
+import { makeTempHome, portToRestartOn, spawnHost } from "../desktop/test-support/spawn-host";
 import { CounterPage, mirroredSales } from "./support/counter-page";
 import { expect, test, type RunningHost } from "./support/host";
 
@@ -39,7 +39,7 @@ test("a window keeps selling while the host restarts, and its sales reach the ho
   page,
 }) => {
   const home = await makeTempHome();
-  const host = await spawnHost({ home });
+  const host = await spawnHost({ home, port: await portToRestartOn() });
   let back: RunningHost | null = null;
   try {
     await host.invoke("accept_default_paths", {});

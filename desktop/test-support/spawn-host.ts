@@ -137,6 +137,22 @@ export async function freePort(): Promise<number> {
   });
 }
 
+/**
+ * A free port outside the range the system hands out for port 0, for a test that restarts a host
+ * on the same port: a port from freePort() could go to another test's host while this one is down.
+ */
+export async function portToRestartOn(): Promise<number> {
+  for (;;) {
+    const port = 20_000 + Math.floor(Math.random() * 10_000);
+    const free = await new Promise<boolean>((resolvePort) => {
+      const server = createServer();
+      server.once("error", () => resolvePort(false));
+      server.listen(port, "127.0.0.1", () => server.close(() => resolvePort(true)));
+    });
+    if (free) return port;
+  }
+}
+
 export async function makeTempHome(): Promise<string> {
   return fs.mkdtemp(join(tmpdir(), "orva-host-"));
 }
@@ -180,13 +196,18 @@ async function startOnce(
     try {
       const answer = await fetch(url);
       const page = await answer.text();
-      if (answer.status === 503 && page.includes(FAULT_PAGE_TITLE)) {
+      if (answer.status === 503 && page.includes(FAULT_PAGE_TITLE) && logs.includes(`:${port}`)) {
         // A host that cannot use its data serves the page that says so, and nothing else.
         const token = (await fs.readFile(join(home, "host-token"), "utf8")).trim();
         return { child, token, url, exited, logs: () => logs };
       }
       const token = answer.ok ? TOKEN_IN_PAGE.exec(page)?.[1] : undefined;
-      if (token) {
+      // Another test's host may hold the port; ours is the one with the token kept in our home.
+      const ours = await fs.readFile(join(home, "host-token"), "utf8").then(
+        (kept) => kept.trim(),
+        () => null,
+      );
+      if (token && token === ours) {
         // Commands answer 503 until the folders and database are ready.
         const probe = await fetch(`${url.slice(0, -1)}${HOST_INVOKE_PATH}paths_configured`, {
           method: "POST",

@@ -2,6 +2,7 @@
 // bridge attaches it by itself, and a window keeps it, and its token, across a restart of the host.
 
 import { afterEach, expect, it } from "vitest";
+import { portToRestartOn } from "../../desktop/test-support/spawn-host";
 import { startHost, tempHome } from "../../desktop/test-support/vitest-host";
 import { MemorySessionStore } from "../platform/local-store/memory";
 import {
@@ -55,7 +56,7 @@ it(
   "keeps a window working across a restart of the host, and takes the lease without asking first",
   async () => {
     const home = await tempHome();
-    const host = await startHost({ home });
+    const host = await startHost({ home, port: await portToRestartOn() });
     const window = httpTransport(host.token, host.url.replace(/\/$/, ""));
     await window.invoke("save_mirror_changes", { set: { vq_a: "before" }, remove: [] });
     await host.kill("SIGKILL");
