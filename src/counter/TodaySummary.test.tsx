@@ -106,6 +106,27 @@ describe("today's summary", () => {
     expect(screen.getByText("Export today's report:")).toBeTruthy();
   });
 
+  it("counts a damaged amount as 0 and still shows the rest of the day", () => {
+    render(<TodaySummary />);
+    act(() => {
+      sold(300, "cash");
+      sold(200, "upi", NOW, { total_amount: "abc" as unknown as number });
+      sold(200, "upi");
+      addCommission({ ...cost, person_name: "Ravi", phone: "9876543210", amount: 50 });
+      addCommission({ ...cost, person_name: "Meena", phone: "9876543211", amount: Number.NaN });
+      addExpense({ ...cost, description: "Tea", amount: "x" as unknown as number, category: null });
+    });
+    expect(figures()).toMatchObject({
+      Tickets: "3",
+      Revenue: "₹500.00",
+      "💵 Cash": "₹300.00",
+      "📱 UPI": "₹200.00",
+      "🤝 Commission": "-₹50.00",
+      "💸 Expenses": "-₹0.00",
+      "Net Revenue": "₹450.00",
+    });
+  });
+
   it("has a sale's figures when the write returns, and stops following once stopped", () => {
     const feed = new TodayFiguresFeed();
     const stop = feed.start();

@@ -158,3 +158,51 @@ describe("formatDateTime", () => {
     expect(formatDateTime(local(2025, 12, 31, 0, 0).toISOString())).toBe("31/12/2025  00:00");
   });
 });
+
+describe("a damaged number in a record", () => {
+  // What a damaged ledger can hold where a number belongs.
+  const DAMAGED: [string, unknown][] = [
+    ["text", "abc"],
+    ["digits as text", "150"],
+    ["null", null],
+    ["a missing value", undefined],
+    ["NaN", Number.NaN],
+    ["infinity", Number.POSITIVE_INFINITY],
+    ["an object", {}],
+  ];
+
+  it.each(DAMAGED)("counts as 0 and leaves the other sums standing: %s", (_name, bad) => {
+    const damaged = bad as number;
+    const sales = [
+      sale(local(2025, 1, 8), { total_amount: 300, payment_method: "cash" }),
+      sale(local(2025, 1, 8), { total_amount: damaged, member_count: damaged }),
+      sale(local(2025, 1, 8), { total_amount: 50, payment_method: "upi", adult_count: damaged }),
+    ];
+    expect(summarizeSales(sales)).toMatchObject({
+      total_transactions: 3,
+      total_members: 4,
+      total_revenue: 350,
+      cash_revenue: 300,
+      cash_count: 2,
+      upi_revenue: 50,
+      total_adults: 0,
+    });
+    expect(groupSalesByDate(sales, "today")).toMatchObject([
+      { count: 3, members: 4, revenue: 350 },
+    ]);
+
+    const commissions = [
+      commission("Ravi", 200),
+      commission("ravi", damaged),
+      commission("Meena", 75),
+    ];
+    const expenses = [expense("Tea", damaged), expense("Fuel", 40)];
+    expect(buildReportDeductions({ total_revenue: 350 }, commissions, expenses)).toMatchObject({
+      totalCommissions: 275,
+      totalExpenses: 40,
+      netRevenue: 35,
+    });
+    expect(groupCommissionsByPerson(commissions).map((group) => group.total)).toEqual([200, 75]);
+    expect(totalExpensesByCategory(expenses)).toEqual([{ category: "Uncategorised", total: 40 }]);
+  });
+});

@@ -44,6 +44,15 @@ export interface ReportDeductions {
   netRevenue: number;
 }
 
+/**
+ * A record's number as it counts in a sum: a damaged value (not a number, or not finite) counts
+ * as 0, so one bad entry leaves the rest of the period's total standing instead of turning it
+ * into NaN.
+ */
+export function countable(value: unknown): number {
+  return typeof value === "number" && Number.isFinite(value) ? value : 0;
+}
+
 /** Older sales carry no payment method; they were all cash. */
 export function isCashSale(sale: Pick<TicketTransaction, "payment_method">): boolean {
   return sale.payment_method === "cash" || sale.payment_method == null;
@@ -65,19 +74,20 @@ export function summarizeSales(transactions: readonly TicketTransaction[]): Sale
   };
   for (const sale of transactions) {
     summary.total_transactions += 1;
-    summary.total_members += sale.member_count;
-    summary.total_revenue += sale.total_amount;
+    const amount = countable(sale.total_amount);
+    summary.total_members += countable(sale.member_count);
+    summary.total_revenue += amount;
     if (isCashSale(sale)) {
-      summary.cash_revenue += sale.total_amount;
+      summary.cash_revenue += amount;
       summary.cash_count += 1;
     } else {
-      summary.upi_revenue += sale.total_amount;
+      summary.upi_revenue += amount;
       summary.upi_count += 1;
     }
-    summary.total_adults += sale.adult_count ?? 0;
-    summary.total_children += sale.child_count ?? 0;
-    summary.total_males += sale.male_count ?? 0;
-    summary.total_females += sale.female_count ?? 0;
+    summary.total_adults += countable(sale.adult_count);
+    summary.total_children += countable(sale.child_count);
+    summary.total_males += countable(sale.male_count);
+    summary.total_females += countable(sale.female_count);
   }
   return summary;
 }
@@ -125,8 +135,8 @@ export function groupSalesByDate(
       groups.set(key, group);
     }
     group.count += 1;
-    group.members += sale.member_count;
-    group.revenue += sale.total_amount;
+    group.members += countable(sale.member_count);
+    group.revenue += countable(sale.total_amount);
   }
   return [...groups.entries()]
     .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
@@ -144,13 +154,13 @@ export function groupCommissionsByPerson(entries: readonly CommissionEntry[]): P
     const group = groups.get(key);
     if (group) {
       group.entries.push(entry);
-      group.total += entry.amount;
+      group.total += countable(entry.amount);
     } else {
       groups.set(key, {
         name: entry.person_name,
         phone: entry.phone,
         entries: [entry],
-        total: entry.amount,
+        total: countable(entry.amount),
       });
     }
   }
@@ -158,10 +168,10 @@ export function groupCommissionsByPerson(entries: readonly CommissionEntry[]): P
   return [...groups.values()].sort((a, b) => b.total - a.total);
 }
 
-/** The sum of `amount` over the entries, in input order. */
+/** The sum of `amount` over the entries, in input order; a damaged amount counts as 0. */
 export function sumAmounts(entries: readonly { amount: number }[]): number {
   let total = 0;
-  for (const entry of entries) total += entry.amount;
+  for (const entry of entries) total += countable(entry.amount);
   return total;
 }
 
@@ -199,7 +209,7 @@ export function totalExpensesByCategory(
   const totals = new Map<string, number>();
   for (const entry of entries) {
     const key = categoryKey(entry);
-    totals.set(key, (totals.get(key) ?? 0) + entry.amount);
+    totals.set(key, (totals.get(key) ?? 0) + countable(entry.amount));
   }
   return [...totals.entries()]
     .map(([category, total]) => ({ category, total }))
