@@ -42,7 +42,7 @@ async function writeDurably(path: string, data: string | Uint8Array, mode: numbe
   }
 }
 
-async function syncFolder(folder: string): Promise<void> {
+export async function syncFolder(folder: string): Promise<void> {
   // Makes the rename itself durable; not every platform can open a folder, which is harmless.
   try {
     const handle = await fs.open(folder, constants.O_RDONLY);

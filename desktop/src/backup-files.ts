@@ -9,7 +9,7 @@
 
 import { constants, promises as fs } from "node:fs";
 import { join } from "node:path";
-import { atomicWrite } from "./atomic-write.js";
+import { atomicWrite, syncFolder, tempPathFor } from "./atomic-write.js";
 import { CommandError } from "./command-error.js";
 
 const BACKUP_NAME = /^backup_(\d{1,20})\.bak$/;
@@ -85,9 +85,18 @@ interface Checked {
   problem: string | null;
 }
 
+/** A backup being written in parts: its temporary file and the number of the next part. */
+interface PartialBackup {
+  temp: string;
+  next: number;
+}
+
+const WRITE_FLAGS = constants.O_WRONLY | (constants.O_NOFOLLOW ?? 0);
+
 export class BackupFolder {
   /** Problems found per file, kept while the file's size and time stay the same. */
   private readonly checked = new Map<string, Checked>();
+  private readonly partial = new Map<string, PartialBackup>();
 
   constructor(
     readonly folder: string,
@@ -105,6 +114,85 @@ export class BackupFolder {
     // A symlink planted under the name is replaced by the rename, its target left untouched.
     await atomicWrite(this.pathOf(filename), data);
     this.order?.recordWrite(filename);
+  }
+
+  /**
+   * Appends one part of a backup to its temporary file; the last part makes it the backup file,
+   * whole, by a rename. A part out of order drops what was written, so no file is ever pieced
+   * together wrongly; a crash leaves only a temporary file, which the host removes at start.
+   */
+  async savePart(filename: string, data: string, part: number, last: boolean): Promise<void> {
+    const target = this.pathOf(filename);
+    let open = this.partial.get(filename);
+    if (part === 0) {
+      if (open) await fs.rm(open.temp, { force: true });
+      open = { temp: tempPathFor(target), next: 0 };
+      const created = await fs.open(
+        open.temp,
+        WRITE_FLAGS | constants.O_CREAT | constants.O_EXCL,
+        0o644,
+      );
+      await created.close();
+      this.partial.set(filename, open);
+    }
+    if (!open || open.next !== part) {
+      await this.dropPartial(filename);
+      throw new CommandError(409, "backup part out of order; start the backup again");
+    }
+    try {
+      const handle = await fs.open(open.temp, WRITE_FLAGS | constants.O_APPEND);
+      try {
+        await handle.writeFile(data);
+        if (last) await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      open.next += 1;
+      if (!last) return;
+      this.partial.delete(filename);
+      await fs.rename(open.temp, target);
+    } catch (error) {
+      await this.dropPartial(filename);
+      throw error;
+    }
+    await syncFolder(this.folder);
+    this.order?.recordWrite(filename);
+    this.checked.delete(filename);
+  }
+
+  private async dropPartial(filename: string): Promise<void> {
+    const open = this.partial.get(filename);
+    this.partial.delete(filename);
+    if (open) await fs.rm(open.temp, { force: true }).catch(() => undefined);
+  }
+
+  /** A stretch of a backup's text (Base64, so characters are bytes), or null when there is none. */
+  async loadPart(
+    filename: string,
+    offset: number,
+    length: number,
+  ): Promise<{ data: string; size: number } | null> {
+    const path = this.pathOf(filename);
+    let handle: fs.FileHandle;
+    try {
+      handle = await fs.open(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === "ENOENT") return null;
+      if (code === "ELOOP") throw new CommandError(400, "backup file is not a regular file");
+      throw error;
+    }
+    try {
+      const stat = await handle.stat();
+      if (!stat.isFile()) throw new CommandError(400, "backup file is not a regular file");
+      if (stat.size === 0) return null;
+      const start = Math.min(offset, stat.size);
+      const buffer = Buffer.alloc(Math.min(length, stat.size - start));
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, start);
+      return { data: buffer.subarray(0, bytesRead).toString("latin1"), size: stat.size };
+    } finally {
+      await handle.close();
+    }
   }
 
   /** Every regular file with a backup's name, sound or not, newest first by name. */

@@ -66,6 +66,16 @@ function readMirrorChanges(body: unknown): HostArgs<"save_mirror_changes"> {
   return { set: entries, remove };
 }
 
+/** The most text one backup part carries or one read of a backup returns. */
+export const MAX_BACKUP_PART_CHARS = 16 * 1024 * 1024;
+
+function readCount(name: string, value: unknown): number {
+  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 0) {
+    throw new CommandError(400, `${name} must be a whole number, 0 or more`);
+  }
+  return value;
+}
+
 const STANDARD_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const FILTER_EXT = /^[A-Za-z0-9]{1,10}$/;
 const MAX_FILTER_NAME = 100;
@@ -96,6 +106,25 @@ export const checkArguments = {
   list_unopenable_backup_files: none,
   delete_backup_file: (body) => ({ filename: readObject(body, { filename: "string" }).filename! }),
   load_backup_file: (body) => ({ filename: readObject(body, { filename: "string" }).filename! }),
+  save_backup_file_part: (body) => {
+    const record = readRecord(body, ["filename", "data", "part", "last"]);
+    const { filename, data, part, last } = record;
+    if (typeof filename !== "string") throw new CommandError(400, "filename must be a string");
+    if (typeof data !== "string") throw new CommandError(400, "data must be a string");
+    if (typeof last !== "boolean") throw new CommandError(400, "last must be true or false");
+    return { filename, data, part: readCount("part", part), last };
+  },
+  load_backup_file_part: (body) => {
+    const record = readRecord(body, ["filename", "offset", "length"]);
+    if (typeof record.filename !== "string") {
+      throw new CommandError(400, "filename must be a string");
+    }
+    const length = readCount("length", record.length);
+    if (length < 1 || length > MAX_BACKUP_PART_CHARS) {
+      throw new CommandError(400, "length must be between 1 and 16777216");
+    }
+    return { filename: record.filename, offset: readCount("offset", record.offset), length };
+  },
   save_report_file: (body) => {
     const args = readObject(body, {
       defaultName: "string",

@@ -152,6 +152,13 @@ function baseHandlers(ctx: HostContext) {
     async load_backup_file({ filename }) {
       return ctx.backups.load(filename);
     },
+    async save_backup_file_part({ filename, data, part, last }) {
+      await ctx.backups.savePart(filename, data, part, last);
+      return null;
+    },
+    async load_backup_file_part({ filename, offset, length }) {
+      return ctx.backups.loadPart(filename, offset, length);
+    },
     async save_report_file(args) {
       const bytes = Buffer.from(args.dataB64, "base64");
       const name = plainFileName(args.defaultName, args.filterExt);

@@ -37,6 +37,7 @@ const BODY_LIMIT_BYTES: Partial<Record<HostCommandName, number>> = {
   save_mirror_changes: 32 * MIB,
   load_mirror_entries: 1 * MIB,
   save_backup_file: 128 * MIB,
+  save_backup_file_part: 20 * MIB,
   save_report_file: 192 * MIB,
 };
 const SMALL_BODY_LIMIT_BYTES = 64 * KIB;

@@ -35,6 +35,19 @@ export interface HostCommands {
   delete_backup_file: { args: { filename: string }; result: null };
   /** The file's text, or null when there is none. */
   load_backup_file: { args: { filename: string }; result: string | null };
+  /**
+   * One piece of a backup too large for one call. Parts are numbered from 0 and sent in order;
+   * the file appears, whole, only once the last part is written.
+   */
+  save_backup_file_part: {
+    args: { filename: string; data: string; part: number; last: boolean };
+    result: null;
+  };
+  /** The characters [offset, offset + length) of a backup file's text, and its whole length. */
+  load_backup_file_part: {
+    args: { filename: string; offset: number; length: number };
+    result: { data: string; size: number } | null;
+  };
   /** Answers the path written, or null when the user cancelled the save dialog. */
   save_report_file: {
     args: { defaultName: string; dataB64: string; filterName: string; filterExt: string };
@@ -85,6 +98,8 @@ export const HOST_COMMAND_NAMES = [
   "list_unopenable_backup_files",
   "delete_backup_file",
   "load_backup_file",
+  "save_backup_file_part",
+  "load_backup_file_part",
   "save_report_file",
   "paths_configured",
   "get_data_paths",
@@ -108,6 +123,7 @@ export const HOST_LEASE_HEADER = "x-orva-lease";
 export const LEASE_COMMANDS: readonly HostCommandName[] = [
   "save_mirror_changes",
   "save_backup_file",
+  "save_backup_file_part",
   "delete_backup_file",
 ];
 /** The status the host answers when another window holds the lease. */
