@@ -8,8 +8,10 @@ import {
   deleteBackup,
   formatBackupLabel,
   listBackups,
+  openBackupSnapshot,
   restoreBackup,
 } from "./backups";
+import { isBackupEntryKey } from "./backup-pieces";
 import {
   CREDENTIALS_KEY,
   SESSION_FLAG_KEY,
@@ -33,7 +35,13 @@ import {
 } from "./ledgers";
 import { hasPendingMirrorSave, saveMirrorNow } from "./mirror";
 import { hashPassword } from "./password-hash";
-import { forgetOpenedValues, readRecord, subscribeChanges, writeRecord } from "./records";
+import {
+  forgetOpenedValues,
+  keysWithPrefix,
+  readRecord,
+  subscribeChanges,
+  writeRecord,
+} from "./records";
 import { openSealed, seal } from "./seal";
 import { SETTINGS_KEY, readSettings, resetStartupMoment, saveSettings } from "./settings";
 import type { BackupSnapshot } from "./types";
@@ -119,8 +127,9 @@ function rawEntries(): Record<string, string | null> {
   return Object.fromEntries(store.keys().map((key) => [key, store.getItem(key)]));
 }
 
+/** The local backup entries, without the pieces they share. */
 function backupKeys(): string[] {
-  return platform.localStore.keys().filter((key) => key.startsWith(BACKUP_KEY_PREFIX));
+  return platform.localStore.keys().filter(isBackupEntryKey);
 }
 
 function openedSnapshot(sealed: string | null): BackupSnapshot {
@@ -187,9 +196,10 @@ describe("without the desktop host", () => {
     expect(backupKeys()).toEqual([`vq_backup_${START_MS}`]);
     expect(notified).toBe(0);
     expect(hasPendingMirrorSave()).toBe(false);
-    const sealed = platform.localStore.getItem(`vq_backup_${START_MS}`);
-    expect(sealed).not.toContain("Lake Gate");
-    const snapshot = openedSnapshot(sealed);
+    for (const key of keysWithPrefix(BACKUP_KEY_PREFIX)) {
+      expect(openSealed(platform.localStore.getItem(key) ?? "")).not.toBeNull();
+    }
+    const snapshot = (await openBackupSnapshot(`vq_backup_${START_MS}`)) as BackupSnapshot;
     expect(Object.keys(snapshot)).toEqual([
       "timestamp",
       "settings",
@@ -275,7 +285,10 @@ describe("restoreBackup", () => {
     seedBusinessData();
     await createBackup();
     const key = `vq_backup_${START_MS}`;
-    const backup = platform.localStore.getItem(key) ?? "";
+    // The entry and the pieces it shares with other backups.
+    const backup = keysWithPrefix(BACKUP_KEY_PREFIX).map(
+      (each) => [each, platform.localStore.getItem(each) ?? ""] as const,
+    );
     const before = {
       settings: readSettings(),
       sales: readTransactions(),
@@ -285,7 +298,7 @@ describe("restoreBackup", () => {
 
     // The same machine with its window's data lost; only the backup entry came back.
     platform = freshPlatform(MACHINE_A);
-    platform.localStore.setItem(key, backup);
+    for (const [each, value] of backup) platform.localStore.setItem(each, value);
     expect(readTransactions()).toEqual([]);
 
     expect(await restoreBackup(key)).toBe(true);

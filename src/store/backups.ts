@@ -1,10 +1,30 @@
 // Backups: the settings, the three ledgers and the admin credentials sealed as one snapshot. With
 // the desktop host they are files in its backup folder; without it, vq_backup_<ms> entries of the
 // local store. Only the newest 10 are kept after each backup.
+//
+// Nothing here holds the whole history as one text: a backup file is written a day of sales at a
+// time, sealed as it goes and sent to the host in parts, and local backups share their pieces
+// (backup-pieces.ts). The work runs in short steps that give the screen its turn in between.
 
 import { invokeHost, isDesktopHost } from "../host/bridge";
 import { getPlatform } from "../platform";
 import { DEFAULT_PASSWORD, DEFAULT_USERNAME } from "../config";
+import {
+  BACKUP_KEY_PREFIX,
+  BACKUPS_KEPT,
+  PIECES_FORMAT,
+  SnapshotNotReadyError,
+  checkLocalBackups,
+  isBackupEntryKey,
+  listPiecesInSteps,
+  listPiecesNow,
+  localBackupsInWrittenOrder,
+  openBackupEntry,
+  readPieces,
+  removeBackupEntry,
+  removeUnusedPieces,
+  storeBackupEntry,
+} from "./backup-pieces";
 import { CREDENTIALS_KEY, readCredentials } from "./credentials";
 import { localDateKey } from "./dates";
 import {
@@ -12,25 +32,37 @@ import {
   EXPENSES_KEY,
   SERIAL_KEY_PREFIX,
   TRANSACTIONS_KEY,
-  loadAllTransactionDays,
   readCommissions,
   readExpenses,
-  readTransactions,
+  readTransactionDayText,
   replaceAllTransactions,
+  transactionDayKey,
+  transactionDays,
 } from "./ledgers";
 import { hashPassword, isPasswordHash } from "./password-hash";
-import { keysWithPrefix, readRecord, removeRecords, writeRecord } from "./records";
-import { openSealed, seal } from "./seal";
+import { isDamaged, readRecord, writeRecord } from "./records";
+import { reportSaveOutcome } from "./save-status";
+import { scheduleMirrorSave } from "./mirror";
+import {
+  openSealedAsync,
+  sealWithPassphrase,
+  sealWithPassphraseAsync,
+  storagePassphrase,
+} from "./seal";
+import { SealStream } from "./seal-stream";
 import { SETTINGS_KEY, readSettings } from "./settings";
 import type { BackupInfo, BackupSnapshot, StoredCredentials, TicketTransaction } from "./types";
 
-export const BACKUP_KEY_PREFIX = "vq_backup_";
-export const BACKUPS_KEPT = 10;
+export { BACKUP_KEY_PREFIX, BACKUPS_KEPT } from "./backup-pieces";
 
 const FILE_PREFIX = "backup_";
 const FILE_SUFFIX = ".bak";
 /** The largest moment a Date can hold; names beyond it are listed at 0. */
 const MAX_MOMENT_MS = 8.64e15;
+/** Text sent to the host in one call; a larger backup goes in parts. */
+export const HOST_PART_CHARS = 8_000_000;
+/** The longest stretch of backup work before the screen gets its turn. */
+const STEP_MS = 8;
 
 let defaultCredentialsHash: { password: string; hash: string } | null = null;
 
@@ -58,56 +90,224 @@ function hashOf(username: unknown, password: string): string {
   return defaultCredentialsHash.hash;
 }
 
-function buildSnapshot(): BackupSnapshot {
-  return {
-    timestamp: new Date(getPlatform().clock.now()).toISOString(),
-    settings: readSettings(),
-    transactions: readTransactions(),
+/** Gives the screen its turn whenever the work has held the thread for a few milliseconds. */
+function stepper(): () => Promise<void> {
+  let since = performance.now();
+  return async () => {
+    if (performance.now() - since < STEP_MS) return;
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    since = performance.now();
+  };
+}
+
+/** The records a snapshot is made of; one that does not open would be missing from it. */
+function refuseDamaged(keys: readonly string[]): void {
+  for (const key of keys) {
+    if (isDamaged(key)) {
+      throw new Error(`The stored record ${key} is damaged; a backup now would lack its data`);
+    }
+  }
+}
+
+const SECTION_KEYS = [SETTINGS_KEY, COMMISSIONS_KEY, EXPENSES_KEY, CREDENTIALS_KEY];
+
+function snapshotHead(moment: number): Pick<BackupSnapshot, "timestamp" | "settings"> {
+  return { timestamp: new Date(moment).toISOString(), settings: readSettings() };
+}
+
+/** The text between the brackets of a list's JSON text. */
+function listBody(key: string, text: string): string {
+  const trimmed = text.trim();
+  if (!trimmed.startsWith("[") || !trimmed.endsWith("]")) {
+    throw new Error(`${key} does not hold a list`);
+  }
+  return trimmed.slice(1, -1).trim();
+}
+
+/**
+ * The snapshot's JSON text in pieces, a day of sales at a time, newest first: joined, it is the
+ * one JSON object of the backup format, its members in their order.
+ */
+async function* snapshotText(moment: number, pause: () => Promise<void>): AsyncGenerator<string> {
+  refuseDamaged(SECTION_KEYS);
+  yield `${JSON.stringify(snapshotHead(moment)).slice(0, -1)},"transactions":[`;
+  let first = true;
+  for (const day of transactionDays()) {
+    const text = await readTransactionDayText(day);
+    refuseDamaged([transactionDayKey(day)]);
+    const body = text === null ? "" : listBody(transactionDayKey(day), text);
+    if (body !== "") {
+      yield first ? body : `,${body}`;
+      first = false;
+    }
+    await pause();
+  }
+  const tail = {
     commissions: readCommissions(),
     expenses: readExpenses(),
     credentials: snapshotCredentials(),
   };
+  yield `],${JSON.stringify(tail).slice(1)}`;
 }
 
-function sealedSnapshot(): string {
-  return seal(JSON.stringify(buildSnapshot()));
+/** Seals the snapshot as it is made and hands the host its text, in parts when it is large. */
+async function writeBackupFile(filename: string, moment: number): Promise<void> {
+  const pause = stepper();
+  const sealer = new SealStream();
+  let waiting: string[] = [];
+  let size = 0;
+  let part = 0;
+  const send = async (last: boolean) => {
+    const data = waiting.join("");
+    waiting = [];
+    size = 0;
+    await invokeHost("save_backup_file_part", { filename, data, part, last });
+    part += 1;
+  };
+  const take = async (text: string) => {
+    if (text === "") return;
+    waiting.push(text);
+    size += text.length;
+    if (size >= HOST_PART_CHARS) await send(false);
+  };
+  for await (const piece of snapshotText(moment, pause)) {
+    await take(await sealer.write(piece));
+  }
+  waiting.push(await sealer.end());
+  // A backup that fits in one call is written as always.
+  if (part === 0) await invokeHost("save_backup_file", { filename, data: waiting.join("") });
+  else await send(true);
 }
 
-/** Written with the local store directly: backups send no notification and schedule no mirror save. */
-function storeLocalBackup(moment: number, sealed: string): void {
-  const store = getPlatform().localStore;
-  store.setItem(BACKUP_KEY_PREFIX + String(moment), sealed);
-  const keys = keysWithPrefix(BACKUP_KEY_PREFIX);
-  for (const key of keys.slice(0, Math.max(0, keys.length - BACKUPS_KEPT))) store.removeItem(key);
+interface PieceSnapshot {
+  text: string;
+  pieces: string[];
 }
 
-/** A snapshot in the local store, also beside the desktop host. Never fails. */
+function pieceSnapshotText(
+  moment: number,
+  lists: { transactions: string[]; commissions: string[]; expenses: string[] },
+): PieceSnapshot {
+  const snapshot = {
+    pieces_format: PIECES_FORMAT,
+    ...snapshotHead(moment),
+    transactions: lists.transactions,
+    commissions: lists.commissions,
+    expenses: lists.expenses,
+    credentials: snapshotCredentials(),
+  };
+  return {
+    text: JSON.stringify(snapshot),
+    pieces: [...lists.transactions, ...lists.commissions, ...lists.expenses],
+  };
+}
+
+/** A local backup, made at once from what changed since the last one (the closing window). */
+function localBackupNow(moment: number): void {
+  refuseDamaged(SECTION_KEYS);
+  const transactions: string[] = [];
+  for (const day of transactionDays()) {
+    const key = transactionDayKey(day);
+    refuseDamaged([key]);
+    transactions.push(...listPiecesNow(key));
+  }
+  const { text, pieces } = pieceSnapshotText(moment, {
+    transactions,
+    commissions: listPiecesNow(COMMISSIONS_KEY),
+    expenses: listPiecesNow(EXPENSES_KEY),
+  });
+  storeBackupEntry(moment, sealWithPassphrase(text, storagePassphrase()), pieces);
+}
+
+/** A local backup made in short steps; pieces the last one made are taken as they are. */
+async function localBackupInSteps(moment: number): Promise<void> {
+  const pause = stepper();
+  refuseDamaged(SECTION_KEYS);
+  const transactions: string[] = [];
+  for (const day of transactionDays()) {
+    const key = transactionDayKey(day);
+    const pieces = await listPiecesInSteps(key, () => readTransactionDayText(day), pause);
+    refuseDamaged([key]);
+    transactions.push(...pieces);
+    await pause();
+  }
+  const none = () => Promise.resolve(null);
+  const commissions = await listPiecesInSteps(COMMISSIONS_KEY, none, pause);
+  const expenses = await listPiecesInSteps(EXPENSES_KEY, none, pause);
+  refuseDamaged(SECTION_KEYS);
+  const { text, pieces } = pieceSnapshotText(moment, { transactions, commissions, expenses });
+  const sealed = await sealWithPassphraseAsync(text, storagePassphrase());
+  storeBackupEntry(moment, sealed, pieces);
+  await removeUnusedPieces();
+}
+
+/** Local backup work runs one at a time, so a clean-up never meets a backup half made. */
+let localQueue: Promise<unknown> = Promise.resolve();
+
+function queued<T>(work: () => Promise<T>): Promise<T> {
+  const run = localQueue.catch(() => undefined).then(work);
+  localQueue = run.catch(() => undefined);
+  return run;
+}
+
+/**
+ * A snapshot in the local store, also beside the desktop host, complete when this returns (the
+ * window may be closing). Never fails: a snapshot that cannot be made is left out. Past days
+ * still on disk are taken from the last background snapshot, so a window closed before one ran
+ * makes none.
+ */
 export function createLocalSnapshot(): void {
   try {
-    storeLocalBackup(getPlatform().clock.now(), sealedSnapshot());
+    localBackupNow(getPlatform().clock.now());
+  } catch (error) {
+    if (!(error instanceof SnapshotNotReadyError)) console.warn("Local snapshot failed:", error);
+  }
+}
+
+/** The same snapshot made in short steps, for a window that stays open. Never fails. */
+export async function createLocalSnapshotInSteps(): Promise<void> {
+  try {
+    await queued(() => localBackupInSteps(getPlatform().clock.now()));
   } catch (error) {
     console.warn("Local snapshot failed:", error);
   }
 }
 
+/**
+ * Reads what a closing window's snapshot needs from disk (past days' pieces) in short steps,
+ * without writing a snapshot, and removes pieces no backup names.
+ */
+export function prepareLocalSnapshot(): Promise<void> {
+  return queued(async () => {
+    const pause = stepper();
+    for (const day of transactionDays()) {
+      const key = transactionDayKey(day);
+      await listPiecesInSteps(key, () => readTransactionDayText(day), pause);
+      await pause();
+    }
+    await removeUnusedPieces();
+  }).catch((error: unknown) => console.warn("Preparing the local snapshot failed:", error));
+}
+
 /** A full backup: a host file when the desktop host is present, else a local entry. */
 export async function createBackup(): Promise<void> {
-  await loadAllTransactionDays();
-  const moment = getPlatform().clock.now();
-  const sealed = sealedSnapshot();
-  if (!isDesktopHost()) {
-    storeLocalBackup(moment, sealed);
-    return;
+  try {
+    const moment = getPlatform().clock.now();
+    if (isDesktopHost()) {
+      await writeBackupFile(FILE_PREFIX + String(moment) + FILE_SUFFIX, moment);
+      // The host lists the most recently written first; everything after the first 10 goes.
+      const names = await invokeHost("list_backup_files", {});
+      for (const filename of names.slice(BACKUPS_KEPT)) {
+        await invokeHost("delete_backup_file", { filename });
+      }
+    } else {
+      await queued(() => localBackupInSteps(moment));
+    }
+  } catch (error) {
+    reportSaveOutcome("backup", error);
+    throw error;
   }
-  await invokeHost("save_backup_file", {
-    filename: FILE_PREFIX + String(moment) + FILE_SUFFIX,
-    data: sealed,
-  });
-  // The host lists newest first; everything after the first 10 goes, one after another.
-  const names = await invokeHost("list_backup_files", {});
-  for (const filename of names.slice(BACKUPS_KEPT)) {
-    await invokeHost("delete_backup_file", { filename });
-  }
+  reportSaveOutcome("backup");
 }
 
 /** The moment a backup's name stands for: the leading digits after the prefix, else 0. */
@@ -146,15 +346,41 @@ function backupInfo(key: string, moment: number): BackupInfo {
   return { key, timestamp: new Date(moment).toISOString(), label: formatBackupLabel(moment) };
 }
 
-/** Every backup, newest first: host files with the host, else the local entries. */
+/** Every backup that can be restored, the most recently written first. */
 export async function listBackups(): Promise<BackupInfo[]> {
   if (isDesktopHost()) {
     const names = await invokeHost("list_backup_files", {});
     return names.map((name) => backupInfo(name, fileMoment(name)));
   }
-  return keysWithPrefix(BACKUP_KEY_PREFIX)
+  const unopenable = await checkLocalBackups();
+  return localBackupsInWrittenOrder()
     .reverse()
+    .filter((key) => !unopenable.has(key))
     .map((key) => backupInfo(key, momentOf(key.slice(BACKUP_KEY_PREFIX.length))));
+}
+
+export interface UnopenableBackupInfo extends BackupInfo {
+  /** What is wrong with it, one line for the operator. */
+  problem: string;
+}
+
+/** Backups that cannot be restored (damaged, cut short, parts missing), kept for the operator to see. */
+export async function listUnopenableBackups(): Promise<UnopenableBackupInfo[]> {
+  if (isDesktopHost()) {
+    const files = await invokeHost("list_unopenable_backup_files", {});
+    return files.map(({ filename, problem }) => ({
+      ...backupInfo(filename, fileMoment(filename)),
+      problem,
+    }));
+  }
+  const unopenable = await checkLocalBackups();
+  return localBackupsInWrittenOrder()
+    .reverse()
+    .flatMap((key) => {
+      const problem = unopenable.get(key);
+      if (problem === undefined) return [];
+      return [{ ...backupInfo(key, momentOf(key.slice(BACKUP_KEY_PREFIX.length))), problem }];
+    });
 }
 
 type Section = keyof Omit<BackupSnapshot, "timestamp">;
@@ -193,13 +419,7 @@ function hasSectionShape(section: Section, value: unknown): boolean {
 }
 
 /** The sections to write, in order, or null when the snapshot is not one or any section is malformed. */
-function sectionsToRestore(text: string): Array<readonly [string, unknown]> | null {
-  let snapshot: unknown;
-  try {
-    snapshot = JSON.parse(text);
-  } catch {
-    return null;
-  }
+function sectionsToRestore(snapshot: unknown): Array<readonly [string, unknown]> | null {
   if (!isObject(snapshot)) return null;
   const writes: Array<readonly [string, unknown]> = [];
   for (const [section, key] of SECTIONS) {
@@ -211,10 +431,29 @@ function sectionsToRestore(text: string): Array<readonly [string, unknown]> | nu
   return writes;
 }
 
-async function loadBackupText(key: string): Promise<string | null> {
-  if (isDesktopHost()) return invokeHost("load_backup_file", { filename: key });
-  if (!key.startsWith(BACKUP_KEY_PREFIX)) return null;
-  return (await getPlatform().localStore.readStored([key])).get(key) ?? null;
+const LISTS = ["transactions", "commissions", "expenses"] as const;
+
+/** The snapshot a backup holds, its lists read from their pieces; null when it is not one. */
+export async function openBackupSnapshot(key: string): Promise<unknown> {
+  if (isDesktopHost()) {
+    const content = await invokeHost("load_backup_file", { filename: key });
+    if (!content) return null;
+    const text = await openSealedAsync(content);
+    return text === null ? null : (JSON.parse(text) as unknown);
+  }
+  if (!isBackupEntryKey(key)) return null;
+  const opened = await openBackupEntry(key);
+  if ("problem" in opened) return null;
+  const { snapshot } = opened;
+  if (snapshot.pieces_format !== PIECES_FORMAT) return snapshot;
+  const pause = stepper();
+  const whole: Record<string, unknown> = { ...snapshot };
+  delete whole.pieces_format;
+  for (const list of LISTS) {
+    const pieces = snapshot[list];
+    if (Array.isArray(pieces)) whole[list] = await readPieces(pieces as string[], pause);
+  }
+  return whole;
 }
 
 /**
@@ -242,11 +481,7 @@ function keepTodaysNumberingAhead(transactions: unknown): void {
  */
 export async function restoreBackup(key: string): Promise<boolean> {
   try {
-    const content = await loadBackupText(key);
-    if (!content) return false;
-    const text = openSealed(content);
-    if (text === null) return false;
-    const writes = sectionsToRestore(text);
+    const writes = sectionsToRestore(await openBackupSnapshot(key));
     if (!writes) return false;
     for (const [recordKey, value] of writes) {
       if (recordKey === TRANSACTIONS_KEY) {
@@ -269,6 +504,8 @@ export async function deleteBackup(key: string): Promise<void> {
     return;
   }
   // Only backup entries: a stray key must never take a ledger with it.
-  if (!key.startsWith(BACKUP_KEY_PREFIX)) throw new Error(`Not a backup entry: ${key}`);
-  removeRecords([key]);
+  if (!isBackupEntryKey(key)) throw new Error(`Not a backup entry: ${key}`);
+  removeBackupEntry(key);
+  scheduleMirrorSave();
+  void queued(removeUnusedPieces).catch(() => undefined);
 }
