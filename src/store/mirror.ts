@@ -6,6 +6,7 @@
 
 import { getPlatform } from "../platform";
 import { isDamaged } from "./records";
+import { reportSaveOutcome } from "./save-status";
 
 /** Writes made within one user action share one save. */
 export const MIRROR_SAVE_DELAY_MS = 250;
@@ -59,6 +60,10 @@ export async function saveMirrorNow(): Promise<void> {
   saving = run;
   try {
     await run;
+    reportSaveOutcome("mirror");
+  } catch (error) {
+    reportSaveOutcome("mirror", error);
+    throw error;
   } finally {
     if (saving === run) saving = null;
   }
