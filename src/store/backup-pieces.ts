@@ -33,6 +33,7 @@ export const PIECE_ENTRIES = 100;
 export const PIECES_FORMAT = 1;
 
 const encoder = new TextEncoder();
+const PARTS_MISSING = "parts of the backup are missing";
 
 /** A local backup entry, as opposed to a piece. */
 export function isBackupEntryKey(key: string): boolean {
@@ -301,6 +302,11 @@ function namedPieces(snapshot: Record<string, unknown>): string[] | null {
 export async function checkLocalBackups(): Promise<Map<string, string>> {
   const s = pieceState();
   for (const key of localBackupsInWrittenOrder()) {
+    const named = s.named.get(key);
+    if (named?.some((piece) => !s.store.has(piece))) {
+      s.named.delete(key);
+      s.unopenable.set(key, PARTS_MISSING);
+    }
     if (s.named.has(key) || s.unopenable.has(key)) continue;
     const opened = await openBackupEntry(key);
     if (pieceState() !== s) break;

@@ -1,0 +1,363 @@
+// Backups of a history of many days: a backup file written in parts is still one sealed value of
+// the one-object format; local backups share their pieces and each restores its own moment;
+// retention goes by the order backups were written; backups that cannot be restored are listed
+// apart and never take a place among the ten kept.
+
+import { execFileSync, spawnSync } from "node:child_process";
+import { beforeEach, describe, expect, it } from "vitest";
+import { FALLBACK_PASSPHRASE } from "../config";
+import { BACKUP_KEY_PREFIX, BACKUP_PIECE_PREFIX, isBackupEntryKey } from "./backup-pieces";
+import {
+  HOST_PART_CHARS,
+  createBackup,
+  createLocalSnapshot,
+  createLocalSnapshotInSteps,
+  listBackups,
+  listUnopenableBackups,
+  restoreBackup,
+} from "./backups";
+import { saveCredentials } from "./credentials";
+import {
+  addCommission,
+  addTransaction,
+  deleteTransaction,
+  loadAllTransactionDays,
+  readCommissions,
+  readExpenses,
+  readTransactions,
+  replaceAllTransactions,
+  transactionDays,
+} from "./ledgers";
+import { keysWithPrefix } from "./records";
+import { openSealed, seal } from "./seal";
+import { readSettings, saveSettings } from "./settings";
+import { installFakeHost, installTestPlatform, type TestPlatform } from "./test-platform";
+import type { TicketTransaction } from "./types";
+
+const DAY_MS = 86_400_000;
+// Noon, 20 March 2025, local time.
+const NOW = new Date(2025, 2, 20, 12, 0, 0, 0).getTime();
+
+let platform: TestPlatform;
+let clock = NOW;
+
+beforeEach(() => {
+  clock = NOW;
+  platform = installTestPlatform(NOW);
+  platform.clock = { now: () => clock };
+});
+
+/** `perDay` sales on each of the `days` days before today, newest first, as the store keeps them. */
+function history(days: number, perDay: number): TicketTransaction[] {
+  const out: TicketTransaction[] = [];
+  for (let d = 1; d <= days; d += 1) {
+    const day = new Date(NOW - d * DAY_MS);
+    const stamp = `${day.getFullYear()}${String(day.getMonth() + 1).padStart(2, "0")}${String(day.getDate()).padStart(2, "0")}`;
+    for (let n = perDay; n >= 1; n -= 1) {
+      const moment = new Date(
+        day.getFullYear(),
+        day.getMonth(),
+        day.getDate(),
+        9,
+        0,
+        n,
+      ).toISOString();
+      out.push({
+        ticket_number: `${stamp}-ORVA-${String(n).padStart(3, "0")}`,
+        transaction_date: moment,
+        member_count: 1 + (n % 4),
+        member_price: 100,
+        total_amount: 100 * (1 + (n % 4)),
+        currency: "INR",
+        payment_method: n % 3 === 0 ? "upi" : "cash",
+        notes: n % 7 === 0 ? 'group "A" — ₹ ✓' : null,
+        id: `00000000-0000-4000-8000-${String(d * 10_000 + n).padStart(12, "0")}`,
+        total_persons: 1 + (n % 4),
+        created_at: moment,
+      });
+    }
+  }
+  return out;
+}
+
+function sell(count: number): void {
+  for (let i = 0; i < count; i += 1) {
+    clock += 1000;
+    addTransaction({
+      ticket_number: `20250320-ORVA-${String(i + 1).padStart(3, "0")}`,
+      transaction_date: new Date(clock).toISOString(),
+      member_count: 2,
+      member_price: 100,
+      total_amount: 200,
+      currency: "INR",
+      payment_method: "cash",
+      notes: null,
+    });
+  }
+}
+
+function businessData() {
+  return {
+    settings: readSettings(),
+    transactions: readTransactions(),
+    commissions: readCommissions(),
+    expenses: readExpenses(),
+  };
+}
+
+/** Characters stored under the keys, the measure of what the store and the mirror hold. */
+function storedChars(keys: readonly string[]): number {
+  return keys.reduce((sum, key) => sum + (platform.localStore.getItem(key) ?? "").length, 0);
+}
+
+const OPENSSL = spawnSync("openssl", ["version"]).status === 0;
+
+function opensslOpen(sealed: string, passphrase: string): string {
+  return execFileSync(
+    "openssl",
+    ["enc", "-d", "-aes-256-cbc", "-md", "md5", "-a", "-A", "-pass", `pass:${passphrase}`],
+    { input: sealed, encoding: "utf8", maxBuffer: 1 << 28 },
+  );
+}
+
+function opensslSeal(plain: string): string {
+  return execFileSync(
+    "openssl",
+    [
+      "enc",
+      "-aes-256-cbc",
+      "-md",
+      "md5",
+      "-salt",
+      "-a",
+      "-A",
+      "-pass",
+      `pass:${FALLBACK_PASSPHRASE}`,
+    ],
+    { input: plain, encoding: "utf8", maxBuffer: 1 << 28 },
+  ).trim();
+}
+
+describe("a backup file of many days", () => {
+  it.skipIf(!OPENSSL)(
+    "is written in parts and opens with openssl as one snapshot in the one-object format",
+    async () => {
+      saveSettings({ header_title: "Lake Gate" });
+      // About 13 MB of sales: more than two parts' worth once sealed.
+      replaceAllTransactions(history(100, 400));
+      sell(3);
+      addCommission({
+        person_name: "Ravi",
+        phone: "9876543210",
+        amount: 50,
+        currency: "INR",
+        date: "2025-03-20",
+        notes: null,
+      });
+      saveCredentials({ username: "gate", password: "gate-pass" });
+      await loadAllTransactionDays();
+      const expected = businessData();
+
+      const parts: Array<{ part: number; last: boolean; data: string }> = [];
+      const whole: string[] = [];
+      const host = installFakeHost({
+        save_backup_file_part: (args) => {
+          parts.push(args as never);
+          return null;
+        },
+        save_backup_file: (args) => {
+          whole.push(String(args.data));
+          return null;
+        },
+        list_backup_files: () => [],
+      });
+      await createBackup();
+
+      expect(whole).toEqual([]);
+      expect(parts.length).toBeGreaterThanOrEqual(2);
+      expect(parts.map(({ part, last }) => [part, last])).toEqual(
+        parts.map((_, i) => [i, i === parts.length - 1]),
+      );
+      expect(parts.every(({ data }) => data.length <= 2 * HOST_PART_CHARS)).toBe(true);
+      expect(host.calls.map(({ command }) => command).at(-1)).toBe("list_backup_files");
+      const file = parts.map(({ data }) => data).join("");
+
+      const plain = opensslOpen(file, FALLBACK_PASSPHRASE);
+      expect(plain.startsWith("VQ1:")).toBe(true);
+      const snapshot = JSON.parse(plain.slice(4)) as Record<string, unknown>;
+      expect(Object.keys(snapshot)).toEqual([
+        "timestamp",
+        "settings",
+        "transactions",
+        "commissions",
+        "expenses",
+        "credentials",
+      ]);
+      expect(snapshot.timestamp).toBe(new Date(clock).toISOString());
+      expect(snapshot.settings).toEqual(expected.settings);
+      expect(snapshot.transactions).toEqual(expected.transactions);
+      expect(snapshot.commissions).toEqual(expected.commissions);
+      expect(snapshot.expenses).toEqual(expected.expenses);
+      expect(snapshot.credentials).toMatchObject({ username: "gate" });
+      // The store's own opener reads it too.
+      expect(JSON.parse(openSealed(file) ?? "null")).toEqual(snapshot);
+    },
+    60_000,
+  );
+
+  it("restores an earlier version's backup file (sealed whole by openssl) into day records", async () => {
+    const sales = history(3, 4);
+    const old = {
+      timestamp: new Date(NOW).toISOString(),
+      settings: { ...readSettings(), header_title: "Old Gate" },
+      transactions: sales,
+      commissions: [],
+      expenses: [],
+      credentials: { username: "admin", password: "9068" },
+    };
+    const content = OPENSSL ? opensslSeal(`VQ1:${JSON.stringify(old)}`) : seal(JSON.stringify(old));
+    installFakeHost({ load_backup_file: () => content });
+
+    expect(await restoreBackup("backup_1742000000000.bak")).toBe(true);
+    await loadAllTransactionDays();
+    expect(readTransactions()).toEqual(sales);
+    expect(transactionDays()).toHaveLength(3);
+    expect(readSettings().header_title).toBe("Old Gate");
+  });
+
+  it("restores an earlier version's local backup entry, which held every list itself", async () => {
+    const sales = history(2, 3);
+    platform.localStore.setItem(
+      "vq_backup_1742000000000",
+      seal(JSON.stringify({ timestamp: "x", transactions: sales, commissions: [] })),
+    );
+    expect(await listBackups()).toHaveLength(1);
+    expect(await restoreBackup("vq_backup_1742000000000")).toBe(true);
+    expect(readTransactions()).toEqual(sales);
+    expect(transactionDays()).toHaveLength(2);
+  });
+});
+
+describe("local snapshots share their pieces", () => {
+  it("ten snapshots hold at most three times the data, and each restores its own moment", async () => {
+    replaceAllTransactions(history(30, 120));
+    const moments: Array<ReturnType<typeof businessData>> = [];
+    const keys: string[] = [];
+    for (let round = 0; round < 10; round += 1) {
+      sell(40);
+      if (round === 4) await deleteTransaction(readTransactions()[500].id);
+      if (round === 6) {
+        addCommission({
+          person_name: "Asha",
+          phone: "9876501234",
+          amount: 20,
+          currency: "INR",
+          date: "2025-03-20",
+          notes: null,
+        });
+      }
+      clock += 60_000;
+      if (round % 2 === 0) createLocalSnapshot();
+      else await createLocalSnapshotInSteps();
+      moments.push(businessData());
+      keys.push(`${BACKUP_KEY_PREFIX}${clock}`);
+    }
+    expect(keysWithPrefix(BACKUP_KEY_PREFIX).filter(isBackupEntryKey)).toEqual(keys);
+
+    await platform.localStore.flush();
+    const dataKeys = platform.localStore
+      .keys()
+      .filter((key) =>
+        /^vq_(ticket_transactions_|commissions|expenses|ticket_settings|admin_auth)/.test(key),
+      );
+    const backupKeys = platform.localStore
+      .keys()
+      .filter((key) => key.startsWith(BACKUP_KEY_PREFIX) || key === "vq_local_backups");
+    expect(storedChars(backupKeys)).toBeLessThanOrEqual(3 * storedChars(dataKeys));
+
+    for (let i = 9; i >= 0; i -= 1) {
+      expect(await restoreBackup(keys[i])).toBe(true);
+      expect(businessData()).toEqual(moments[i]);
+    }
+  });
+
+  it("a snapshot whose piece is gone restores nothing and is listed as unopenable", async () => {
+    replaceAllTransactions(history(2, 150));
+    createLocalSnapshot();
+    const key = `${BACKUP_KEY_PREFIX}${clock}`;
+    const [piece] = keysWithPrefix(BACKUP_PIECE_PREFIX);
+    platform.localStore.removeItem(piece);
+    replaceAllTransactions(history(1, 5));
+    const before = readTransactions();
+
+    expect(await restoreBackup(key)).toBe(false);
+    expect(readTransactions()).toEqual(before);
+    expect(await listBackups()).toEqual([]);
+    expect(await listUnopenableBackups()).toEqual([
+      expect.objectContaining({ key, problem: "parts of the backup are missing" }),
+    ]);
+  });
+
+  it("pieces no backup names any more are removed", async () => {
+    replaceAllTransactions(history(12, 100));
+    for (let i = 0; i < 11; i += 1) {
+      clock += 1000;
+      // Every day changes between snapshots: nothing can be shared.
+      replaceAllTransactions(history(12, 100 + i));
+      await createLocalSnapshotInSteps();
+    }
+    const entries = keysWithPrefix(BACKUP_KEY_PREFIX).filter(isBackupEntryKey);
+    expect(entries).toHaveLength(10);
+    const pieces = keysWithPrefix(BACKUP_PIECE_PREFIX);
+    // Twelve days of two pieces (100 + i sales) per snapshot, for the ten kept.
+    expect(pieces.length).toBeLessThanOrEqual(10 * 12 * 2);
+    for (const key of entries.slice(-1)) expect(await restoreBackup(key)).toBe(true);
+  });
+});
+
+describe("retention keeps the most recently written", () => {
+  it("a clock set back 30 days keeps the new backups and lists them first", async () => {
+    replaceAllTransactions(history(2, 5));
+    for (let i = 0; i < 10; i += 1) {
+      clock += 1000;
+      createLocalSnapshot();
+    }
+    clock -= 30 * DAY_MS;
+    const late: string[] = [];
+    for (let i = 0; i < 3; i += 1) {
+      clock += 1000;
+      sell(1);
+      if (i === 1) await createBackup();
+      else createLocalSnapshot();
+      late.push(`${BACKUP_KEY_PREFIX}${clock}`);
+    }
+    const listed = (await listBackups()).map(({ key }) => key);
+    expect(listed).toHaveLength(10);
+    expect(listed.slice(0, 3)).toEqual([...late].reverse());
+    expect(await restoreBackup(listed[0])).toBe(true);
+    expect(readTransactions()).toHaveLength(13);
+  });
+
+  it("a backup that does not open keeps its entry but takes no place among the ten", async () => {
+    platform.localStore.setItem(`${BACKUP_KEY_PREFIX}1`, "U2FsdGVkX1-cut-short");
+    expect(await listUnopenableBackups()).toEqual([
+      expect.objectContaining({ key: `${BACKUP_KEY_PREFIX}1` }),
+    ]);
+    for (let i = 0; i < 12; i += 1) {
+      clock += 1000;
+      await createBackup();
+    }
+    expect(await listBackups()).toHaveLength(10);
+    expect(platform.localStore.has(`${BACKUP_KEY_PREFIX}1`)).toBe(true);
+  });
+
+  it("a clock that repeats a moment does not write over the backup made at it", async () => {
+    createLocalSnapshot();
+    saveSettings({ header_title: "Later" });
+    createLocalSnapshot();
+    expect((await listBackups()).map(({ key }) => key)).toEqual([
+      `${BACKUP_KEY_PREFIX}${clock + 1}`,
+      `${BACKUP_KEY_PREFIX}${clock}`,
+    ]);
+  });
+});
