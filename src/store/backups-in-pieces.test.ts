@@ -68,9 +68,10 @@ function history(days: number, perDay: number): TicketTransaction[] {
         member_count: 1 + (n % 4),
         member_price: 100,
         total_amount: 100 * (1 + (n % 4)),
-        currency: "INR",
+        // Characters of several UTF-8 bytes, and one that JSON escapes.
+        currency: n % 7 === 0 ? '₹ "✓"' : "INR",
         payment_method: n % 3 === 0 ? "upi" : "cash",
-        notes: n % 7 === 0 ? 'group "A" — ₹ ✓' : null,
+        notes: null,
         id: `00000000-0000-4000-8000-${String(d * 10_000 + n).padStart(12, "0")}`,
         total_persons: 1 + (n % 4),
         created_at: moment,
