@@ -1,114 +1,254 @@
-// Full backups and restores with 10,000 sales: the local path on the in-memory platform, and the
-// host path against the real desktop host on a temporary home folder.
-import { spawnHost } from "../desktop/test-support/spawn-host";
-import { httpTransport, setHostTransport } from "../src/host/bridge";
+// Backups against stored histories of 1,000 to 1,000,000 sales (3,000 a day, as a busy counter
+// makes them), on the window's real local store (IndexedDB, here fake-indexeddb in memory) with
+// past days left on disk at start-up: the full backup's build time and the longest main-thread
+// pause while the counter keeps selling (one sale every 100 ms), the local snapshots' times and
+// pauses, and what ten snapshots store beside the data itself. The host is a stand-in that keeps
+// the file in memory; the real host's writing is the host benchmark's concern.
+import { performance } from "node:perf_hooks";
+import { IDBFactory } from "fake-indexeddb";
+import { sellTicket, type SaleOrder } from "../src/counter/sell-ticket";
+import { setHostTransport, type HostTransport } from "../src/host/bridge";
 import { createMemoryPlatform, installPlatform, type Platform } from "../src/platform";
+import { HOST_FACILITIES } from "../src/platform/host-or-browser";
+import { IndexedDbLocalStore } from "../src/platform/local-store/indexeddb";
+import { BACKUP_KEY_PREFIX, forgetBackupPieces } from "../src/store/backup-pieces";
 import {
   createBackup,
   createLocalSnapshot,
-  listBackups,
-  restoreBackup,
+  createLocalSnapshotInSteps,
+  prepareLocalSnapshot,
 } from "../src/store/backups";
-import { saveCredentials } from "../src/store/credentials";
-import { DEVICE_RECORD_KEY, scrambleIdentifier } from "../src/store/device-record";
-import { TRANSACTIONS_KEY } from "../src/store/ledgers";
-import { saveMirrorNow } from "../src/store/mirror";
-import { writeRecord } from "../src/store/records";
-import { saveSettings } from "../src/store/settings";
+import { localDateKey } from "../src/store/dates";
+import {
+  DEVICE_RECORD_KEY,
+  scrambleIdentifier,
+  storagePassphrase,
+} from "../src/store/device-record";
+import {
+  TRANSACTION_DAY_PREFIX,
+  forgetLedgerState,
+  isHistoryKey,
+  readTodayTransactions,
+  transactionDayKey,
+} from "../src/store/ledgers";
+import { resetMirrorState } from "../src/store/mirror";
+import { forgetOpenedValues } from "../src/store/records";
+import { seal, sealWithPassphraseAsync } from "../src/store/seal";
+import { defaultSettings } from "../src/store/settings";
+import { openStore } from "../src/store/startup";
 import type { TicketTransaction } from "../src/store/types";
-import { median, peakMemoryMiB, report } from "./measure";
+import { peakMemoryMiB, report } from "./measure";
 
-const SALES = 10_000;
-const ROUNDS = 5;
-const START_MS = Date.UTC(2025, 2, 5, 3, 30, 0, 0);
+const SIZES = (process.env.BENCH_SIZES ?? "1000,10000,100000,1000000").split(",").map(Number);
+const PER_DAY = 3_000;
+const TODAY_SALES = 300;
+const SALE_EVERY_MS = 100;
+const DEVICE_ID = "6f1c2a9e-3b4d-4e5f-8a7b-1c2d3e4f5a6b";
+const TODAY = new Date(2025, 11, 20, 12, 0, 0, 0);
 
-let clockMs = START_MS;
-/** Every backup gets its own millisecond, as real ones do. */
-const tick = () => (clockMs += 1000);
+const ORDER: SaleOrder = {
+  mode: "adult_child",
+  counts: { member: 0, adult: 2, child: 1, male: 0, female: 0 },
+  paymentMethod: "cash",
+  settings: defaultSettings(),
+};
 
-function sales(count: number): TicketTransaction[] {
+function daySales(day: Date, count: number): TicketTransaction[] {
+  const dayKey = localDateKey(day);
+  const opening = new Date(day.getFullYear(), day.getMonth(), day.getDate(), 8).getTime();
   return Array.from({ length: count }, (_, i) => {
-    const moment = new Date(START_MS - i * 60_000).toISOString();
+    const serial = count - i;
+    const moment = new Date(opening + serial * 12_000).toISOString();
     return {
-      ticket_number: `20250305-ORVA-${String(count - i).padStart(3, "0")}`,
+      ticket_number: `${dayKey}-ORVA-${String(serial).padStart(3, "0")}`,
       transaction_date: moment,
-      member_count: 1 + (i % 5),
-      member_price: 100,
-      total_amount: 100 * (1 + (i % 5)),
+      member_count: 3,
+      member_price: 0,
+      total_amount: 250,
       currency: "INR",
-      payment_method: i % 3 === 0 ? "upi" : "cash",
+      payment_method: serial % 3 === 0 ? "upi" : "cash",
       notes: null,
-      id: `00000000-0000-4000-8000-${String(i).padStart(12, "0")}`,
-      total_persons: 1 + (i % 5),
+      adult_count: 2,
+      adult_price: 100,
+      child_count: 1,
+      child_price: 50,
+      id: crypto.randomUUID(),
+      total_persons: 3,
       created_at: moment,
     };
   });
 }
 
-function seed(): Platform {
-  const platform = createMemoryPlatform({ clock: { now: () => clockMs } });
-  platform.localStore.setItem(
-    DEVICE_RECORD_KEY,
-    scrambleIdentifier("6f1c2a9e-3b4d-4e5f-8a7b-1c2d3e4f5a6b"),
+async function seedHistory(total: number): Promise<IDBFactory> {
+  const factory = new IDBFactory();
+  const store = await IndexedDbLocalStore.open({ indexedDB: factory });
+  installPlatform(
+    createMemoryPlatform({ localStore: store, clock: { now: () => TODAY.getTime() } }),
   );
-  installPlatform(platform);
-  saveSettings({ header_title: "Bench Gate" });
-  writeRecord(TRANSACTIONS_KEY, JSON.stringify(sales(SALES)));
-  saveCredentials({ username: "gate", password: "gate-pass" });
-  return platform;
+  store.setItem(DEVICE_RECORD_KEY, scrambleIdentifier(DEVICE_ID));
+  const pass = storagePassphrase();
+  const today = Math.min(total, TODAY_SALES);
+  let left = total - today;
+  for (let back = 1; left > 0; back += 1) {
+    const day = new Date(TODAY.getFullYear(), TODAY.getMonth(), TODAY.getDate() - back, 12);
+    const count = Math.min(PER_DAY, left);
+    left -= count;
+    const text = JSON.stringify(daySales(day, count));
+    store.setItem(transactionDayKey(localDateKey(day)), await sealWithPassphraseAsync(text, pass));
+    if (back % 20 === 0) await store.flush();
+  }
+  const text = JSON.stringify(daySales(TODAY, today));
+  store.setItem(transactionDayKey(localDateKey(TODAY)), await sealWithPassphraseAsync(text, pass));
+  store.setItem(`vq_serial_${localDateKey(TODAY)}`, seal(String(today)));
+  await store.flush();
+  return factory;
 }
 
-async function localPath(): Promise<void> {
-  setHostTransport(null);
-  const platform = seed();
-  report(
-    `local createBackup, ${SALES} sales`,
-    await median(ROUNDS, () => (tick(), createBackup())),
-    "ms",
-  );
-  report(
-    `local createLocalSnapshot, ${SALES} sales`,
-    await median(ROUNDS, () => (tick(), createLocalSnapshot())),
-    "ms",
-  );
-  const [latest] = await listBackups();
-  const size = platform.localStore.getItem(latest.key)?.length ?? 0;
-  report("local backup size", size / 2 ** 20, "MiB");
-  report(
-    `local restoreBackup, ${SALES} sales`,
-    await median(ROUNDS, () => restoreBackup(latest.key)),
-    "ms",
-  );
-  await saveMirrorNow();
-}
-
-async function hostPath(): Promise<void> {
-  const host = await spawnHost();
-  try {
-    setHostTransport(httpTransport(host.token, host.url.replace(/\/$/, "")));
-    seed();
-    report(
-      `host createBackup, ${SALES} sales`,
-      await median(ROUNDS, () => (tick(), createBackup())),
-      "ms",
-    );
-    const [latest] = await listBackups();
-    report(
-      `host restoreBackup, ${SALES} sales`,
-      await median(ROUNDS, () => restoreBackup(latest.key)),
-      "ms",
-    );
-    await saveMirrorNow();
-  } finally {
-    setHostTransport(null);
-    await host.stop();
+/** A host that keeps backup files in memory, as many parts as it is sent. */
+class MemoryBackupHost implements HostTransport {
+  readonly files = new Map<string, number>();
+  async invoke(command: string, args: Record<string, unknown>): Promise<unknown> {
+    const filename = String(args.filename ?? "");
+    switch (command) {
+      case "save_backup_file":
+        this.files.set(filename, String(args.data).length);
+        return null;
+      case "save_backup_file_part":
+        this.files.set(filename, (this.files.get(filename) ?? 0) + String(args.data).length);
+        return null;
+      case "list_backup_files":
+        return [...this.files.keys()].sort().reverse();
+      case "delete_backup_file":
+        this.files.delete(filename);
+        return null;
+      default:
+        return null;
+    }
   }
 }
 
-await localPath();
-try {
-  await hostPath();
-} catch (error) {
-  console.log(`host path skipped: ${(error as Error).message.split("\n")[0]}`);
+async function startWindow(factory: IDBFactory): Promise<Platform> {
+  forgetOpenedValues();
+  forgetLedgerState();
+  forgetBackupPieces();
+  resetMirrorState();
+  const today = localDateKey(TODAY);
+  const store = await IndexedDbLocalStore.open({
+    indexedDB: factory,
+    loadLater: (key) => isHistoryKey(key, today),
+  });
+  let moment = TODAY.getTime();
+  const platform = createMemoryPlatform({
+    localStore: store,
+    mirrorStore: null,
+    clock: { now: () => (moment += 2_000) },
+  });
+  installPlatform(platform);
+  await openStore();
+  readTodayTransactions();
+  return platform;
 }
+
+/**
+ * Runs the work while the counter sells every 100 ms; answers its time, the longest stretch the
+ * thread was held (between two turns of the event loop) and the sales made meanwhile.
+ */
+async function whileSelling(work: () => Promise<unknown>) {
+  let longest = 0;
+  let last = performance.now();
+  let running = true;
+  const turn = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (running) setImmediate(turn);
+  };
+  setImmediate(turn);
+  let sold = 0;
+  const counter = setInterval(() => {
+    void sellTicket(ORDER, { print: () => undefined }).then(() => (sold += 1));
+  }, SALE_EVERY_MS);
+  const started = performance.now();
+  await work();
+  const ms = performance.now() - started;
+  clearInterval(counter);
+  running = false;
+  await new Promise((resolve) => setImmediate(resolve));
+  return { ms, longest, sold };
+}
+
+async function storedChars(platform: Platform, keys: readonly string[]): Promise<number> {
+  let sum = 0;
+  for (let i = 0; i < keys.length; i += 200) {
+    const values = await platform.localStore.readStored(keys.slice(i, i + 200));
+    for (const value of values.values()) sum += value.length;
+  }
+  return sum;
+}
+
+async function measure(total: number): Promise<void> {
+  const label = `${total} sales`;
+  const factory = await seedHistory(total);
+  let platform = await startWindow(factory);
+
+  const host = new MemoryBackupHost();
+  setHostTransport(host);
+  Object.assign(platform, HOST_FACILITIES, { mirrorStore: null });
+  const full = await whileSelling(() => createBackup());
+  report(`${label}: full backup to the host, build time`, full.ms, "ms");
+  report(`${label}: full backup, longest main-thread pause while selling`, full.longest, "ms");
+  report(`${label}: full backup file size`, Math.max(...host.files.values()) / 1e6, "MB");
+  setHostTransport(null);
+
+  platform = await startWindow(factory);
+  const prepared = await whileSelling(() => prepareLocalSnapshot());
+  report(`${label}: reading ahead for the closing snapshot, time`, prepared.ms, "ms");
+  report(
+    `${label}: reading ahead, longest main-thread pause while selling`,
+    prepared.longest,
+    "ms",
+  );
+  let slowest = 0;
+  let longest = 0;
+  let closing = 0;
+  for (let round = 0; round < 10; round += 1) {
+    if (round % 3 === 2) {
+      for (let i = 0; i < 20; i += 1) await sellTicket(ORDER, { print: () => undefined });
+      const started = performance.now();
+      createLocalSnapshot();
+      closing = Math.max(closing, performance.now() - started);
+    } else {
+      const run = await whileSelling(() => createLocalSnapshotInSteps());
+      slowest = Math.max(slowest, run.ms);
+      longest = Math.max(longest, run.longest);
+    }
+  }
+  report(`${label}: local snapshot in steps, slowest of 7`, slowest, "ms");
+  report(
+    `${label}: local snapshot in steps, longest main-thread pause while selling`,
+    longest,
+    "ms",
+  );
+  report(`${label}: closing snapshot (at once), slowest of 3`, closing, "ms");
+
+  await platform.localStore.flush();
+  const keys = platform.localStore.keys();
+  const backupChars = await storedChars(
+    platform,
+    keys.filter((key) => key.startsWith(BACKUP_KEY_PREFIX) || key === "vq_local_backups"),
+  );
+  const dataChars = await storedChars(
+    platform,
+    keys.filter(
+      (key) =>
+        key.startsWith(TRANSACTION_DAY_PREFIX) ||
+        ["vq_commissions", "vq_expenses", "vq_ticket_settings", "vq_admin_auth"].includes(key),
+    ),
+  );
+  report(`${label}: sealed data stored`, dataChars / 1e6, "MB");
+  report(`${label}: ten local snapshots stored`, backupChars / 1e6, "MB");
+  report(`${label}: ten snapshots beside the data (times the data)`, backupChars / dataChars, "x");
+}
+
+for (const size of SIZES) await measure(size);
 report("peak memory", peakMemoryMiB(), "MiB");

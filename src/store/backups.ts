@@ -8,7 +8,6 @@
 
 import { invokeHost, isDesktopHost } from "../host/bridge";
 import { getPlatform } from "../platform";
-import { DEFAULT_PASSWORD, DEFAULT_USERNAME } from "../config";
 import {
   BACKUP_KEY_PREFIX,
   BACKUPS_KEPT,
@@ -39,7 +38,7 @@ import {
   transactionDayKey,
   transactionDays,
 } from "./ledgers";
-import { hashPassword, isPasswordHash } from "./password-hash";
+import { hashPassword, hashPasswordAsync, isPasswordHash } from "./password-hash";
 import { isDamaged, readRecord, writeRecord } from "./records";
 import { reportSaveOutcome } from "./save-status";
 import { scheduleMirrorSave } from "./mirror";
@@ -64,7 +63,8 @@ export const HOST_PART_CHARS = 8_000_000;
 /** The longest stretch of backup work before the screen gets its turn. */
 const STEP_MS = 8;
 
-let defaultCredentialsHash: { password: string; hash: string } | null = null;
+/** The last plain password hashed for a snapshot, so that frequent snapshots hash it once. */
+let carriedHash: { username: unknown; password: string; hash: string } | null = null;
 
 /**
  * The credentials as a snapshot carries them: the stored record with its hash. The default
@@ -82,12 +82,20 @@ function snapshotCredentials(): StoredCredentials {
 }
 
 function hashOf(username: unknown, password: string): string {
-  // The default password is hashed once per run: autosave snapshots are frequent.
-  if (username !== DEFAULT_USERNAME || password !== DEFAULT_PASSWORD) return hashPassword(password);
-  if (defaultCredentialsHash?.password !== password) {
-    defaultCredentialsHash = { password, hash: hashPassword(password) };
-  }
-  return defaultCredentialsHash.hash;
+  const known = carriedHash;
+  if (known && known.username === username && known.password === password) return known.hash;
+  const hash = hashPassword(password);
+  carriedHash = { username, password, hash };
+  return hash;
+}
+
+/** Hashes a plain password the snapshot will carry beforehand, in steps (scrypt takes ~100 ms). */
+async function prepareCarriedHash(): Promise<void> {
+  const { username, password, password_hash } = readCredentials();
+  if (typeof password_hash === "string" || typeof password !== "string") return;
+  if (carriedHash?.username === username && carriedHash.password === password) return;
+  const hash = await hashPasswordAsync(password);
+  carriedHash = { username, password, hash };
 }
 
 /** Gives the screen its turn whenever the work has held the thread for a few milliseconds. */
@@ -152,6 +160,7 @@ async function* snapshotText(moment: number, pause: () => Promise<void>): AsyncG
 
 /** Seals the snapshot as it is made and hands the host its text, in parts when it is large. */
 async function writeBackupFile(filename: string, moment: number): Promise<void> {
+  await prepareCarriedHash();
   const pause = stepper();
   const sealer = new SealStream();
   let waiting: string[] = [];
@@ -221,6 +230,7 @@ function localBackupNow(moment: number): void {
 
 /** A local backup made in short steps; pieces the last one made are taken as they are. */
 async function localBackupInSteps(moment: number): Promise<void> {
+  await prepareCarriedHash();
   const pause = stepper();
   refuseDamaged(SECTION_KEYS);
   const transactions: string[] = [];
@@ -279,6 +289,7 @@ export async function createLocalSnapshotInSteps(): Promise<void> {
  */
 export function prepareLocalSnapshot(): Promise<void> {
   return queued(async () => {
+    await prepareCarriedHash();
     const pause = stepper();
     for (const day of transactionDays()) {
       const key = transactionDayKey(day);

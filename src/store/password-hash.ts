@@ -2,7 +2,7 @@
 // "scrypt$N$r$p$<salt Base64>$<hash Base64>", so the cost can be raised later without
 // breaking the hashes stored before.
 
-import { scrypt } from "@noble/hashes/scrypt.js";
+import { scrypt, scryptAsync } from "@noble/hashes/scrypt.js";
 import { getPlatform } from "../platform";
 import { decodeBase64, encodeBase64 } from "../platform/base64";
 
@@ -57,6 +57,21 @@ export function hashPassword(password: string): string {
   const { N, r, p } = SCRYPT_COST;
   const salt = getPlatform().randomBytes(SALT_BYTES);
   const hash = derive(password, salt, N, r, p, HASH_BYTES);
+  return [SCHEME, N, r, p, encodeBase64(salt), encodeBase64(hash)].join("$");
+}
+
+/** The same hash, worked out in steps that give the screen its turn (background backups). */
+export async function hashPasswordAsync(password: string): Promise<string> {
+  const { N, r, p } = SCRYPT_COST;
+  const salt = getPlatform().randomBytes(SALT_BYTES);
+  const hash = await scryptAsync(encoder.encode(password), salt, {
+    N,
+    r,
+    p,
+    dkLen: HASH_BYTES,
+    maxmem: MAX_MEMORY_BYTES,
+    asyncTick: 8,
+  });
   return [SCHEME, N, r, p, encodeBase64(salt), encodeBase64(hash)].join("$");
 }
 
