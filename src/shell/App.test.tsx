@@ -9,7 +9,12 @@ import { MAKER_NAME } from "../config";
 
 vi.mock("../store/mirror", () => ({ restoreMirror: vi.fn(async () => false) }));
 vi.mock("../store/device-id", () => ({ acquireDeviceIdentifier: vi.fn(async () => "a-device") }));
-vi.mock("../store/backups", () => ({ createLocalSnapshot: vi.fn(), createBackup: vi.fn() }));
+vi.mock("../store/backups", () => ({
+  createLocalSnapshot: vi.fn(),
+  createLocalSnapshotInSteps: vi.fn(),
+  createBackup: vi.fn(),
+  prepareLocalSnapshot: vi.fn(),
+}));
 vi.mock("../counter/CounterScreen", () => ({ CounterScreen: () => <p>Counter screen</p> }));
 
 import { AppRoutes } from "./App";

@@ -8,7 +8,12 @@ const restore = vi.hoisted(() => ({ restoreMirror: vi.fn<() => Promise<boolean>>
 const deviceId = vi.hoisted(() => ({ acquireDeviceIdentifier: vi.fn<() => Promise<string>>() }));
 vi.mock("../store/mirror", () => restore);
 vi.mock("../store/device-id", () => deviceId);
-vi.mock("../store/backups", () => ({ createLocalSnapshot: vi.fn(), createBackup: vi.fn() }));
+vi.mock("../store/backups", () => ({
+  createLocalSnapshot: vi.fn(),
+  createLocalSnapshotInSteps: vi.fn(),
+  createBackup: vi.fn(),
+  prepareLocalSnapshot: vi.fn(),
+}));
 
 import { RootLayout } from "./RootLayout";
 
