@@ -98,12 +98,30 @@ async function prepareCarriedHash(): Promise<void> {
   carriedHash = { username, password, hash };
 }
 
+/**
+ * One turn of the event loop: a message to ourselves, which (unlike a zero timer) is neither
+ * clamped to 4 ms when nested nor held back by a page's throttled or a test's faked timers.
+ */
+function nextTurn(): Promise<void> {
+  if (typeof MessageChannel === "undefined") {
+    return new Promise((resolve) => setTimeout(resolve, 0));
+  }
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 /** Gives the screen its turn whenever the work has held the thread for a few milliseconds. */
 function stepper(): () => Promise<void> {
   let since = performance.now();
   return async () => {
     if (performance.now() - since < STEP_MS) return;
-    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    await nextTurn();
     since = performance.now();
   };
 }
@@ -247,8 +265,14 @@ async function localBackupInSteps(moment: number): Promise<void> {
   refuseDamaged(SECTION_KEYS);
   const { text, pieces } = pieceSnapshotText(moment, { transactions, commissions, expenses });
   const sealed = await sealWithPassphraseAsync(text, storagePassphrase());
+  await checkLocalBackups();
   storeBackupEntry(moment, sealed, pieces);
   await removeUnusedPieces();
+}
+
+function allDaysInMemory(): boolean {
+  const store = getPlatform().localStore;
+  return transactionDays().every((day) => store.isLoaded(transactionDayKey(day)));
 }
 
 /** Local backup work runs one at a time, so a clean-up never meets a backup half made. */
@@ -312,7 +336,16 @@ export async function createBackup(): Promise<void> {
         await invokeHost("delete_backup_file", { filename });
       }
     } else {
-      await queued(() => localBackupInSteps(moment));
+      await queued(async () => {
+        // With every day in memory a backup costs what changed since the last one, made at once
+        // as the closing snapshot is; only days still on disk are read in steps.
+        // Entries that do not open must be known before retention counts the ten kept.
+        await checkLocalBackups();
+        if (allDaysInMemory()) {
+          localBackupNow(moment);
+          await removeUnusedPieces();
+        } else await localBackupInSteps(moment);
+      });
     }
   } catch (error) {
     reportSaveOutcome("backup", error);
