@@ -146,41 +146,53 @@ async function makePiecesAsync(
   return keys;
 }
 
+/** How a list record is read: at once from memory, or later from disk. */
+export interface ListSource {
+  /** The memo's key: the record's (a day's sales, the commissions, the expenses). */
+  key: string;
+  /** True while nothing of the list has been written since start-up: it is as on disk. */
+  onDisk: boolean;
+  /** The list's text from memory; raises when part of it is on disk only. */
+  readNow(): string | null;
+  readLater(): Promise<string | null>;
+}
+
 /**
- * The pieces of a list record, at once: made again only when its text changed since they were
- * last made. A value still on disk has to have been read by a background snapshot first.
+ * The pieces of a list, at once: made again only when its text changed since they were last
+ * made. A list still on disk has to have been read by a background snapshot first.
  */
-export function listPiecesNow(key: string): string[] {
+export function listPiecesNow(source: ListSource): string[] {
   const s = pieceState();
-  const memo = s.lists.get(key);
-  if (!s.store.isLoaded(key)) {
-    if (memo?.onDisk) return memo.pieces;
-    throw new SnapshotNotReadyError(key);
+  const memo = s.lists.get(source.key);
+  if (source.onDisk && memo?.onDisk) return memo.pieces;
+  let text: string | null;
+  try {
+    text = source.readNow();
+  } catch {
+    throw new SnapshotNotReadyError(source.key);
   }
-  const text = readRecord(key);
-  if (memo && !memo.onDisk && memo.text === text) return memo.pieces;
-  const pieces = text === null ? [] : makePiecesSync(s, key, text);
-  s.lists.set(key, { text, onDisk: false, pieces });
+  if (memo && memo.text !== null && memo.text === text) return memo.pieces;
+  const pieces = text === null ? [] : makePiecesSync(s, source.key, text);
+  // A list as on disk is not kept in memory here: its pieces are known by its being unchanged.
+  s.lists.set(source.key, { text: source.onDisk ? null : text, onDisk: source.onDisk, pieces });
   return pieces;
 }
 
-/** The same, in small steps off the screen's way; a value on disk is read with `readText`. */
+/** The same, in small steps off the screen's way. */
 export async function listPiecesInSteps(
-  key: string,
-  readText: () => Promise<string | null>,
+  source: ListSource,
+  stillOnDisk: () => boolean,
   pause: () => Promise<void>,
 ): Promise<string[]> {
   const s = pieceState();
-  const memo = s.lists.get(key);
-  const onDisk = !s.store.isLoaded(key);
-  if (onDisk && memo?.onDisk) return memo.pieces;
-  const text = onDisk ? await readText() : readRecord(key);
-  if (!onDisk && memo && !memo.onDisk && memo.text === text) return memo.pieces;
-  const pieces = text === null ? [] : await makePiecesAsync(s, key, text, pause);
-  // A value written meanwhile is newer than what was read; the next snapshot takes it.
-  const stillOnDisk = !s.store.isLoaded(key);
-  if (onDisk === stillOnDisk && pieceState() === s) {
-    s.lists.set(key, { text: onDisk ? null : text, onDisk, pieces });
+  const memo = s.lists.get(source.key);
+  if (source.onDisk && memo?.onDisk) return memo.pieces;
+  const text = await source.readLater();
+  if (memo && memo.text !== null && memo.text === text) return memo.pieces;
+  const pieces = text === null ? [] : await makePiecesAsync(s, source.key, text, pause);
+  // A list written meanwhile is newer than what was read; the next snapshot takes it.
+  if (pieceState() === s && source.onDisk === stillOnDisk()) {
+    s.lists.set(source.key, { text: source.onDisk ? null : text, onDisk: source.onDisk, pieces });
   }
   return pieces;
 }

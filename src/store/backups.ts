@@ -13,6 +13,7 @@ import {
   BACKUPS_KEPT,
   PIECES_FORMAT,
   SnapshotNotReadyError,
+  type ListSource,
   checkLocalBackups,
   isBackupEntryKey,
   listPiecesInSteps,
@@ -30,16 +31,18 @@ import {
   COMMISSIONS_KEY,
   EXPENSES_KEY,
   SERIAL_KEY_PREFIX,
+  TRANSACTION_DAY_PREFIX,
   TRANSACTIONS_KEY,
   readCommissions,
   readExpenses,
   readTransactionDayText,
+  readTransactionDayTextNow,
   replaceAllTransactions,
   transactionDayKey,
   transactionDays,
 } from "./ledgers";
 import { hashPassword, hashPasswordAsync, isPasswordHash } from "./password-hash";
-import { isDamaged, readRecord, writeRecord } from "./records";
+import { isDamaged, keysWithPrefix, readRecord, writeRecord } from "./records";
 import { reportSaveOutcome } from "./save-status";
 import { scheduleMirrorSave } from "./mirror";
 import {
@@ -233,15 +236,16 @@ function pieceSnapshotText(
 function localBackupNow(moment: number): void {
   refuseDamaged(SECTION_KEYS);
   const transactions: string[] = [];
+  const withEntries = daysWithEntries();
   for (const day of transactionDays()) {
-    const key = transactionDayKey(day);
-    refuseDamaged([key]);
-    transactions.push(...listPiecesNow(key));
+    const source = daySource(day, withEntries);
+    refuseDamaged([source.key]);
+    transactions.push(...listPiecesNow(source));
   }
   const { text, pieces } = pieceSnapshotText(moment, {
     transactions,
-    commissions: listPiecesNow(COMMISSIONS_KEY),
-    expenses: listPiecesNow(EXPENSES_KEY),
+    commissions: listPiecesNow(recordSource(COMMISSIONS_KEY)),
+    expenses: listPiecesNow(recordSource(EXPENSES_KEY)),
   });
   storeBackupEntry(moment, sealWithPassphrase(text, storagePassphrase()), pieces);
 }
@@ -252,16 +256,17 @@ async function localBackupInSteps(moment: number): Promise<void> {
   const pause = stepper();
   refuseDamaged(SECTION_KEYS);
   const transactions: string[] = [];
+  const withEntries = daysWithEntries();
   for (const day of transactionDays()) {
-    const key = transactionDayKey(day);
-    const pieces = await listPiecesInSteps(key, () => readTransactionDayText(day), pause);
-    refuseDamaged([key]);
+    const source = daySource(day, withEntries);
+    const pieces = await listPiecesInSteps(source, dayStillOnDisk(day), pause);
+    refuseDamaged([source.key]);
     transactions.push(...pieces);
     await pause();
   }
-  const none = () => Promise.resolve(null);
-  const commissions = await listPiecesInSteps(COMMISSIONS_KEY, none, pause);
-  const expenses = await listPiecesInSteps(EXPENSES_KEY, none, pause);
+  const inMemory = () => false;
+  const commissions = await listPiecesInSteps(recordSource(COMMISSIONS_KEY), inMemory, pause);
+  const expenses = await listPiecesInSteps(recordSource(EXPENSES_KEY), inMemory, pause);
   refuseDamaged(SECTION_KEYS);
   const { text, pieces } = pieceSnapshotText(moment, { transactions, commissions, expenses });
   const sealed = await sealWithPassphraseAsync(text, storagePassphrase());
@@ -270,9 +275,38 @@ async function localBackupInSteps(moment: number): Promise<void> {
   await removeUnusedPieces();
 }
 
-function allDaysInMemory(): boolean {
+/** Days with sales written since start-up besides their record: entries not folded in yet. */
+function daysWithEntries(): Set<string> {
+  const days = new Set<string>();
+  for (const key of keysWithPrefix(TRANSACTION_DAY_PREFIX)) {
+    const rest = key.slice(TRANSACTION_DAY_PREFIX.length);
+    if (rest.length > 8 && rest[8] === "_") days.add(rest.slice(0, 8));
+  }
+  return days;
+}
+
+function daySource(day: string, withEntries: ReadonlySet<string>): ListSource {
+  const key = transactionDayKey(day);
   const store = getPlatform().localStore;
-  return transactionDays().every((day) => store.isLoaded(transactionDayKey(day)));
+  return {
+    key,
+    onDisk: !store.isLoaded(key) && !withEntries.has(day),
+    readNow: () => readTransactionDayTextNow(day),
+    readLater: () => readTransactionDayText(day),
+  };
+}
+
+function recordSource(key: string): ListSource {
+  return {
+    key,
+    onDisk: false,
+    readNow: () => readRecord(key),
+    readLater: () => Promise.resolve(readRecord(key)),
+  };
+}
+
+function dayStillOnDisk(day: string): () => boolean {
+  return () => daySource(day, daysWithEntries()).onDisk;
 }
 
 /** Local backup work runs one at a time, so a clean-up never meets a backup half made. */
@@ -315,9 +349,9 @@ export function prepareLocalSnapshot(): Promise<void> {
   return queued(async () => {
     await prepareCarriedHash();
     const pause = stepper();
+    const withEntries = daysWithEntries();
     for (const day of transactionDays()) {
-      const key = transactionDayKey(day);
-      await listPiecesInSteps(key, () => readTransactionDayText(day), pause);
+      await listPiecesInSteps(daySource(day, withEntries), dayStillOnDisk(day), pause);
       await pause();
     }
     await removeUnusedPieces();
@@ -337,14 +371,18 @@ export async function createBackup(): Promise<void> {
       }
     } else {
       await queued(async () => {
-        // With every day in memory a backup costs what changed since the last one, made at once
-        // as the closing snapshot is; only days still on disk are read in steps.
+        // With every day at hand a backup costs what changed since the last one, made at once as
+        // the closing snapshot is; days still on disk are read in steps.
         // Entries that do not open must be known before retention counts the ten kept.
         await checkLocalBackups();
-        if (allDaysInMemory()) {
+        try {
           localBackupNow(moment);
-          await removeUnusedPieces();
-        } else await localBackupInSteps(moment);
+        } catch (error) {
+          if (!(error instanceof SnapshotNotReadyError)) throw error;
+          await localBackupInSteps(moment);
+          return;
+        }
+        await removeUnusedPieces();
       });
     }
   } catch (error) {

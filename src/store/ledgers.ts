@@ -499,6 +499,16 @@ function dayText(parsed: DaySales): string {
   return text ?? "[]";
 }
 
+/**
+ * The same, at once, from what is in memory; raises SalesNotLoadedError while part of the day is
+ * on disk only (a closing window cannot wait for it).
+ */
+export function readTransactionDayTextNow(day: string): string | null {
+  migrateLegacySales();
+  const parsed = daySales(day);
+  return parsed ? dayText(parsed) : null;
+}
+
 /** One day's sales as the JSON text of an array, newest first; null when the day has none. */
 export async function readTransactionDayText(day: string): Promise<string | null> {
   migrateLegacySales();
