@@ -154,7 +154,7 @@ async function measure(label: string, total: number, today: number): Promise<voi
     }
     report(`${label}: Print -> banner, median of ${SALES_MEASURED}`, median(sales), "ms");
     report(`${label}: Print -> banner, slowest`, Math.max(...sales), "ms");
-    report(`${label}: sent to the host per sale`, median(perSale) / 1e6, "MB");
+    report(`${label}: sent to the host per sale`, median(perSale) / 1e3, "kB");
     await context.close();
   } finally {
     await browser.close();

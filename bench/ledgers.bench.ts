@@ -184,7 +184,7 @@ async function measure(label: string, total: number, today: number): Promise<voi
     sent.push(mirror.chars);
   }
   sent.sort((a, b) => a - b);
-  report(`${label}: sent to the mirror per sale`, sent[2] / 1e6, "MB");
+  report(`${label}: sent to the mirror per sale`, sent[2] / 1e3, "kB");
 
   const yearStart = performance.now();
   const year = await readTransactionsInPeriod({

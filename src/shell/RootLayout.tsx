@@ -1,6 +1,7 @@
 import { useCallback, useRef, type ReactNode } from "react";
 import { acquireDeviceIdentifier } from "../store/device-id";
 import { Autosave } from "./Autosave";
+import { DamagedRecordsNotice } from "./DamagedRecordsNotice";
 import { RestoreGate } from "./RestoreGate";
 import { StorageLocationGate } from "./StorageLocationGate";
 
@@ -24,7 +25,10 @@ export function RootLayout({ children }: { children?: ReactNode }) {
   return (
     <Autosave>
       <StorageLocationGate>
-        <RestoreGate onSettled={onRestoreSettled}>{children}</RestoreGate>
+        <RestoreGate onSettled={onRestoreSettled}>
+          <DamagedRecordsNotice />
+          {children}
+        </RestoreGate>
       </StorageLocationGate>
     </Autosave>
   );

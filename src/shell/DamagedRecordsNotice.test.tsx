@@ -1,0 +1,43 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { markDamaged, readRecord } from "../store/records";
+import { installTestPlatform, type TestPlatform } from "../store/test-platform";
+import { DamagedRecordsNotice } from "./DamagedRecordsNotice";
+
+let platform: TestPlatform;
+
+afterEach(cleanup);
+
+beforeEach(() => {
+  vi.spyOn(console, "warn").mockImplementation(() => undefined);
+  platform = installTestPlatform();
+});
+
+it("tells the operator which data could not be opened, and starts it afresh only when confirmed", async () => {
+  const user = userEvent.setup();
+  render(<DamagedRecordsNotice />);
+  expect(screen.queryByRole("alert")).toBeNull();
+
+  platform.localStore.setItem("vq_ticket_transactions_20250305", "U2FsdGVkX1+damaged");
+  act(() => markDamaged("vq_ticket_transactions_20250305", "U2FsdGVkX1+damaged"));
+  expect(screen.getByRole("alert").textContent).toContain(
+    "The sales of 05-03-2025 could not be opened",
+  );
+
+  await user.click(screen.getByRole("button", { name: "Start the sales of 05-03-2025 afresh" }));
+  await user.click(screen.getByRole("button", { name: "Keep it as it is" }));
+  expect(platform.localStore.has("vq_ticket_transactions_20250305")).toBe(true);
+
+  await user.click(screen.getByRole("button", { name: "Start the sales of 05-03-2025 afresh" }));
+  await user.click(screen.getByRole("button", { name: "Yes, start afresh" }));
+  expect(screen.queryByRole("alert")).toBeNull();
+  expect(readRecord("vq_ticket_transactions_20250305")).toBeNull();
+  // The damaged value stays kept aside.
+  expect(
+    platform.localStore
+      .keys()
+      .filter((key) => platform.localStore.getItem(key) === "U2FsdGVkX1+damaged"),
+  ).toHaveLength(1);
+});

@@ -1,0 +1,82 @@
+import { useState, useSyncExternalStore } from "react";
+import { TRANSACTION_DAY_PREFIX } from "../store/ledgers";
+import {
+  damagedRecords,
+  startDamagedRecordAfresh,
+  subscribeDamagedRecords,
+  type DamagedRecord,
+} from "../store/records";
+import { Button } from "../ui/Button";
+
+const NAMES: Record<string, string> = {
+  vq_ticket_settings: "The settings",
+  vq_ticket_transactions: "The sales list",
+  vq_commissions: "The commissions",
+  vq_expenses: "The expenses",
+  vq_admin_auth: "The admin login",
+};
+
+/** What the operator calls a record: "The sales of 05-03-2025", "The settings". */
+export function damagedRecordName(key: string): string {
+  if (NAMES[key]) return NAMES[key];
+  const day = /^(\d{4})(\d{2})(\d{2})/.exec(key.slice(TRANSACTION_DAY_PREFIX.length));
+  if (key.startsWith(TRANSACTION_DAY_PREFIX) && day) {
+    return `The sales of ${day[3]}-${day[2]}-${day[1]}`;
+  }
+  return `The stored record ${key}`;
+}
+
+let snapshot: DamagedRecord[] = damagedRecords();
+
+function subscribe(onChange: () => void): () => void {
+  return subscribeDamagedRecords(() => {
+    snapshot = damagedRecords();
+    onChange();
+  });
+}
+
+/**
+ * Tells the operator, for as long as it lasts, that stored data could not be opened: it was kept
+ * aside, nothing is written over it, and it can be started afresh once the operator chooses.
+ */
+export function DamagedRecordsNotice() {
+  const records = useSyncExternalStore(
+    subscribe,
+    () => snapshot,
+    () => snapshot,
+  );
+  const [confirming, setConfirming] = useState<string | null>(null);
+  if (records.length === 0) return null;
+  return (
+    <section className="damaged-notice" role="alert" aria-labelledby="damaged-notice-title">
+      <h2 id="damaged-notice-title" className="damaged-notice__title">
+        Some stored data could not be opened
+      </h2>
+      <ul className="damaged-notice__list">
+        {records.map(({ key }) => {
+          const name = damagedRecordName(key);
+          return (
+            <li key={key}>
+              <p>
+                {name} could not be opened and no good copy was found. The damaged copy was kept
+                aside and nothing has been written over it. Call for help before starting it afresh.
+              </p>
+              {confirming === key ? (
+                <>
+                  <Button variant="primary" onClick={() => startDamagedRecordAfresh(key)}>
+                    Yes, start afresh
+                  </Button>{" "}
+                  <Button onClick={() => setConfirming(null)}>Keep it as it is</Button>
+                </>
+              ) : (
+                <Button onClick={() => setConfirming(key)}>
+                  {`Start ${name.replace(/^The /, "the ")} afresh`}
+                </Button>
+              )}
+            </li>
+          );
+        })}
+      </ul>
+    </section>
+  );
+}
