@@ -45,6 +45,8 @@ export class HostCommandError extends Error {
 
 /** The lease is renewed well within the host's 90 s, also from a hidden window's slowed timers. */
 const LEASE_RENEW_MS = 15_000;
+/** A window without the lease (waiting, or its host away) asks again this often. */
+const LEASE_RETRY_MS = 3_000;
 
 let transport: HostTransport | null | undefined;
 
@@ -122,7 +124,7 @@ export function httpTransport(token: string, base = ""): HostTransport {
   let leaseState: SellingLeaseState | null = null;
   /** Set once the page is going away and has given its lease back. */
   let closing = false;
-  let renewal: ReturnType<typeof setInterval> | null = null;
+  let renewal: ReturnType<typeof setTimeout> | null = null;
   const listeners = new Set<(state: SellingLeaseState) => void>();
 
   const headers = () => ({
@@ -144,11 +146,18 @@ export function httpTransport(token: string, base = ""): HostTransport {
     for (const listener of listeners) listener(next);
   }
 
-  function keepRenewing(): void {
-    if (renewal !== null) return;
-    renewal = setInterval(() => void claimLease(), LEASE_RENEW_MS);
+  function scheduleRenewal(): void {
+    renewal = setTimeout(
+      () => void claimLease().finally(scheduleRenewal),
+      leaseState === "granted" ? LEASE_RENEW_MS : LEASE_RETRY_MS,
+    );
     // In Node (tests) the renewal must not keep the process alive.
     (renewal as { unref?: () => void }).unref?.();
+  }
+
+  function keepRenewing(): void {
+    if (renewal !== null) return;
+    scheduleRenewal();
     if (typeof window !== "undefined") {
       // Given back on closing, so a window opened next need not wait for the lease to lapse.
       window.addEventListener("pagehide", () => {
