@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build, preview, type PreviewServer } from "vite";
+import { checkPdf } from "../src/reports/testing/check-pdf";
 import { readXlsx, sheet } from "../src/reports/testing/read-xlsx";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -86,6 +87,9 @@ test("a sales PDF is built in the report worker and downloaded", async ({ page }
   const fromWorker = result.bytes.toString("latin1");
   expect(fromWorker.startsWith("%PDF-")).toBe(true);
   expect(fromWorker).toBe(builtHere);
+  expect(checkPdf(result.bytes).status).toBe(0);
+  // The browser's time text, drawn with plain blanks and nothing the font lacks.
+  expect(fromWorker).toMatch(/\(Generated: [\x20-\x3e\x40-\x7e]+\) Tj/);
 });
 
 test("a sales spreadsheet is built in the report worker and downloaded", async ({ page }) => {
