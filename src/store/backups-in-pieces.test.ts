@@ -4,7 +4,7 @@
 // apart and never take a place among the ten kept.
 
 import { execFileSync, spawnSync } from "node:child_process";
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { FALLBACK_PASSPHRASE } from "../config";
 import { BACKUP_KEY_PREFIX, BACKUP_PIECE_PREFIX, isBackupEntryKey } from "./backup-pieces";
 import {
@@ -202,6 +202,39 @@ describe("a backup file of many days", () => {
       expect(snapshot.credentials).toMatchObject({ username: "gate" });
       // The store's own opener reads it too.
       expect(JSON.parse(openSealed(file) ?? "null")).toEqual(snapshot);
+
+      // Restored read in stretches (cut anywhere in the UTF-8 and the JSON), into day records.
+      const reads: number[] = [];
+      installFakeHost({
+        load_backup_file_part: ({ offset, length }) => {
+          reads.push(Number(offset));
+          const data = file.slice(Number(offset), Number(offset) + Number(length));
+          return { data, size: file.length };
+        },
+      });
+      replaceAllTransactions([]);
+      saveSettings({ header_title: "Changed" });
+      expect(await restoreBackup("backup_1.bak")).toBe(true);
+      expect(reads.length).toBeGreaterThanOrEqual(2);
+      await loadAllTransactionDays();
+      expect(businessData()).toEqual(expected);
+      expect(transactionDays()).toHaveLength(101);
+
+      // A file cut short restores nothing.
+      const cut = file.slice(0, file.length - 4096);
+      installFakeHost({
+        load_backup_file_part: ({ offset, length }) => ({
+          data: cut.slice(Number(offset), Number(offset) + Number(length)),
+          size: cut.length,
+        }),
+      });
+      replaceAllTransactions(history(1, 2));
+      const before = readTransactions();
+      const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+      expect(await restoreBackup("backup_2.bak")).toBe(false);
+      expect(warn).toHaveBeenCalledWith("The backup file does not open:", expect.any(Error));
+      warn.mockRestore();
+      expect(readTransactions()).toEqual(before);
     },
     60_000,
   );

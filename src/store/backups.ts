@@ -52,6 +52,7 @@ import {
   storagePassphrase,
 } from "./seal";
 import { SealStream } from "./seal-stream";
+import { OpenStream, SnapshotScanner } from "./snapshot-reader";
 import { SETTINGS_KEY, readSettings } from "./settings";
 import type { BackupInfo, BackupSnapshot, StoredCredentials, TicketTransaction } from "./types";
 
@@ -515,14 +516,61 @@ function sectionsToRestore(snapshot: unknown): Array<readonly [string, unknown]>
 
 const LISTS = ["transactions", "commissions", "expenses"] as const;
 
-/** The snapshot a backup holds, its lists read from their pieces; null when it is not one. */
-export async function openBackupSnapshot(key: string): Promise<unknown> {
-  if (isDesktopHost()) {
-    const content = await invokeHost("load_backup_file", { filename: key });
-    if (!content) return null;
-    const text = await openSealedAsync(content);
+/** Text read from the host in one call while restoring a large backup; whole Base64 groups. */
+export const HOST_READ_CHARS = 8 * 1024 * 1024;
+
+/**
+ * A backup file's snapshot. A file that fits in one read is opened whole; a larger one is read
+ * in stretches, opened and parsed as it comes, so its text is never held whole.
+ */
+async function openBackupFile(filename: string): Promise<unknown> {
+  let first: { data: string; size: number } | null;
+  try {
+    first = await invokeHost("load_backup_file_part", {
+      filename,
+      offset: 0,
+      length: HOST_READ_CHARS,
+    });
+  } catch {
+    // A host that cannot read in stretches still hands over the whole file; its error, if it
+    // fails too, is the one that counts.
+    first = null;
+    const whole = await invokeHost("load_backup_file", { filename });
+    if (whole) first = { data: whole, size: whole.length };
+  }
+  if (!first || first.data === "") return null;
+  if (first.data.length >= first.size) {
+    const text = await openSealedAsync(first.data);
     return text === null ? null : (JSON.parse(text) as unknown);
   }
+  const pause = stepper();
+  const opener = new OpenStream();
+  const scanner = new SnapshotScanner();
+  let offset = 0;
+  let part: { data: string; size: number } | null = first;
+  try {
+    while (part && part.data !== "") {
+      scanner.write(opener.write(part.data));
+      offset += part.data.length;
+      await pause();
+      if (offset >= part.size) break;
+      part = await invokeHost("load_backup_file_part", {
+        filename,
+        offset,
+        length: HOST_READ_CHARS,
+      });
+    }
+    scanner.write(opener.end());
+    return scanner.end();
+  } catch (error) {
+    console.warn("The backup file does not open:", error);
+    return null;
+  }
+}
+
+/** The snapshot a backup holds, its lists read from their pieces; null when it is not one. */
+export async function openBackupSnapshot(key: string): Promise<unknown> {
+  if (isDesktopHost()) return openBackupFile(key);
   if (!isBackupEntryKey(key)) return null;
   const opened = await openBackupEntry(key);
   if ("problem" in opened) return null;
