@@ -191,6 +191,10 @@ async function measure(total: number): Promise<void> {
   const factory = await seedHistory(total);
   let platform = await startWindow(factory);
 
+  // The same stretch of selling without a backup, for comparison.
+  const alone = await whileSelling(() => new Promise((resolve) => setTimeout(resolve, 1_000)));
+  report(`${label}: selling alone for 1 s, longest main-thread pause`, alone.longest, "ms");
+
   const host = new MemoryBackupHost();
   setHostTransport(host);
   Object.assign(platform, HOST_FACILITIES, { mirrorStore: null });

@@ -189,6 +189,7 @@ export async function listPiecesInSteps(
   if (source.onDisk && memo?.onDisk) return memo.pieces;
   const text = await source.readLater();
   if (memo && memo.text !== null && memo.text === text) return memo.pieces;
+  await pause();
   const pieces = text === null ? [] : await makePiecesAsync(s, source.key, text, pause);
   // A list written meanwhile is newer than what was read; the next snapshot takes it.
   if (pieceState() === s && source.onDisk === stillOnDisk()) {

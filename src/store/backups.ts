@@ -165,6 +165,7 @@ async function* snapshotText(moment: number, pause: () => Promise<void>): AsyncG
   for (const day of transactionDays()) {
     const text = await readTransactionDayText(day);
     refuseDamaged([transactionDayKey(day)]);
+    await pause();
     const body = text === null ? "" : listBody(transactionDayKey(day), text);
     if (body !== "") {
       yield first ? body : `,${body}`;
@@ -203,6 +204,7 @@ async function writeBackupFile(filename: string, moment: number): Promise<void> 
   };
   for await (const piece of snapshotText(moment, pause)) {
     await take(await sealer.write(piece));
+    await pause();
   }
   waiting.push(await sealer.end());
   // A backup that fits in one call is written as always.
