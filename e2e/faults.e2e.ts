@@ -1,0 +1,307 @@
+// Faults injected into the real thing (Debian's Chromium, the real desktop host): the browser
+// killed right after "printed & recorded", the host killed in the middle of a sale and of a mirror
+// save, stored records damaged in each way a disk or a foreign copy damages them, and a data
+// folder that fills up. What the operator was told is stored must be found again, and no ticket
+// number may be issued twice.
+import { rm } from "node:fs/promises";
+import { join } from "node:path";
+import type { Page } from "@playwright/test";
+import { HOST_LEASE_HEADER } from "../src/host/commands";
+import { makeTempHome, newTestLease, spawnHost } from "../desktop/test-support/spawn-host";
+import { CounterPage, loadMirror, mirroredSales, seedSettings } from "./support/counter-page";
+import {
+  damageSealed,
+  fillUp,
+  launchOwnChromium,
+  mountSmallTmpfs,
+  openBlankPage,
+  tempFolder,
+  unmount,
+  writeLocalEntries,
+  type Damage,
+} from "./support/faults";
+import { expect, test, type RunningHost } from "./support/host";
+import { localEntries, openRecord, storedTicketNumbers } from "./support/local-data";
+import {
+  DEVICE_RECORD_KEY,
+  passphraseForIdentifier,
+  unscrambleIdentifier,
+} from "../src/store/device-record";
+import { sealWithPassphrase } from "../src/store/seal";
+
+function today(): string {
+  const now = new Date();
+  const pad = (n: number) => String(n).padStart(2, "0");
+  return `${now.getFullYear()}${pad(now.getMonth() + 1)}${pad(now.getDate())}`;
+}
+
+const BANNER = /Ticket (\S+) printed & recorded\./;
+
+/** Sells a ticket for the members and answers its number as the banner tells it. */
+async function sell(counter: CounterPage, members = 1): Promise<string> {
+  await counter.add("Members", members);
+  await counter.generate.click();
+  await counter.print.click();
+  await expect(counter.banner).toBeVisible();
+  const match = BANNER.exec((await counter.banner.textContent()) ?? "");
+  if (!match) throw new Error("the banner holds no ticket number");
+  await expect(counter.dialog).toBeHidden();
+  return match[1];
+}
+
+async function openCounter(page: Page, url: string): Promise<CounterPage> {
+  await page.goto(url);
+  const counter = new CounterPage(page);
+  await expect(counter.heading).toHaveText("Entry Ticket");
+  return counter;
+}
+
+test.describe("the browser killed right after the banner", () => {
+  const KILLS = 3;
+
+  test("keeps every bannered sale in its profile, and never issues its number again", async ({
+    baseURL,
+  }) => {
+    test.setTimeout(120_000);
+    const origin = baseURL!;
+    const profile = await tempFolder("orva-profile-");
+    const bannered: string[] = [];
+    try {
+      for (let round = 0; round <= KILLS; round++) {
+        const own = await launchOwnChromium(profile);
+        try {
+          // What the killed browser left on disk, read before any code of the application runs
+          // (its start-up would fill gaps from the fallback mirror).
+          const blank = await openBlankPage(own.context, origin);
+          expect(storedTicketNumbers(await localEntries(blank))).toEqual([...bannered].reverse());
+          await blank.close();
+          if (round === KILLS) break;
+
+          const page = await own.context.newPage();
+          // The kill comes from the banner itself: the moment it is in the page, this process
+          // ends the browser, long before a test's polling would have seen it.
+          let killing: Promise<void> | null = null;
+          await page.exposeBinding("__bannerShown", (_source, text: string) => {
+            const match = BANNER.exec(text);
+            if (match) bannered.push(match[1]);
+            killing ??= own.kill();
+          });
+          await page.addInitScript(() => {
+            const report = (window as unknown as { __bannerShown: (t: string) => void })
+              .__bannerShown;
+            new MutationObserver(() => {
+              const text = document.body?.textContent ?? "";
+              if (text.includes("printed & recorded.")) report(text);
+            }).observe(document, { childList: true, subtree: true, characterData: true });
+          });
+          const counter = await openCounter(page, origin);
+          await counter.add("Members", round + 1);
+          await counter.generate.click();
+          await counter.print.click().catch(() => undefined);
+          await expect.poll(() => killing !== null, { timeout: 10_000 }).toBe(true);
+          await killing;
+        } finally {
+          await own.kill();
+        }
+      }
+      expect(bannered).toHaveLength(KILLS);
+
+      // The window opened once more continues the day's numbering after the last bannered one.
+      const own = await launchOwnChromium(profile);
+      try {
+        const counter = await openCounter(await own.context.newPage(), origin);
+        const next = await sell(counter);
+        const day = today();
+        expect([...bannered, next]).toEqual(
+          Array.from({ length: KILLS + 1 }, (_, i) => `${day}-ORVA-${String(i + 1).padStart(3, "0")}`),
+        );
+      } finally {
+        await own.close();
+      }
+    } finally {
+      await rm(profile, { recursive: true, force: true });
+    }
+  });
+});
+
+async function mirroredNumbers(host: RunningHost): Promise<string[]> {
+  return (await mirroredSales(host)).map((sale) => sale.ticket_number);
+}
+
+test.describe("the host killed", () => {
+  test("in the middle of a sale and of a mirror save: every bannered sale stays in the window and reaches the host once it is back", async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    const home = await makeTempHome();
+    let host = await spawnHost({ home });
+    const port = host.port;
+    const restart = async () => {
+      host = await spawnHost({ home, port });
+    };
+    const bannered: string[] = [];
+    try {
+      await host.invoke("accept_default_paths", {});
+      const counter = await openCounter(page, host.url);
+      bannered.push(await sell(counter));
+      await expect.poll(() => mirroredNumbers(host)).toEqual(bannered);
+
+      // In the middle of a sale: the host ends while the sale goes to disk.
+      await counter.add("Members", 2);
+      await counter.generate.click();
+      const gone = host.kill("SIGKILL");
+      await counter.print.click();
+      await expect(counter.banner).toBeVisible();
+      bannered.push(BANNER.exec((await counter.banner.textContent()) ?? "")![1]);
+      await gone;
+      // The window goes on selling while the host is away.
+      await expect(counter.dialog).toBeHidden();
+      bannered.push(await sell(counter, 3));
+      await restart();
+
+      // In the middle of a mirror save: the host ends once the save is on its way to it.
+      const saving = page.waitForRequest((request) =>
+        request.url().endsWith("/save_mirror_changes"),
+      );
+      bannered.push(await sell(counter, 4));
+      await saving;
+      await host.kill("SIGKILL");
+      bannered.push(await sell(counter, 5));
+      await restart();
+
+      // Once more in the middle of a save, and back at once: nothing more is sold, so what the
+      // host lacks must come from the window by itself.
+      const again = page.waitForRequest((request) =>
+        request.url().endsWith("/save_mirror_changes"),
+      );
+      bannered.push(await sell(counter, 6));
+      await again;
+      await host.kill("SIGKILL");
+      await restart();
+
+      const newestFirst = [...bannered].reverse();
+      expect(storedTicketNumbers(await localEntries(page))).toEqual(newestFirst);
+      const backHost = host;
+      await expect
+        .poll(() => mirroredNumbers(backHost), { timeout: 30_000 })
+        .toEqual(newestFirst);
+      expect(new Set(bannered).size).toBe(bannered.length);
+    } finally {
+      await host.kill().catch(() => undefined);
+      await rm(home, { recursive: true, force: true });
+    }
+  });
+});
+
+const SETTINGS_KEY = "vq_ticket_settings";
+const DAMAGED_PREFIX = "vq__damaged:";
+
+/** The selling lease the window sends with its commands (from its requests). */
+function watchLease(page: Page): () => string | undefined {
+  let lease: string | undefined;
+  page.on("request", (request) => {
+    lease ??= request.headers()[HOST_LEASE_HEADER.toLowerCase()];
+  });
+  return () => lease;
+}
+
+/**
+ * Closes the window. Its lease is given back as the window does it when it closes; a page closed
+ * by the test does not always get its last request out, and the lease would then stand for its
+ * full term.
+ */
+async function closeWindow(page: Page, host: RunningHost, lease: string | undefined): Promise<void> {
+  await page.close({ runBeforeUnload: true });
+  if (lease) await host.invoke("release_selling_lease", {}, { lease });
+  const probe = newTestLease();
+  const answer = await host.invoke("claim_selling_lease", {}, { lease: probe });
+  expect(answer.body).toEqual({ granted: true });
+  await host.invoke("release_selling_lease", {}, { lease: probe });
+}
+
+test.describe("a damaged record in the window's store", () => {
+  const DAMAGES: Damage[] = ["truncated", "bit-flipped", "sealed under another passphrase"];
+
+  for (const damage of DAMAGES) {
+    test(`${damage}: the day's sales, the serial and the settings come back from the host, and numbering goes on`, async ({
+      context,
+      host,
+    }) => {
+      const day = today();
+      const salesKey = `vq_ticket_transactions_${day}`;
+      const serialKey = `vq_serial_${day}`;
+      await host.invoke("accept_default_paths", {});
+      await seedSettings(host, { member_price: 137 });
+      const first = await context.newPage();
+      const lease = watchLease(first);
+      const counter = await openCounter(first, host.url);
+      const sold = [await sell(counter), await sell(counter, 2), await sell(counter)];
+      await expect.poll(() => mirroredNumbers(host)).toEqual([...sold].reverse());
+      await expect.poll(async () => openRecord(await loadMirror(host), serialKey)).toBe("3");
+      await closeWindow(first, host, lease());
+
+      const blank = await openBlankPage(context, host.url);
+      const entries = await localEntries(blank);
+      const damaged: Record<string, string> = {};
+      for (const key of [salesKey, serialKey, SETTINGS_KEY]) {
+        damaged[key] = damageSealed(entries[key]!, openRecord(entries, key)!, damage);
+        expect(() => openRecord({ ...entries, [key]: damaged[key]! }, key)).toThrow();
+      }
+      await writeLocalEntries(blank, damaged);
+      await blank.close();
+
+      const page = await context.newPage();
+      const reopened = await openCounter(page, host.url);
+      await reopened.add("Members", 1);
+      await reopened.generate.click();
+      // The settings' price came back with them.
+      await expect(reopened.print).toHaveAccessibleName(/total ₹137\.00$/);
+      await reopened.print.click();
+      await expect(reopened.banner).toContainText(`Ticket ${day}-ORVA-004 printed & recorded.`);
+
+      const after = await localEntries(page);
+      expect(storedTicketNumbers(after)).toEqual([`${day}-ORVA-004`, ...[...sold].reverse()]);
+      // Each damaged value is kept aside as it was found, never written over.
+      for (const key of [salesKey, serialKey, SETTINGS_KEY]) {
+        const aside = Object.keys(after).filter((k) => k.startsWith(`${DAMAGED_PREFIX}${key}:`));
+        expect(aside.map((k) => after[k])).toEqual([damaged[key]]);
+      }
+      // The host's copy was never replaced by what the damaged record read as.
+      await expect
+        .poll(() => mirroredNumbers(host))
+        .toEqual([`${day}-ORVA-004`, ...[...sold].reverse()]);
+    });
+  }
+});
+
+test("a day of sales whose text was cut short inside a good seal", async ({ context, host }) => {
+  const day = today();
+  const salesKey = `vq_ticket_transactions_${day}`;
+  await host.invoke("accept_default_paths", {});
+  const first = await context.newPage();
+  const lease = watchLease(first);
+  const counter = await openCounter(first, host.url);
+  const sold = [await sell(counter), await sell(counter)];
+  await expect.poll(() => mirroredNumbers(host)).toEqual([...sold].reverse());
+  await closeWindow(first, host, lease());
+
+  const blank = await openBlankPage(context, host.url);
+  const entries = await localEntries(blank);
+  const text = openRecord(entries, salesKey)!;
+  const passphrase = passphraseForIdentifier(unscrambleIdentifier(entries[DEVICE_RECORD_KEY]!));
+  const cut = sealWithPassphrase(text.slice(0, Math.floor(text.length / 2)), passphrase);
+  await writeLocalEntries(blank, { [salesKey]: cut });
+  await blank.close();
+
+  const page = await context.newPage();
+  const reopened = await openCounter(page, host.url);
+  await reopened.add("Members", 1);
+  await reopened.generate.click();
+  await reopened.print.click();
+  await page.waitForTimeout(2000);
+  console.log(await page.locator("body").innerText());
+  const after = await localEntries(page);
+  console.log(Object.keys(after), storedTicketNumbers(after));
+  await page.waitForTimeout(1000);
+  console.log(await mirroredNumbers(host));
+});

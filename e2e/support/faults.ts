@@ -1,0 +1,188 @@
+// Fault injection for the browser tests: a Chromium of our own on a profile folder, so the test
+// can SIGKILL it as a crash would; a page of the application's origin that runs no application
+// code, to read and damage the window's stored records while the application is closed; the
+// damaged forms of a sealed value; and a small tmpfs for a data folder that fills up.
+import { chromium, type Browser, type BrowserContext, type Page } from "@playwright/test";
+import { spawn, execFile, type ChildProcess } from "node:child_process";
+import { promises as fs } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { decodeBase64, encodeBase64 } from "../../src/platform/base64";
+import { sealWithPassphrase } from "../../src/store/seal";
+import { chromiumArgs, findChromium } from "./chromium";
+import type { StoredEntries } from "./local-data";
+
+const LOCAL_DB_NAME = "orva-entry";
+
+const run = promisify(execFile);
+
+export interface OwnChromium {
+  browser: Browser;
+  context: BrowserContext;
+  /** SIGKILL of the browser and every process it started; resolves once they are gone. */
+  kill(): Promise<void>;
+  /** Ends the browser as a user closing it would. */
+  close(): Promise<void>;
+}
+
+/** Starts Debian's Chromium on the profile folder and connects to it over DevTools. */
+export async function launchOwnChromium(profile: string): Promise<OwnChromium> {
+  const child: ChildProcess = spawn(
+    findChromium(),
+    [
+      ...chromiumArgs(),
+      "--headless=new",
+      `--user-data-dir=${profile}`,
+      "--remote-debugging-port=0",
+      "--password-store=basic",
+      "about:blank",
+    ],
+    // Its own process group, so the kill reaches the renderers and the storage processes too.
+    { detached: true, stdio: ["ignore", "ignore", "pipe"] },
+  );
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const endpoint = await new Promise<string>((resolve, reject) => {
+    let seen = "";
+    const timer = setTimeout(() => reject(new Error(`Chromium did not start:\n${seen}`)), 30_000);
+    child.stderr!.setEncoding("utf8");
+    child.stderr!.on("data", (chunk: string) => {
+      seen += chunk;
+      const match = /DevTools listening on (ws:\/\/\S+)/.exec(seen);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+    child.once("exit", () => {
+      clearTimeout(timer);
+      reject(new Error(`Chromium ended at start:\n${seen}`));
+    });
+  });
+  const browser = await chromium.connectOverCDP(endpoint);
+  const context = browser.contexts()[0];
+  if (!context) throw new Error("Chromium has no default context");
+  const group = child.pid!;
+  return {
+    browser,
+    context,
+    async kill() {
+      try {
+        process.kill(-group, "SIGKILL");
+      } catch {
+        // already gone
+      }
+      await exited;
+    },
+    async close() {
+      await browser.close().catch(() => undefined);
+      try {
+        process.kill(-group, "SIGTERM");
+      } catch {
+        // already gone
+      }
+      await exited;
+    },
+  };
+}
+
+const BLANK_PATH = "__fault-injection-blank";
+
+/**
+ * A page of the origin that runs none of the application's code: the window's stored data can
+ * be read and changed there while the application is not open.
+ */
+export async function openBlankPage(context: BrowserContext, origin: string): Promise<Page> {
+  const url = new URL(BLANK_PATH, origin).href;
+  await context.route(url, (route) =>
+    route.fulfill({ status: 200, contentType: "text/html", body: "<!doctype html><title>-</title>" }),
+  );
+  const page = await context.newPage();
+  await page.goto(url);
+  return page;
+}
+
+/** Replaces entries of the window's local store (a page of its origin, the application closed). */
+export async function writeLocalEntries(page: Page, entries: StoredEntries): Promise<void> {
+  await page.evaluate(
+    ([dbName, values]) =>
+      new Promise<void>((resolve, reject) => {
+        const request = indexedDB.open(dbName);
+        request.onerror = () => reject(request.error);
+        request.onsuccess = () => {
+          const db = request.result;
+          const tx = db.transaction("entries", "readwrite");
+          for (const [key, value] of Object.entries(values)) tx.objectStore("entries").put(value, key);
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    [LOCAL_DB_NAME, entries] as const,
+  );
+}
+
+export type Damage = "truncated" | "bit-flipped" | "sealed under another passphrase";
+
+/** The damaged form of a sealed value; the plain text is needed to seal it under another key. */
+export function damageSealed(sealed: string, text: string, damage: Damage): string {
+  switch (damage) {
+    case "truncated":
+      // As a write cut short leaves it.
+      return sealed.slice(0, Math.floor(sealed.length / 2));
+    case "bit-flipped": {
+      const bytes = decodeBase64(sealed);
+      if (!bytes || bytes.length < 32) throw new Error("not a sealed value");
+      // The last byte of the block before the last: in a value of two blocks and more it flips a
+      // padding byte out of range; in a one-block value it changes the salt, so the key.
+      bytes[bytes.length - 17] ^= 0x80;
+      return encodeBase64(bytes);
+    }
+    case "sealed under another passphrase":
+      return sealWithPassphrase(text, "a passphrase of another machine");
+  }
+}
+
+/** A tmpfs of the given size on the folder (made if missing); needs root. Null when refused. */
+export async function mountSmallTmpfs(folder: string, sizeKiB: number): Promise<string | null> {
+  if (process.getuid?.() !== 0) return null;
+  await fs.mkdir(folder, { recursive: true });
+  try {
+    await run("mount", ["-t", "tmpfs", "-o", `size=${sizeKiB}k,mode=0755`, "tmpfs", folder]);
+    return folder;
+  } catch {
+    return null;
+  }
+}
+
+export async function unmount(folder: string): Promise<void> {
+  await run("umount", ["-l", folder]).catch(() => undefined);
+}
+
+/** Fills the file system of the folder up to the last byte with one file; answers its path. */
+export async function fillUp(folder: string): Promise<string> {
+  const filler = join(folder, "filler.bin");
+  const handle = await fs.open(filler, "w");
+  const block = Buffer.alloc(64 * 1024, 0x5a);
+  try {
+    for (let size = block.length; size >= 1; size = Math.floor(size / 2)) {
+      for (;;) {
+        try {
+          const { bytesWritten } = await handle.write(block, 0, size);
+          if (bytesWritten < size) break;
+        } catch {
+          break;
+        }
+      }
+    }
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+  return filler;
+}
+
+export async function tempFolder(prefix: string): Promise<string> {
+  return fs.mkdtemp(join(tmpdir(), prefix));
+}
