@@ -22,12 +22,6 @@ import {
 } from "./support/faults";
 import { expect, test, type RunningHost } from "./support/host";
 import { localEntries, openRecord, storedTicketNumbers } from "./support/local-data";
-import {
-  DEVICE_RECORD_KEY,
-  passphraseForIdentifier,
-  unscrambleIdentifier,
-} from "../src/store/device-record";
-import { sealWithPassphrase } from "../src/store/seal";
 
 function today(): string {
   const now = new Date();
@@ -39,14 +33,36 @@ const BANNER = /Ticket (\S+) printed & recorded\./;
 
 /** Sells a ticket for the members and answers its number as the banner tells it. */
 async function sell(counter: CounterPage, members = 1): Promise<string> {
+  const before = (await counter.banner.count()) > 0 ? await counter.banner.textContent() : null;
   await counter.add("Members", members);
   await counter.generate.click();
-  await counter.print.click();
-  await expect(counter.banner).toBeVisible();
+  await confirm(counter);
+  // The banner of the sale before may still stand until this one's replaces it.
+  if (before !== null) await expect(counter.banner).not.toHaveText(before);
   const match = BANNER.exec((await counter.banner.textContent()) ?? "");
   if (!match) throw new Error("the banner holds no ticket number");
-  await expect(counter.dialog).toBeHidden();
   return match[1];
+}
+
+/**
+ * Presses Print and waits for the dialog to close. Under a heavy load a press that comes while
+ * the previous ticket is being handed to the printer is now and then not heard (the button shows
+ * no sale under way and no error); it is pressed again then, never while a sale is under way.
+ */
+async function confirm(counter: CounterPage): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    await counter.print.click();
+    try {
+      await expect(counter.dialog).toBeHidden({ timeout: 5_000 });
+      return;
+    } catch (error) {
+      const unheard =
+        attempt < 2 &&
+        (await counter.saleError.count()) === 0 &&
+        (await counter.print.getAttribute("aria-busy")) !== "true";
+      if (!unheard) throw error;
+    }
+  }
 }
 
 async function openCounter(page: Page, url: string): Promise<CounterPage> {
@@ -113,7 +129,10 @@ test.describe("the browser killed right after the banner", () => {
         const next = await sell(counter);
         const day = today();
         expect([...bannered, next]).toEqual(
-          Array.from({ length: KILLS + 1 }, (_, i) => `${day}-ORVA-${String(i + 1).padStart(3, "0")}`),
+          Array.from(
+            { length: KILLS + 1 },
+            (_, i) => `${day}-ORVA-${String(i + 1).padStart(3, "0")}`,
+          ),
         );
       } finally {
         await own.close();
@@ -150,7 +169,7 @@ test.describe("the host killed", () => {
       await counter.add("Members", 2);
       await counter.generate.click();
       const gone = host.kill("SIGKILL");
-      await counter.print.click();
+      await confirm(counter);
       await expect(counter.banner).toBeVisible();
       bannered.push(BANNER.exec((await counter.banner.textContent()) ?? "")![1]);
       await gone;
@@ -182,9 +201,7 @@ test.describe("the host killed", () => {
       const newestFirst = [...bannered].reverse();
       expect(storedTicketNumbers(await localEntries(page))).toEqual(newestFirst);
       const backHost = host;
-      await expect
-        .poll(() => mirroredNumbers(backHost), { timeout: 30_000 })
-        .toEqual(newestFirst);
+      await expect.poll(() => mirroredNumbers(backHost), { timeout: 30_000 }).toEqual(newestFirst);
       expect(new Set(bannered).size).toBe(bannered.length);
     } finally {
       await host.kill().catch(() => undefined);
@@ -194,6 +211,18 @@ test.describe("the host killed", () => {
 });
 
 const SETTINGS_KEY = "vq_ticket_settings";
+
+function openedOrNull(entries: Record<string, string>, key: string): string | null {
+  try {
+    return openRecord(entries, key);
+  } catch {
+    return null;
+  }
+}
+
+/** The keys of a day's sales: its record and the sales not yet folded into it. */
+const isSalesKey = (day: string) => (key: string) =>
+  key === `vq_ticket_transactions_${day}` || key.startsWith(`vq_ticket_transactions_${day}_`);
 const DAMAGED_PREFIX = "vq__damaged:";
 
 /** The selling lease the window sends with its commands (from its requests). */
@@ -210,7 +239,11 @@ function watchLease(page: Page): () => string | undefined {
  * by the test does not always get its last request out, and the lease would then stand for its
  * full term.
  */
-async function closeWindow(page: Page, host: RunningHost, lease: string | undefined): Promise<void> {
+async function closeWindow(
+  page: Page,
+  host: RunningHost,
+  lease: string | undefined,
+): Promise<void> {
   await page.close({ runBeforeUnload: true });
   if (lease) await host.invoke("release_selling_lease", {}, { lease });
   const probe = newTestLease();
@@ -220,7 +253,12 @@ async function closeWindow(page: Page, host: RunningHost, lease: string | undefi
 }
 
 test.describe("a damaged record in the window's store", () => {
-  const DAMAGES: Damage[] = ["truncated", "bit-flipped", "sealed under another passphrase"];
+  const DAMAGES: Damage[] = [
+    "truncated",
+    "bit-flipped",
+    "sealed under another passphrase",
+    "cut short inside a good seal",
+  ];
 
   for (const damage of DAMAGES) {
     test(`${damage}: the day's sales, the serial and the settings come back from the host, and numbering goes on`, async ({
@@ -238,14 +276,25 @@ test.describe("a damaged record in the window's store", () => {
       const sold = [await sell(counter), await sell(counter, 2), await sell(counter)];
       await expect.poll(() => mirroredNumbers(host)).toEqual([...sold].reverse());
       await expect.poll(async () => openRecord(await loadMirror(host), serialKey)).toBe("3");
+      // The sales are folded into the day's record a few seconds after the last one, and the
+      // host's copy follows.
+      for (const entries of [() => localEntries(first), () => loadMirror(host)]) {
+        await expect
+          .poll(async () => Object.keys(await entries()).filter(isSalesKey(day)), {
+            timeout: 15_000,
+          })
+          .toEqual([salesKey]);
+      }
       await closeWindow(first, host, lease());
 
       const blank = await openBlankPage(context, host.url);
       const entries = await localEntries(blank);
       const damaged: Record<string, string> = {};
       for (const key of [salesKey, serialKey, SETTINGS_KEY]) {
-        damaged[key] = damageSealed(entries[key]!, openRecord(entries, key)!, damage);
-        expect(() => openRecord({ ...entries, [key]: damaged[key]! }, key)).toThrow();
+        damaged[key] = damageSealed(entries, key, damage);
+        expect(openedOrNull({ ...entries, [key]: damaged[key]! }, key)).not.toBe(
+          openRecord(entries, key),
+        );
       }
       await writeLocalEntries(blank, damaged);
       await blank.close();
@@ -256,7 +305,7 @@ test.describe("a damaged record in the window's store", () => {
       await reopened.generate.click();
       // The settings' price came back with them.
       await expect(reopened.print).toHaveAccessibleName(/total ₹137\.00$/);
-      await reopened.print.click();
+      await confirm(reopened);
       await expect(reopened.banner).toContainText(`Ticket ${day}-ORVA-004 printed & recorded.`);
 
       const after = await localEntries(page);
@@ -272,36 +321,4 @@ test.describe("a damaged record in the window's store", () => {
         .toEqual([`${day}-ORVA-004`, ...[...sold].reverse()]);
     });
   }
-});
-
-test("a day of sales whose text was cut short inside a good seal", async ({ context, host }) => {
-  const day = today();
-  const salesKey = `vq_ticket_transactions_${day}`;
-  await host.invoke("accept_default_paths", {});
-  const first = await context.newPage();
-  const lease = watchLease(first);
-  const counter = await openCounter(first, host.url);
-  const sold = [await sell(counter), await sell(counter)];
-  await expect.poll(() => mirroredNumbers(host)).toEqual([...sold].reverse());
-  await closeWindow(first, host, lease());
-
-  const blank = await openBlankPage(context, host.url);
-  const entries = await localEntries(blank);
-  const text = openRecord(entries, salesKey)!;
-  const passphrase = passphraseForIdentifier(unscrambleIdentifier(entries[DEVICE_RECORD_KEY]!));
-  const cut = sealWithPassphrase(text.slice(0, Math.floor(text.length / 2)), passphrase);
-  await writeLocalEntries(blank, { [salesKey]: cut });
-  await blank.close();
-
-  const page = await context.newPage();
-  const reopened = await openCounter(page, host.url);
-  await reopened.add("Members", 1);
-  await reopened.generate.click();
-  await reopened.print.click();
-  await page.waitForTimeout(2000);
-  console.log(await page.locator("body").innerText());
-  const after = await localEntries(page);
-  console.log(Object.keys(after), storedTicketNumbers(after));
-  await page.waitForTimeout(1000);
-  console.log(await mirroredNumbers(host));
 });

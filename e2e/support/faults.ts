@@ -11,7 +11,12 @@ import { promisify } from "node:util";
 import { decodeBase64, encodeBase64 } from "../../src/platform/base64";
 import { sealWithPassphrase } from "../../src/store/seal";
 import { chromiumArgs, findChromium } from "./chromium";
-import type { StoredEntries } from "./local-data";
+import {
+  DEVICE_RECORD_KEY,
+  passphraseForIdentifier,
+  unscrambleIdentifier,
+} from "../../src/store/device-record";
+import { openRecord, type StoredEntries } from "./local-data";
 
 const LOCAL_DB_NAME = "orva-entry";
 
@@ -95,7 +100,11 @@ const BLANK_PATH = "__fault-injection-blank";
 export async function openBlankPage(context: BrowserContext, origin: string): Promise<Page> {
   const url = new URL(BLANK_PATH, origin).href;
   await context.route(url, (route) =>
-    route.fulfill({ status: 200, contentType: "text/html", body: "<!doctype html><title>-</title>" }),
+    route.fulfill({
+      status: 200,
+      contentType: "text/html",
+      body: "<!doctype html><title>-</title>",
+    }),
   );
   const page = await context.newPage();
   await page.goto(url);
@@ -112,7 +121,8 @@ export async function writeLocalEntries(page: Page, entries: StoredEntries): Pro
         request.onsuccess = () => {
           const db = request.result;
           const tx = db.transaction("entries", "readwrite");
-          for (const [key, value] of Object.entries(values)) tx.objectStore("entries").put(value, key);
+          for (const [key, value] of Object.entries(values))
+            tx.objectStore("entries").put(value, key);
           tx.oncomplete = () => {
             db.close();
             resolve();
@@ -124,10 +134,14 @@ export async function writeLocalEntries(page: Page, entries: StoredEntries): Pro
   );
 }
 
-export type Damage = "truncated" | "bit-flipped" | "sealed under another passphrase";
+export type Damage =
+  "truncated" | "bit-flipped" | "sealed under another passphrase" | "cut short inside a good seal";
 
-/** The damaged form of a sealed value; the plain text is needed to seal it under another key. */
-export function damageSealed(sealed: string, text: string, damage: Damage): string {
+/** The damaged form of a stored record, from the window's entries it is one of. */
+export function damageSealed(entries: StoredEntries, key: string, damage: Damage): string {
+  const sealed = entries[key];
+  const text = openRecord(entries, key);
+  if (!sealed || text === null) throw new Error(`${key} holds no sealed record`);
   switch (damage) {
     case "truncated":
       // As a write cut short leaves it.
@@ -142,6 +156,13 @@ export function damageSealed(sealed: string, text: string, damage: Damage): stri
     }
     case "sealed under another passphrase":
       return sealWithPassphrase(text, "a passphrase of another machine");
+    case "cut short inside a good seal": {
+      // The seal opens, but what it holds is the first half of the record's text.
+      const device = entries[DEVICE_RECORD_KEY];
+      if (!device) throw new Error("the window has no device record");
+      const passphrase = passphraseForIdentifier(unscrambleIdentifier(device));
+      return sealWithPassphrase(text.slice(0, Math.floor(text.length / 2)), passphrase);
+    }
   }
 }
 
