@@ -14,7 +14,7 @@ import {
   startDamagedRecordAfresh,
   writeRecord,
 } from "./records";
-import { sealWithPassphrase } from "./seal";
+import { openSealed, seal, sealWithPassphrase } from "./seal";
 import { SETTINGS_KEY, readSettings, saveSettings } from "./settings";
 import { openStore } from "./startup";
 import { installTestPlatform, type TestPlatform } from "./test-platform";
@@ -84,6 +84,13 @@ describe("a record that does not open", () => {
     [
       "sealed for another device",
       () => sealWithPassphrase("[]", "ABCDEFGH0123456789abcdef01234567"),
+    ],
+    [
+      "a text cut short under a good seal",
+      (value: string) => {
+        const text = openSealed(value) as string;
+        return seal(text.slice(0, Math.floor(text.length / 2)));
+      },
     ],
   ])(
     "is kept aside when %s and its good copy comes back from the mirror",

@@ -15,13 +15,13 @@ import {
   isDamaged,
   keysWithPrefix,
   notifyChange,
+  openRecordTextAsync,
   openStoredValue,
   readRecord,
   removeRecords,
   writeRecord,
   writeRecordQuietly,
 } from "./records";
-import { openSealedAsync } from "./seal";
 import type {
   CommissionEntry,
   ExpenseEntry,
@@ -388,7 +388,7 @@ async function daySalesAsync(day: string): Promise<DaySales | null> {
     const raw = stored.get(key);
     // Written or removed while it was being read: memory holds the newer state.
     if (raw === undefined || store.isLoaded(key) || !store.has(key)) continue;
-    const text = (await openSealedAsync(raw)) ?? openStoredValue(key, raw);
+    const text = (await openRecordTextAsync(raw)) ?? openStoredValue(key, raw);
     if (store.isLoaded(key) || !store.has(key)) continue;
     if (key === recordKey) remember(day, text === null ? EMPTY_DAY : parseDay(day, text));
     else entries.set(key, text === null ? { text: "", sale: null } : parseEntry(day, text));

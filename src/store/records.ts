@@ -11,6 +11,7 @@ import { getPlatform } from "../platform";
 import { scheduleMirrorSave } from "./mirror";
 import {
   openSealed,
+  openSealedAsync,
   seal,
   sealWithPassphrase,
   sealWithPassphraseAsync,
@@ -74,7 +75,7 @@ export function readRecord(key: string): string | null {
   const known = opened.get(key);
   if (known && known.stored === raw && known.passphrase === passphrase) return known.text;
 
-  const text = openSealed(raw);
+  const text = openRecordText(raw);
   if (text !== null) {
     remember(key, raw, passphrase, text);
     if (damaged.has(key)) markRepaired(key);
@@ -96,6 +97,22 @@ export function readRecord(key: string): string | null {
   return null;
 }
 
+/**
+ * The text of a sealed value that opens and holds a whole record, or null. Every record is
+ * JSON, so a seal that opens on a text cut short (or otherwise not JSON) is damaged too, never
+ * an empty record.
+ */
+export function openRecordText(raw: string): string | null {
+  const text = openSealed(raw);
+  return text !== null && isJson(text) ? text : null;
+}
+
+/** openRecordText with the Web Crypto API, off the thread's way. */
+export async function openRecordTextAsync(raw: string): Promise<string | null> {
+  const text = await openSealedAsync(raw);
+  return text !== null && isJson(text) ? text : null;
+}
+
 /** Remembers a value opened elsewhere (at start-up, with Web Crypto) for the next read. */
 export function rememberOpened(key: string, stored: string, text: string): void {
   remember(key, stored, storagePassphrase(), text);
@@ -104,7 +121,7 @@ export function rememberOpened(key: string, stored: string, text: string): void 
 /** Opens a stored value as readRecord does, for a value read from disk (a past day). */
 export function openStoredValue(key: string, raw: string): string | null {
   if (raw === "") return null;
-  const text = openSealed(raw);
+  const text = openRecordText(raw);
   if (text !== null) return text;
   if (isJson(raw)) return raw;
   markDamaged(key, raw);

@@ -6,8 +6,13 @@
 import { getPlatform } from "../platform";
 import { migrateLegacySales } from "./ledgers";
 import { loadMirrorEntries, restoreMirror } from "./mirror";
-import { isDamaged, markDamaged, rememberOpened, repairRecord } from "./records";
-import { openSealedAsync } from "./seal";
+import {
+  isDamaged,
+  markDamaged,
+  openRecordTextAsync,
+  rememberOpened,
+  repairRecord,
+} from "./records";
 
 /** Keys that hold no sealed record of their own: the device record, kept-aside values, backups. */
 function isCheckedRecord(key: string): boolean {
@@ -49,7 +54,7 @@ export async function checkLoadedRecords(): Promise<string[]> {
     if (!isCheckedRecord(key) || !store.isLoaded(key) || store.recordText(key) !== null) continue;
     const raw = store.getItem(key);
     if (raw === null || raw === "") continue;
-    const text = await openSealedAsync(raw);
+    const text = await openRecordTextAsync(raw);
     if (text !== null) rememberOpened(key, raw, text);
     else if (!isJson(raw)) found.push([key, raw]);
   }
@@ -60,7 +65,7 @@ export async function checkLoadedRecords(): Promise<string[]> {
     const copy = copies[key];
     if (typeof copy !== "string" || copy === "" || copy === raw) continue;
     // Only while nothing else was written meanwhile, and only a copy that opens.
-    if (store.getItem(key) !== raw || (await openSealedAsync(copy)) === null) continue;
+    if (store.getItem(key) !== raw || (await openRecordTextAsync(copy)) === null) continue;
     if (store.getItem(key) === raw) repairRecord(key, copy, true);
   }
   return found.map(([key]) => key).filter(isDamaged);
