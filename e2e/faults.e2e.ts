@@ -15,6 +15,8 @@ import {
   launchOwnChromium,
   mountSmallTmpfs,
   openBlankPage,
+  remount,
+  removeLocalEntries,
   tempFolder,
   unmount,
   writeLocalEntries,
@@ -321,4 +323,121 @@ test.describe("a damaged record in the window's store", () => {
         .toEqual([`${day}-ORVA-004`, ...[...sold].reverse()]);
     });
   }
+});
+
+test("a day of sales that neither the host nor a backup can give back: the operator is told, and nothing is written over it", async ({
+  context,
+  host,
+}) => {
+  const day = today();
+  const salesKey = `vq_ticket_transactions_${day}`;
+  await host.invoke("accept_default_paths", {});
+  const first = await context.newPage();
+  const lease = watchLease(first);
+  const counter = await openCounter(first, host.url);
+  const sold = [await sell(counter), await sell(counter)];
+  for (const entries of [() => localEntries(first), () => loadMirror(host)]) {
+    await expect
+      .poll(async () => Object.keys(await entries()).filter(isSalesKey(day)), { timeout: 15_000 })
+      .toEqual([salesKey]);
+  }
+  await closeWindow(first, host, lease());
+
+  const blank = await openBlankPage(context, host.url);
+  const entries = await localEntries(blank);
+  const broken = damageSealed(entries, salesKey, "truncated");
+  await writeLocalEntries(blank, { [salesKey]: broken });
+  await removeLocalEntries(
+    blank,
+    Object.keys(entries).filter((key) => key.startsWith("vq_backup_")),
+  );
+  await blank.close();
+  // The host's copy is lost as well, and it keeps no backup.
+  const spoiled = await host.invoke("save_mirror_changes", {
+    set: { [salesKey]: broken },
+    remove: [],
+  });
+  expect(spoiled.status).toBe(200);
+  expect((await host.invoke("list_backup_files")).body).toEqual([]);
+
+  const page = await context.newPage();
+  const reopened = await openCounter(page, host.url);
+  const [dd, mm, yyyy] = [day.slice(6), day.slice(4, 6), day.slice(0, 4)];
+  await expect(
+    page
+      .getByRole("alert")
+      .filter({ hasText: `The sales of ${dd}-${mm}-${yyyy} could not be opened` }),
+  ).toBeVisible();
+  // Selling goes on; the sale never takes the place of what was lost, and its number is new.
+  expect(await sell(reopened)).toBe(`${day}-ORVA-003`);
+  const after = await localEntries(page);
+  expect(after[salesKey]).toBe(broken);
+  expect(
+    Object.keys(after)
+      .filter((k) => k.startsWith(`${DAMAGED_PREFIX}${salesKey}:`))
+      .map((k) => after[k]),
+  ).toEqual([broken]);
+  await expect
+    .poll(async () => openedOrNull(await loadMirror(host), `${salesKey}_000003`) !== null)
+    .toBe(true);
+  expect(sold).toEqual([`${day}-ORVA-001`, `${day}-ORVA-002`]);
+});
+
+test.describe("the host's data folder", () => {
+  test("full, then read-only: the window says its changes are not reaching the host, and they all arrive once the folder is usable again", async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    const home = await makeTempHome();
+    const dataDir = join(home, "data");
+    const mounted = await mountSmallTmpfs(dataDir, 4096);
+    test.skip(mounted === null, "mounting a small tmpfs needs root");
+    let host: RunningHost | null = null;
+    try {
+      host = await spawnHost({ home });
+      const port = host.port;
+      await host.invoke("accept_default_paths", {});
+      const counter = await openCounter(page, host.url);
+      const notice = page
+        .getByRole("alert")
+        .filter({ hasText: "Changes are not reaching the desktop host." });
+      const bannered = [await sell(counter)];
+      const firstHost = host;
+      await expect.poll(() => mirroredNumbers(firstHost)).toEqual(bannered);
+
+      // Full: every sale is still stored in the window, and the window says the host lacks it.
+      const filler = await fillUp(dataDir);
+      bannered.push(await sell(counter, 2));
+      await expect(notice).toBeVisible({ timeout: 15_000 });
+      bannered.push(await sell(counter, 3));
+      await rm(filler);
+      await expect(notice).toBeHidden({ timeout: 30_000 });
+      await expect.poll(() => mirroredNumbers(firstHost)).toEqual([...bannered].reverse());
+
+      // Read-only: the host started on a folder it cannot write says so on its page.
+      await host.stop();
+      host = null;
+      await remount(dataDir, "ro");
+      const readOnly = await spawnHost({ home, port });
+      host = readOnly;
+      bannered.push(await sell(counter, 4));
+      await expect(notice).toBeVisible({ timeout: 15_000 });
+      const faultPage = await (await fetch(readOnly.url)).text();
+      expect(faultPage).toContain("ORVA Entry cannot open or write its data folder or database.");
+      await readOnly.stop();
+      host = null;
+      await remount(dataDir, "rw");
+      const mended = await spawnHost({ home, port });
+      host = mended;
+      await expect(notice).toBeHidden({ timeout: 30_000 });
+      await expect
+        .poll(() => mirroredNumbers(mended), { timeout: 15_000 })
+        .toEqual([...bannered].reverse());
+      expect(storedTicketNumbers(await localEntries(page))).toEqual([...bannered].reverse());
+    } finally {
+      await host?.kill().catch(() => undefined);
+      await unmount(dataDir);
+      await rm(home, { recursive: true, force: true });
+    }
+  });
 });

@@ -207,3 +207,30 @@ export async function fillUp(folder: string): Promise<string> {
 export async function tempFolder(prefix: string): Promise<string> {
   return fs.mkdtemp(join(tmpdir(), prefix));
 }
+
+/** Mounts the tmpfs on the folder again, read-only or writable. */
+export async function remount(folder: string, mode: "ro" | "rw"): Promise<void> {
+  await run("mount", ["-o", `remount,${mode}`, folder]);
+}
+
+/** Removes entries of the window's local store (a page of its origin, the application closed). */
+export async function removeLocalEntries(page: Page, keys: string[]): Promise<void> {
+  await page.evaluate(
+    ([dbName, gone]) =>
+      new Promise<void>((resolve, reject) => {
+        const request = indexedDB.open(dbName);
+        request.onerror = () => reject(request.error);
+        request.onsuccess = () => {
+          const db = request.result;
+          const tx = db.transaction("entries", "readwrite");
+          for (const key of gone) tx.objectStore("entries").delete(key);
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    [LOCAL_DB_NAME, keys] as const,
+  );
+}

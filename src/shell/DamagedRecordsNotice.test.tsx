@@ -41,3 +41,10 @@ it("tells the operator which data could not be opened, and starts it afresh only
       .filter((key) => platform.localStore.getItem(key) === "U2FsdGVkX1+damaged"),
   ).toHaveLength(1);
 });
+
+it("tells of data found damaged before the notice was on the page", () => {
+  platform.localStore.setItem("vq_ticket_settings", "U2FsdGVkX1+damaged");
+  markDamaged("vq_ticket_settings", "U2FsdGVkX1+damaged");
+  render(<DamagedRecordsNotice />);
+  expect(screen.getByRole("alert").textContent).toContain("The settings could not be opened");
+});

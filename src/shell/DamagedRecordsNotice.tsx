@@ -26,13 +26,18 @@ export function damagedRecordName(key: string): string {
   return `The stored record ${key}`;
 }
 
-let snapshot: DamagedRecord[] = damagedRecords();
+let snapshot: DamagedRecord[] = [];
 
-function subscribe(onChange: () => void): () => void {
-  return subscribeDamagedRecords(() => {
-    snapshot = damagedRecords();
-    onChange();
-  });
+/**
+ * The damaged records as they are now, the same array while they stay the same. Damage is mostly
+ * found at start-up, before the notice is on the page to hear of it.
+ */
+function currentRecords(): DamagedRecord[] {
+  const records = damagedRecords();
+  const same =
+    records.length === snapshot.length && records.every((record, i) => record === snapshot[i]);
+  if (!same) snapshot = records;
+  return snapshot;
 }
 
 /**
@@ -40,11 +45,7 @@ function subscribe(onChange: () => void): () => void {
  * aside, nothing is written over it, and it can be started afresh once the operator chooses.
  */
 export function DamagedRecordsNotice() {
-  const records = useSyncExternalStore(
-    subscribe,
-    () => snapshot,
-    () => snapshot,
-  );
+  const records = useSyncExternalStore(subscribeDamagedRecords, currentRecords, currentRecords);
   const [confirming, setConfirming] = useState<string | null>(null);
   if (records.length === 0) return null;
   return (
