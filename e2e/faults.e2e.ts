@@ -287,9 +287,9 @@ test.describe("a damaged record in the window's store", () => {
           })
           .toEqual([salesKey]);
       }
-      await closeWindow(first, host, lease());
-
+      // Opened first: a context whose last page closes may go with it.
       const blank = await openBlankPage(context, host.url);
+      await closeWindow(first, host, lease());
       const entries = await localEntries(blank);
       const damaged: Record<string, string> = {};
       for (const key of [salesKey, serialKey, SETTINGS_KEY]) {
@@ -341,9 +341,8 @@ test("a day of sales that neither the host nor a backup can give back: the opera
       .poll(async () => Object.keys(await entries()).filter(isSalesKey(day)), { timeout: 15_000 })
       .toEqual([salesKey]);
   }
-  await closeWindow(first, host, lease());
-
   const blank = await openBlankPage(context, host.url);
+  await closeWindow(first, host, lease());
   const entries = await localEntries(blank);
   const broken = damageSealed(entries, salesKey, "truncated");
   await writeLocalEntries(blank, { [salesKey]: broken });
@@ -377,10 +376,55 @@ test("a day of sales that neither the host nor a backup can give back: the opera
       .filter((k) => k.startsWith(`${DAMAGED_PREFIX}${salesKey}:`))
       .map((k) => after[k]),
   ).toEqual([broken]);
+  // The new sale reaches the host in an entry of its own; the host's copy of the day stays.
   await expect
-    .poll(async () => openedOrNull(await loadMirror(host), `${salesKey}_000003`) !== null)
-    .toBe(true);
+    .poll(async () => {
+      const mirror = await loadMirror(host);
+      return Object.keys(mirror)
+        .filter((key) => isSalesKey(day)(key) && key !== salesKey)
+        .map((key) => openedOrNull(mirror, key) ?? "");
+    })
+    .toEqual([expect.stringContaining(`"ticket_number":"${day}-ORVA-003"`)]);
+  expect((await loadMirror(host))[salesKey]).toBe(broken);
   expect(sold).toEqual([`${day}-ORVA-001`, `${day}-ORVA-002`]);
+});
+
+test.fixme("a damaged day of sales that the host cannot give back comes back from the newest backup holding it", async ({
+  context,
+  host,
+}) => {
+  // Not built yet: a damaged record is repaired from the host's mirror only, never from a backup.
+  const day = today();
+  const salesKey = `vq_ticket_transactions_${day}`;
+  await host.invoke("accept_default_paths", {});
+  const first = await context.newPage();
+  const lease = watchLease(first);
+  const counter = await openCounter(first, host.url);
+  const sold = [await sell(counter), await sell(counter)];
+  await expect
+    .poll(async () => Object.keys(await localEntries(first)).filter(isSalesKey(day)), {
+      timeout: 15_000,
+    })
+    .toEqual([salesKey]);
+  const blank = await openBlankPage(context, host.url);
+  await closeWindow(first, host, lease());
+  const broken = damageSealed(await localEntries(blank), salesKey, "truncated");
+  await writeLocalEntries(blank, { [salesKey]: broken });
+  await blank.close();
+  const spoiled = await host.invoke("save_mirror_changes", {
+    set: { [salesKey]: broken },
+    remove: [],
+  });
+  expect(spoiled.status).toBe(200);
+
+  const page = await context.newPage();
+  const reopened = await openCounter(page, host.url);
+  expect(await sell(reopened)).toBe(`${day}-ORVA-003`);
+  expect(storedTicketNumbers(await localEntries(page))).toEqual([
+    `${day}-ORVA-003`,
+    ...[...sold].reverse(),
+  ]);
+  await expect(page.getByText("could not be opened")).toHaveCount(0);
 });
 
 test.describe("the host's data folder", () => {
