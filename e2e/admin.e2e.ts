@@ -14,7 +14,12 @@ import {
 import { chromiumArgs, findChromium } from "./support/chromium";
 import { CounterPage } from "./support/counter-page";
 import { localEntries, openRecord } from "./support/local-data";
-import { CommissionPanelView, TodaySummaryPanel } from "./support/panels-page";
+import {
+  CommissionPanelView,
+  TodaySummaryPanel,
+  printLog,
+  recordPrints,
+} from "./support/panels-page";
 
 const DAY_MS = 86_400_000;
 
@@ -139,20 +144,27 @@ test.describe("stay logged in", () => {
   });
 });
 
-/** Sells a ticket on the counter page and waits for the banner that announces its number. */
+/**
+ * Sells a ticket on the counter page, waits for the banner that announces its number and for
+ * its print request to end (input sent while it runs is lost). Needs recordPrints before the
+ * page loads.
+ */
 async function sell(counter: CounterPage, label: string, persons: number, number: string) {
+  const printed = (await printLog(counter.page)).length;
   await counter.add(label, persons);
   await counter.generate.click();
   await counter.print.click();
   await expect(counter.dialog).toBeHidden();
   // The banner of the sale before stays up until this one replaces it.
   await expect(counter.banner).toHaveText(`Ticket ${number} printed & recorded.`);
+  await expect.poll(async () => (await printLog(counter.page)).length).toBe(printed + 1);
 }
 
 test("switching the mode clears today's sales, keeps commissions and restarts numbering", async ({
   page,
 }) => {
   await page.clock.setFixedTime(new Date(2025, 2, 5, 14, 7, 10));
+  await recordPrints(page);
   await page.goto("/");
   const counter = new CounterPage(page);
   await sell(counter, "Members", 2, "20250305-ORVA-001");

@@ -21,6 +21,7 @@ const FILE_DAY = "2025-03-05";
 
 async function openCounterPage(page: Page, url: string) {
   await page.clock.setFixedTime(MOMENT);
+  await recordPrints(page);
   await page.goto(url);
   const counter = new CounterPage(page);
   await expect(counter.heading).toBeVisible();
@@ -37,17 +38,15 @@ async function openOnHost(page: Page, host: RunningHost) {
   return openCounterPage(page, host.url);
 }
 
-/**
- * Sells a members ticket. The dialog closes once the sale is stored; its ticket prints a moment
- * later, without taking the focus from whatever the test types next.
- */
+/** Sells a members ticket and waits until its print request has ended. */
 async function sell(counter: CounterPage, members: number, payment: "cash" | "upi") {
+  const printed = (await printLog(counter.page)).length;
   await counter.add("Members", members);
   await (payment === "cash" ? counter.payByCash : counter.payByUpi).click();
   await counter.generate.click();
   await counter.print.click();
   await expect(counter.dialog).toBeHidden();
-  await expect(counter.banner).toBeVisible();
+  await expect.poll(async () => (await printLog(counter.page)).length).toBe(printed + 1);
 }
 
 async function reportsFolder(host: RunningHost): Promise<string> {

@@ -83,14 +83,17 @@ export class ExpensePanelView {
 
 declare global {
   interface Window {
-    /** Print requests seen since the page loaded: "window", or the ticket number of a frame. */
+    /** Print requests ended since the page loaded: "window", or the ticket number of a frame. */
     printLog?: string[];
   }
 }
 
 /**
- * Records every print request of the page and of its ticket frames, in order, and still lets
- * each one through. Call before the page loads.
+ * Records every print request of the page and of its ticket frames, in order, once it has
+ * returned, and still lets each one through. Call before the page loads.
+ *
+ * Chromium ignores input for as long as a print request runs: a click or key sent then is lost.
+ * A test that sells and then clicks or types on waits for the ticket's entry here first.
  */
 export async function recordPrints(page: Page): Promise<void> {
   await page.addInitScript(() => {
@@ -98,8 +101,11 @@ export async function recordPrints(page: Page): Promise<void> {
     window.printLog = log;
     const printWindow = window.print.bind(window);
     window.print = () => {
-      log.push("window");
-      printWindow();
+      try {
+        printWindow();
+      } finally {
+        log.push("window");
+      }
     };
     new MutationObserver((changes) => {
       for (const change of changes) {
@@ -109,8 +115,11 @@ export async function recordPrints(page: Page): Promise<void> {
           const printFrame = frameWindow.print.bind(frameWindow);
           frameWindow.print = () => {
             const number = node.contentDocument?.querySelector(".mono")?.textContent ?? "?";
-            log.push(number);
-            printFrame();
+            try {
+              printFrame();
+            } finally {
+              log.push(number);
+            }
           };
         }
       }
