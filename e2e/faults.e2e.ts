@@ -3,7 +3,7 @@
 // save, stored records damaged in each way a disk or a foreign copy damages them, and a data
 // folder that fills up. What the operator was told is stored must be found again, and no ticket
 // number may be issued twice.
-import { rm } from "node:fs/promises";
+import { rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { HOST_LEASE_HEADER } from "../src/host/commands";
@@ -145,6 +145,30 @@ test.describe("the browser killed right after the banner", () => {
   });
 });
 
+test.fixme("a window reopened on the desktop host after its browser was killed sells at once", async ({
+  host,
+}) => {
+  // Not built yet: the killed window's selling lease stands for its full 90 s, and the reopened
+  // window of the same profile shows "already open" until then.
+  await host.invoke("accept_default_paths", {});
+  const profile = await tempFolder("orva-profile-");
+  try {
+    const own = await launchOwnChromium(profile);
+    const counter = await openCounter(await own.context.newPage(), host.url);
+    expect(await sell(counter)).toMatch(/-ORVA-001$/);
+    await own.kill();
+    const again = await launchOwnChromium(profile);
+    try {
+      const reopened = await openCounter(await again.context.newPage(), host.url);
+      expect(await sell(reopened)).toMatch(/-ORVA-002$/);
+    } finally {
+      await again.close();
+    }
+  } finally {
+    await rm(profile, { recursive: true, force: true });
+  }
+});
+
 async function mirroredNumbers(host: RunningHost): Promise<string[]> {
   return (await mirroredSales(host)).map((sale) => sale.ticket_number);
 }
@@ -210,6 +234,44 @@ test.describe("the host killed", () => {
       await rm(home, { recursive: true, force: true });
     }
   });
+});
+
+test("a host whose database was damaged while it was down rebuilds its copy from the open window", async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const home = await makeTempHome();
+  let host = await spawnHost({ home });
+  const port = host.port;
+  try {
+    await host.invoke("accept_default_paths", {});
+    const counter = await openCounter(page, host.url);
+    const bannered = [await sell(counter), await sell(counter, 2)];
+    const before = host;
+    await expect.poll(() => mirroredNumbers(before)).toEqual([...bannered].reverse());
+    await host.kill("SIGKILL");
+    const database = join(home, "data", "orva-entry.sqlite");
+    await writeFile(
+      database,
+      Buffer.concat([Buffer.from("SQLite format 3\0"), Buffer.alloc(8192, 0xa5)]),
+    );
+    await rm(`${database}-wal`, { force: true });
+    await rm(`${database}-shm`, { force: true });
+    host = await spawnHost({ home, port });
+    expect(host.logs()).toContain("the database was damaged");
+
+    bannered.push(await sell(counter, 3));
+    const rebuilt = host;
+    await expect
+      // A record the host cannot open with what it holds reads as its error.
+      .poll(() => mirroredNumbers(rebuilt).catch((error: Error) => [error.message]), {
+        timeout: 20_000,
+      })
+      .toEqual([...bannered].reverse());
+  } finally {
+    await host.kill().catch(() => undefined);
+    await rm(home, { recursive: true, force: true });
+  }
 });
 
 const SETTINGS_KEY = "vq_ticket_settings";

@@ -7,7 +7,8 @@ import { invokeHost } from "./bridge";
 export const hostMirrorStore: MirrorStore = {
   kind: "host",
   async saveChanges(set, remove) {
-    await invokeHost("save_mirror_changes", { set, remove: [...remove] });
+    const answer = await invokeHost("save_mirror_changes", { set, remove: [...remove] });
+    return { mirrorId: answer?.mirror_id };
   },
   async loadKeys() {
     return (await invokeHost("load_mirror_keys", {})).keys;

@@ -214,6 +214,38 @@ describe("saving", () => {
     expect(asked).toEqual([{ keys: ["vq_expenses"] }]);
     expect(getPlatform().localStore.getItem("vq_expenses")).toBe("sealed");
   });
+  it("sends everything again to a host mirror that is new, and only changes to the same one", async () => {
+    let mirrorId = "first-mirror";
+    const saved: Array<{ set: Record<string, string>; remove: string[] }> = [];
+    installFakeHost({
+      save_mirror_changes: (args) => {
+        saved.push(args as (typeof saved)[number]);
+        return { ok: true, mirror_id: mirrorId };
+      },
+    });
+    writeRecord("vq_commissions", "[1]");
+    writeRecord("vq_expenses", "[2]");
+    await saveMirrorNow();
+    writeRecord("vq_expenses", "[3]");
+    await saveMirrorNow();
+    expect(saved.map((save) => Object.keys(save.set))).toEqual([
+      ["vq_commissions", "vq_expenses"],
+      ["vq_expenses"],
+    ]);
+
+    // The host set its damaged database aside and started an empty one.
+    mirrorId = "rebuilt-mirror";
+    writeRecord("vq_expenses", "[4]");
+    await saveMirrorNow();
+    await vi.advanceTimersByTimeAsync(MIRROR_SAVE_DELAY_MS);
+    expect(saved.slice(2).map((save) => Object.keys(save.set).sort())).toEqual([
+      ["vq_expenses"],
+      ["vq_commissions", "vq_expenses"],
+    ]);
+    writeRecord("vq_commissions", "[5]");
+    await saveMirrorNow();
+    expect(Object.keys(saved.at(-1)!.set)).toEqual(["vq_commissions"]);
+  });
 });
 
 describe("restoreMirror", () => {

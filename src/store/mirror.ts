@@ -41,10 +41,14 @@ export function hasPendingMirrorSave(): boolean {
   return pending !== null;
 }
 
+/** The host mirror that acknowledged the last save; a new one holds nothing saved before it. */
+let acknowledgedMirrorId: string | null = null;
+
 /** Forgets a save under way (tests that swap the platform). */
 export function resetMirrorState(): void {
   cancelScheduledMirrorSave();
   saving = null;
+  acknowledgedMirrorId = null;
   tooLarge.clear();
 }
 
@@ -120,14 +124,26 @@ async function sendChanges(): Promise<void> {
     last.changes.set(key, sequence);
   }
   for (const piece of pieces) {
+    let answer: void | { mirrorId?: string };
     try {
-      await target.saveChanges(piece.set, piece.remove);
+      answer = await target.saveChanges(piece.set, piece.remove);
     } catch (error) {
       if (target.kind === "host") throw error;
       // The fallback store is best effort: what it did not take goes with the next save.
       return;
     }
     store.acknowledgeMirrored(piece.changes);
+    const mirrorId = answer?.mirrorId;
+    if (typeof mirrorId !== "string") continue;
+    const isNewMirror = acknowledgedMirrorId !== null && mirrorId !== acknowledgedMirrorId;
+    acknowledgedMirrorId = mirrorId;
+    if (isNewMirror) {
+      // The host started a new mirror (its database was damaged and set aside): it holds only
+      // this piece. Everything this window holds goes to it again.
+      store.markUnmirrored(store.keys().filter((key) => key.startsWith("vq")));
+      scheduleMirrorSave();
+      return;
+    }
   }
 }
 

@@ -59,7 +59,14 @@ export interface SessionStore {
 export interface MirrorStore {
   /** "host": errors reach the caller; "fallback": best effort, errors are ignored. */
   readonly kind: "host" | "fallback";
-  saveChanges(set: Record<string, string>, remove: readonly string[]): Promise<void>;
+  /**
+   * Applies one save. The host answers the id of its mirror, which changes only when it had to
+   * start a new one (its database was damaged), so the window knows to send everything again.
+   */
+  saveChanges(
+    set: Record<string, string>,
+    remove: readonly string[],
+  ): Promise<void | { mirrorId?: string }>;
   loadKeys(): Promise<string[]>;
   loadEntries(keys: readonly string[]): Promise<Record<string, string>>;
 }
