@@ -22,6 +22,9 @@ async function sellTicket(counter: CounterPage, members: number): Promise<string
   await counter.add("Members", members);
   await counter.generate.click();
   await counter.print.click();
+  // The banner of the sale before stays up while this one is on its way to the disk: its number
+  // is read only once the dialog has closed, which it does when the sale is stored.
+  await expect(counter.dialog).toBeHidden();
   await expect(counter.banner).toBeVisible();
   const banner = (await counter.banner.textContent()) ?? "";
   const match = /Ticket (\S+) printed & recorded\./.exec(banner);

@@ -148,8 +148,9 @@ async function sendChanges(): Promise<void> {
 }
 
 /**
- * Fills in entries the local store lacks (absent or empty), in batches; true when at least one
- * was stored. Keys the mirror lacks are marked for the next save, so it comes to hold them all.
+ * Fills in entries the local store lacks (absent or empty) and has not itself changed since the
+ * mirror's last acknowledged save, in batches; true when at least one was stored. Keys the
+ * mirror lacks are marked for the next save, so it comes to hold them all.
  */
 export async function restoreMirror(): Promise<boolean> {
   const { localStore: store, mirrorStore: target } = getPlatform();
@@ -161,8 +162,13 @@ export async function restoreMirror(): Promise<boolean> {
     if (target.kind === "host") throw error;
     return false;
   }
+  // A key this window set or removed after the mirror's last acknowledged save is newer here:
+  // sale entries folded into their day's record, or a clear, must not come back from the mirror
+  // (a folded sale would then be counted, and its number stored, twice).
+  let changedHere = store.unmirroredChanges();
   const isAbsent = (key: string) =>
-    !store.has(key) || (store.isLoaded(key) && store.getItem(key) === "");
+    !changedHere.has(key) &&
+    (!store.has(key) || (store.isLoaded(key) && store.getItem(key) === ""));
   const wanted = keys.filter((key) => key.startsWith("vq") && isAbsent(key));
   let restored = false;
   for (let i = 0; i < wanted.length; i += MIRROR_LOAD_BATCH) {
@@ -173,6 +179,8 @@ export async function restoreMirror(): Promise<boolean> {
       if (target.kind === "host") throw error;
       return restored;
     }
+    // Written or removed here while the batch was on its way: this window's state stands.
+    changedHere = store.unmirroredChanges();
     for (const [key, value] of Object.entries(entries)) {
       if (typeof value !== "string" || value === "" || !isAbsent(key)) continue;
       store.setItem(key, value, { fromMirror: true });
