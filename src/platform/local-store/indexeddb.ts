@@ -142,6 +142,8 @@ export class IndexedDbLocalStore extends MemoryLocalStore {
   private retryDelayMs = WRITE_RETRY_DELAY_MS;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private waiters: FlushWaiter[] = [];
+  /** The write under way while it is being sealed, before its transaction is made. */
+  private sealing: { batch: Batch; committing: Promise<void> | null } | null = null;
   private refusal: LocalStoreFullError | null = null;
   private db: IDBDatabase | null;
 
@@ -248,9 +250,30 @@ export class IndexedDbLocalStore extends MemoryLocalStore {
    * what is pending after it. So the pending changes are sealed at once and go in a transaction
    * of their own: IndexedDB runs transactions over one store in the order they were made, so it
    * lands after the one under way. They also stay pending and go again by the usual path should
-   * the window live on: the same newest values, written twice.
+   * the window live on: the same newest values, written twice. A write under way that is still
+   * being sealed has no transaction yet, so it is sealed at once and goes first, carrying them.
    */
   private writeBeforeLeaving(): void {
+    const sealing = this.sealing;
+    if (sealing && sealing.committing === null) {
+      // The write under way has made no transaction yet: one made now would land before it,
+      // and its older values over these (or never, should the window be gone first). So it
+      // goes now, sealed at once, with the pending changes on top.
+      const batch = sealing.batch;
+      for (const [key, change] of this.pending.entries) {
+        batch.entries.delete(key);
+        batch.entries.set(key, change);
+      }
+      for (const [key, unmirrored] of this.pending.journal) batch.journal.set(key, unmirrored);
+      try {
+        this.sealNow(batch);
+      } catch (error) {
+        console.warn("Sealing the local store's changes before the window closes failed:", error);
+        return;
+      }
+      sealing.committing = this.commit(batch);
+      return;
+    }
     if (!this.inFlight || this.isPendingEmpty()) {
       this.writeNow(true);
       return;
@@ -291,7 +314,23 @@ export class IndexedDbLocalStore extends MemoryLocalStore {
         committing = Promise.reject(error);
       }
     } else {
-      committing = this.sealAll(batch).then(() => this.commit(batch));
+      const sealing = { batch, committing: null as Promise<void> | null };
+      this.sealing = sealing;
+      const sealed = () => {
+        if (this.sealing === sealing) this.sealing = null;
+      };
+      committing = this.sealAll(batch).then(
+        () => {
+          sealed();
+          // Committed already, with newer changes on top, if the window was closing meanwhile.
+          return (sealing.committing ??= this.commit(batch));
+        },
+        (error: unknown) => {
+          sealed();
+          if (sealing.committing) return sealing.committing;
+          throw error;
+        },
+      );
     }
     void committing.then(
       () => this.onCommitted(upTo),
