@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
-import { markDamaged, readRecord } from "../store/records";
+import { markDamaged, readRecord, repairRecordFromBackup } from "../store/records";
 import { installTestPlatform, type TestPlatform } from "../store/test-platform";
 import { DamagedRecordsNotice } from "./DamagedRecordsNotice";
 
@@ -47,4 +47,19 @@ it("tells of data found damaged before the notice was on the page", () => {
   markDamaged("vq_ticket_settings", "U2FsdGVkX1+damaged");
   render(<DamagedRecordsNotice />);
   expect(screen.getByRole("alert").textContent).toContain("The settings could not be opened");
+});
+
+it("says which data was taken from a backup, until the operator has read it", async () => {
+  const user = userEvent.setup();
+  render(<DamagedRecordsNotice />);
+  platform.localStore.setItem("vq_ticket_settings", "U2FsdGVkX1+damaged");
+  act(() => {
+    markDamaged("vq_ticket_settings", "U2FsdGVkX1+damaged");
+    repairRecordFromBackup("vq_ticket_settings", "{}", "05 Mar 2025, 10:00:00 am");
+  });
+  expect(screen.getByRole("alert").textContent).toContain(
+    "The settings could not be opened; the copy from the backup of 05 Mar 2025, 10:00:00 am is in use.",
+  );
+  await user.click(screen.getByRole("button", { name: "Understood" }));
+  expect(screen.queryByRole("alert")).toBeNull();
 });

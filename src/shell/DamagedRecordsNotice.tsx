@@ -2,9 +2,12 @@ import { useState, useSyncExternalStore } from "react";
 import { TRANSACTION_DAY_PREFIX } from "../store/ledgers";
 import {
   damagedRecords,
+  dismissRepairedRecord,
+  repairedRecords,
   startDamagedRecordAfresh,
   subscribeDamagedRecords,
   type DamagedRecord,
+  type RepairedRecord,
 } from "../store/records";
 import { Button } from "../ui/Button";
 
@@ -26,17 +29,27 @@ export function damagedRecordName(key: string): string {
   return `The stored record ${key}`;
 }
 
-let snapshot: DamagedRecord[] = [];
+interface Shown {
+  damaged: DamagedRecord[];
+  repaired: RepairedRecord[];
+}
+
+let snapshot: Shown = { damaged: [], repaired: [] };
+
+function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a.length === b.length && a.every((item, i) => item === b[i]);
+}
 
 /**
- * The damaged records as they are now, the same array while they stay the same. Damage is mostly
- * found at start-up, before the notice is on the page to hear of it.
+ * The damaged and repaired records as they are now, the same object while they stay the same.
+ * Damage is mostly found at start-up, before the notice is on the page to hear of it.
  */
-function currentRecords(): DamagedRecord[] {
-  const records = damagedRecords();
-  const same =
-    records.length === snapshot.length && records.every((record, i) => record === snapshot[i]);
-  if (!same) snapshot = records;
+function currentShown(): Shown {
+  const damaged = damagedRecords();
+  const repaired = repairedRecords();
+  if (!sameItems(damaged, snapshot.damaged) || !sameItems(repaired, snapshot.repaired)) {
+    snapshot = { damaged, repaired };
+  }
   return snapshot;
 }
 
@@ -45,9 +58,13 @@ function currentRecords(): DamagedRecord[] {
  * aside, nothing is written over it, and it can be started afresh once the operator chooses.
  */
 export function DamagedRecordsNotice() {
-  const records = useSyncExternalStore(subscribeDamagedRecords, currentRecords, currentRecords);
+  const { damaged: records, repaired } = useSyncExternalStore(
+    subscribeDamagedRecords,
+    currentShown,
+    currentShown,
+  );
   const [confirming, setConfirming] = useState<string | null>(null);
-  if (records.length === 0) return null;
+  if (records.length === 0 && repaired.length === 0) return null;
   return (
     <section className="damaged-notice" role="alert" aria-labelledby="damaged-notice-title">
       <h2 id="damaged-notice-title" className="damaged-notice__title">
@@ -77,6 +94,16 @@ export function DamagedRecordsNotice() {
             </li>
           );
         })}
+        {repaired.map(({ key, backupLabel }) => (
+          <li key={`repaired:${key}`}>
+            <p>
+              {damagedRecordName(key)} could not be opened; the copy from the backup of{" "}
+              {backupLabel} is in use. Anything stored after that backup is in the damaged copy,
+              which was kept aside.
+            </p>
+            <Button onClick={() => dismissRepairedRecord(key)}>Understood</Button>
+          </li>
+        ))}
       </ul>
     </section>
   );

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { MirrorStore } from "../platform";
+import { createBackup } from "./backups";
 import {
   addTransaction,
   foldSaleEntries,
@@ -11,6 +12,7 @@ import {
   DAMAGED_KEY_PREFIX,
   DamagedRecordError,
   damagedRecords,
+  repairedRecords,
   startDamagedRecordAfresh,
   writeRecord,
 } from "./records";
@@ -26,7 +28,9 @@ class MemoryMirror implements MirrorStore {
   readonly kind = "host";
   entries = new Map<string, string>();
   received: string[] = [];
+  failing = false;
   async saveChanges(set: Record<string, string>, remove: readonly string[]): Promise<void> {
+    if (this.failing) throw new Error("host away");
     for (const [key, value] of Object.entries(set)) {
       this.received.push(key);
       this.entries.set(key, value);
@@ -165,5 +169,36 @@ describe("a record that does not open", () => {
     await openStore();
     expect(readSettings().header_title).not.toBe("Lake Gate");
     expect(() => saveSettings({ header_title: "Other" })).toThrow(DamagedRecordError);
+  });
+});
+
+describe("a damaged record without a good copy in the mirror", () => {
+  it("is taken from the newest backup that holds it, and the operator is told which", async () => {
+    mirror.failing = true;
+    saveSettings({ header_title: "Lake Gate" });
+    for (let i = 0; i < 2; i += 1) sell();
+    foldSaleEntries();
+    await createBackup();
+    sell();
+    foldSaleEntries();
+    for (const key of [SETTINGS_KEY, DAY_KEY]) {
+      platform.localStore.setItem(key, damage(platform.localStore.getItem(key) as string));
+    }
+    restart();
+
+    await openStore();
+    expect(damagedRecords()).toEqual([]);
+    expect(readSettings().header_title).toBe("Lake Gate");
+    // The backup is older: the sale made after it is in the damaged copy kept aside.
+    expect(readTodayTransactions().map((sale) => sale.ticket_number)).toEqual([
+      "20250305-ORVA-002",
+      "20250305-ORVA-001",
+    ]);
+    expect(
+      repairedRecords()
+        .map((record) => record.key)
+        .sort(),
+    ).toEqual([SETTINGS_KEY, DAY_KEY]);
+    expect(nextTicketNumber()).toBe("20250305-ORVA-004");
   });
 });

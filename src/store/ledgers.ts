@@ -516,6 +516,13 @@ export async function readTransactionDayText(day: string): Promise<string | null
   return parsed ? dayText(parsed) : null;
 }
 
+/** The sales of a list that belong in one day's record, in the list's order. */
+export function salesOfDay(list: readonly TicketTransaction[], day: string): TicketTransaction[] {
+  return list.filter(
+    (sale) => typeof sale === "object" && sale !== null && recordDayOf(sale) === day,
+  );
+}
+
 /** Stores a whole sales ledger (newest first), as a backup restore does: day records only. */
 export function replaceAllTransactions(list: readonly TicketTransaction[]): void {
   const byDay = new Map<string, TicketTransaction[]>();

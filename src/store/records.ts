@@ -186,6 +186,40 @@ export function startDamagedRecordAfresh(key: string): void {
   notifyChange(key);
 }
 
+export interface RepairedRecord {
+  key: string;
+  /** The backup the record was taken from (its label). */
+  backupLabel: string;
+}
+
+const repaired: RepairedRecord[] = [];
+
+/** Records taken from a backup, which may be older than what was lost, for the operator. */
+export function repairedRecords(): RepairedRecord[] {
+  return [...repaired];
+}
+
+/** The operator has read about a record taken from a backup. */
+export function dismissRepairedRecord(key: string): void {
+  const index = repaired.findIndex((record) => record.key === key);
+  if (index < 0) return;
+  repaired.splice(index, 1);
+  for (const listener of [...damageListeners]) listener();
+}
+
+/**
+ * Writes a damaged record's text as a backup holds it (sealed, mirrored, notified); the damaged
+ * value stays kept aside.
+ */
+export function repairRecordFromBackup(key: string, text: string, backupLabel: string): void {
+  if (!damaged.has(key)) return;
+  damaged.delete(key);
+  writeRecordQuietly(key, text);
+  repaired.push({ key, backupLabel });
+  for (const listener of [...damageListeners]) listener();
+  notifyChange(key);
+}
+
 /** Puts a good copy (from the mirror or a backup) in place of a damaged value. */
 export function repairRecord(key: string, goodValue: string, fromMirror: boolean): void {
   getPlatform().localStore.setItem(key, goodValue, { fromMirror });
@@ -270,6 +304,7 @@ export function notifyChange(key?: string): void {
 export function forgetOpenedValues(): void {
   opened.clear();
   damaged.clear();
+  repaired.length = 0;
 }
 
 function isJson(text: string): boolean {

@@ -1,10 +1,18 @@
 // Opening the store at start-up, before any screen reads it: entries the window lacks come back
 // from the mirror, a single sales record of an earlier version becomes day records, and every
 // record the first screen needs is opened once, off the thread's way (Web Crypto). A record that
-// does not open is kept aside and its good copy taken from the mirror when the mirror has one.
+// does not open is kept aside and its good copy taken from the mirror when the mirror has one,
+// else from the newest backup that holds it (the operator is told it may be older).
 
 import { getPlatform } from "../platform";
-import { migrateLegacySales } from "./ledgers";
+import { listBackups, openBackupSnapshot } from "./backups";
+import {
+  COMMISSIONS_KEY,
+  EXPENSES_KEY,
+  TRANSACTION_DAY_PREFIX,
+  migrateLegacySales,
+  salesOfDay,
+} from "./ledgers";
 import { loadMirrorEntries, restoreMirror } from "./mirror";
 import {
   isDamaged,
@@ -12,7 +20,63 @@ import {
   openRecordTextAsync,
   rememberOpened,
   repairRecord,
+  repairRecordFromBackup,
 } from "./records";
+import { SETTINGS_KEY } from "./settings";
+import type { TicketTransaction } from "./types";
+
+/** Backups looked at, newest first, for a good copy of a damaged record. */
+const BACKUPS_SEARCHED = 3;
+
+/** The text a backup's snapshot holds for a record key, or null when it holds none. */
+function textFromSnapshot(key: string, snapshot: Record<string, unknown>): string | null {
+  const section = (
+    {
+      [SETTINGS_KEY]: "settings",
+      [COMMISSIONS_KEY]: "commissions",
+      [EXPENSES_KEY]: "expenses",
+      vq_admin_auth: "credentials",
+    } as Record<string, string>
+  )[key];
+  if (section !== undefined) {
+    const value = snapshot[section];
+    return value === undefined || value === null ? null : JSON.stringify(value);
+  }
+  const day = /^\d{8}$/.exec(key.slice(TRANSACTION_DAY_PREFIX.length))?.[0];
+  if (!key.startsWith(TRANSACTION_DAY_PREFIX) || !day) return null;
+  const list = snapshot.transactions;
+  if (!Array.isArray(list)) return null;
+  const sales = salesOfDay(list as TicketTransaction[], day);
+  return sales.length > 0 ? JSON.stringify(sales) : null;
+}
+
+/** Takes what the newest backups hold for records that are still damaged. */
+async function repairFromBackups(keys: readonly string[]): Promise<void> {
+  let left = keys.filter(isDamaged);
+  if (left.length === 0) return;
+  let backups: Awaited<ReturnType<typeof listBackups>>;
+  try {
+    backups = await listBackups();
+  } catch (error) {
+    console.warn("Listing the backups for a damaged record failed:", error);
+    return;
+  }
+  for (const backup of backups.slice(0, BACKUPS_SEARCHED)) {
+    let snapshot: unknown;
+    try {
+      snapshot = await openBackupSnapshot(backup.key);
+    } catch {
+      continue;
+    }
+    if (!snapshot || typeof snapshot !== "object") continue;
+    for (const key of left) {
+      const text = textFromSnapshot(key, snapshot as Record<string, unknown>);
+      if (text !== null && isDamaged(key)) repairRecordFromBackup(key, text, backup.label);
+    }
+    left = left.filter(isDamaged);
+    if (left.length === 0) return;
+  }
+}
 
 /** Keys that hold no sealed record of their own: the device record, kept-aside values, backups. */
 function isCheckedRecord(key: string): boolean {
@@ -68,5 +132,6 @@ export async function checkLoadedRecords(): Promise<string[]> {
     if (store.getItem(key) !== raw || (await openRecordTextAsync(copy)) === null) continue;
     if (store.getItem(key) === raw) repairRecord(key, copy, true);
   }
+  await repairFromBackups(found.map(([key]) => key));
   return found.map(([key]) => key).filter(isDamaged);
 }
