@@ -451,11 +451,10 @@ test("a day of sales that neither the host nor a backup can give back: the opera
   expect(sold).toEqual([`${day}-ORVA-001`, `${day}-ORVA-002`]);
 });
 
-test.fixme("a damaged day of sales that the host cannot give back comes back from the newest backup holding it", async ({
+test("a damaged day of sales that the host cannot give back comes back from the newest backup holding it", async ({
   context,
   host,
 }) => {
-  // Not built yet: a damaged record is repaired from the host's mirror only, never from a backup.
   const day = today();
   const salesKey = `vq_ticket_transactions_${day}`;
   await host.invoke("accept_default_paths", {});

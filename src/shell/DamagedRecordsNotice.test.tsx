@@ -58,7 +58,7 @@ it("says which data was taken from a backup, until the operator has read it", as
     repairRecordFromBackup("vq_ticket_settings", "{}", "05 Mar 2025, 10:00:00 am");
   });
   expect(screen.getByRole("alert").textContent).toContain(
-    "The settings could not be opened; the copy from the backup of 05 Mar 2025, 10:00:00 am is in use.",
+    "The settings: the stored copy was damaged, so the copy from the backup of 05 Mar 2025, 10:00:00 am is in use.",
   );
   await user.click(screen.getByRole("button", { name: "Understood" }));
   expect(screen.queryByRole("alert")).toBeNull();

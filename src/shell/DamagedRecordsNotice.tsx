@@ -68,7 +68,9 @@ export function DamagedRecordsNotice() {
   return (
     <section className="damaged-notice" role="alert" aria-labelledby="damaged-notice-title">
       <h2 id="damaged-notice-title" className="damaged-notice__title">
-        Some stored data could not be opened
+        {records.length > 0
+          ? "Some stored data could not be opened"
+          : "Some stored data was taken from a backup"}
       </h2>
       <ul className="damaged-notice__list">
         {records.map(({ key }) => {
@@ -97,9 +99,9 @@ export function DamagedRecordsNotice() {
         {repaired.map(({ key, backupLabel }) => (
           <li key={`repaired:${key}`}>
             <p>
-              {damagedRecordName(key)} could not be opened; the copy from the backup of{" "}
-              {backupLabel} is in use. Anything stored after that backup is in the damaged copy,
-              which was kept aside.
+              {damagedRecordName(key)}: the stored copy was damaged, so the copy from the backup of{" "}
+              {backupLabel} is in use. Anything stored after that backup is only in the damaged
+              copy, which was kept aside.
             </p>
             <Button onClick={() => dismissRepairedRecord(key)}>Understood</Button>
           </li>

@@ -5,7 +5,14 @@
 // else from the newest backup that holds it (the operator is told it may be older).
 
 import { getPlatform } from "../platform";
-import { listBackups, openBackupSnapshot } from "./backups";
+import {
+  BACKUP_KEY_PREFIX,
+  localBackupsInWrittenOrder,
+  openBackupEntry,
+  readPieces,
+} from "./backup-pieces";
+import { formatBackupLabel, listBackups, openBackupSnapshot } from "./backups";
+import { isDesktopHost } from "../host/bridge";
 import {
   COMMISSIONS_KEY,
   EXPENSES_KEY,
@@ -50,21 +57,57 @@ function textFromSnapshot(key: string, snapshot: Record<string, unknown>): strin
   return sales.length > 0 ? JSON.stringify(sales) : null;
 }
 
+interface BackupCandidate {
+  moment: number;
+  label: string;
+  open: () => Promise<unknown>;
+}
+
+/** A local backup entry (also beside the desktop host: the snapshots on closing), opened whole. */
+async function openLocalBackup(key: string): Promise<unknown> {
+  const opened = await openBackupEntry(key);
+  if ("problem" in opened) return null;
+  const whole: Record<string, unknown> = { ...opened.snapshot };
+  if (opened.snapshot.pieces_format === undefined) return whole;
+  delete whole.pieces_format;
+  for (const list of ["transactions", "commissions", "expenses"]) {
+    const pieces = opened.snapshot[list];
+    if (Array.isArray(pieces)) whole[list] = await readPieces(pieces as string[], async () => {});
+  }
+  return whole;
+}
+
+/** The backups to look in, newest first: the host's files and the window's own entries. */
+async function backupCandidates(): Promise<BackupCandidate[]> {
+  const out: BackupCandidate[] = [];
+  for (const key of localBackupsInWrittenOrder()) {
+    const moment = Number(key.slice(BACKUP_KEY_PREFIX.length)) || 0;
+    out.push({ moment, label: formatBackupLabel(moment), open: () => openLocalBackup(key) });
+  }
+  if (isDesktopHost()) {
+    try {
+      for (const info of await listBackups()) {
+        out.push({
+          moment: Date.parse(info.timestamp) || 0,
+          label: info.label,
+          open: () => openBackupSnapshot(info.key),
+        });
+      }
+    } catch (error) {
+      console.warn("Listing the backups for a damaged record failed:", error);
+    }
+  }
+  return out.sort((a, b) => b.moment - a.moment);
+}
+
 /** Takes what the newest backups hold for records that are still damaged. */
 async function repairFromBackups(keys: readonly string[]): Promise<void> {
   let left = keys.filter(isDamaged);
   if (left.length === 0) return;
-  let backups: Awaited<ReturnType<typeof listBackups>>;
-  try {
-    backups = await listBackups();
-  } catch (error) {
-    console.warn("Listing the backups for a damaged record failed:", error);
-    return;
-  }
-  for (const backup of backups.slice(0, BACKUPS_SEARCHED)) {
+  for (const backup of (await backupCandidates()).slice(0, BACKUPS_SEARCHED)) {
     let snapshot: unknown;
     try {
-      snapshot = await openBackupSnapshot(backup.key);
+      snapshot = await backup.open();
     } catch {
       continue;
     }
