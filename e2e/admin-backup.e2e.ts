@@ -17,6 +17,8 @@ import {
 import { expect, test, type RunningHost } from "./support/host";
 
 const NOW = new Date(2025, 2, 5, 14, 0, 0);
+/** How long the Backup tab shows a message. */
+const BACKUP_MESSAGE_MS = 3_000;
 
 function backupFolder(host: RunningHost): string {
   return join(host.home, "data", "backups");
@@ -27,6 +29,8 @@ function backupFiles(host: RunningHost): string[] {
 }
 
 test("Backup Now keeps the ten newest backups", async ({ page, host }) => {
+  // Timers run as usual until the test moves the clock on past every message's timer.
+  await page.clock.install();
   await host.invoke("accept_default_paths", {});
   await seedAdminData(host, {});
   const admin = new AdminConsole(page);
@@ -47,7 +51,9 @@ test("Backup Now keeps the ten newest backups", async ({ page, host }) => {
   const firstTen = backupFiles(host).sort();
   expect(firstTen).toHaveLength(10);
 
-  await expect(backup.message).toHaveText("", { timeout: 10_000 });
+  // Every message's timer runs out now, the last backup's too: none is left to clear the next.
+  await page.clock.runFor(BACKUP_MESSAGE_MS);
+  await expect(backup.message).toHaveText("");
   await backup.backupNow.click();
   await expect(backup.message).toHaveText("Backup created — 10 backup(s) stored.");
   // The eleventh file replaces the oldest one.
