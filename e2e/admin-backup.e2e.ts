@@ -28,17 +28,29 @@ function backupFiles(host: RunningHost): string[] {
   return readdirSync(backupFolder(host)).filter((name) => /^backup_\d+\.bak$/.test(name));
 }
 
-test("Backup Now keeps the ten newest backups", async ({ page, host }) => {
+test("Backup Now keeps the ten newest backups; a file that is no backup is shown apart", async ({
+  page,
+  host,
+}) => {
   // Timers run as usual until the test moves the clock on past every message's timer.
   await page.clock.install();
   await host.invoke("accept_default_paths", {});
   await seedAdminData(host, {});
+  // Put in the folder by hand: it is listed as damaged and takes no place among the ten kept.
+  const garbage = "backup_1000.bak";
+  writeFileSync(join(backupFolder(host), garbage), "this is not a backup\n");
+  const soundFiles = () => backupFiles(host).filter((name) => name !== garbage);
   const admin = new AdminConsole(page);
   await admin.open(host);
   await admin.openTab("Backup");
   const backup = new BackupTabPage(page);
   await expect(backup.savedHeading).toHaveText("Saved Backups (0)");
   await expect(page.getByText("No backups yet")).toBeVisible();
+  const damaged = page.getByRole("region", { name: "Damaged Backups (1)" });
+  await expect(damaged.getByRole("listitem")).toHaveCount(1);
+  await expect(damaged).toContainText("Cannot be restored: the file is not a sealed backup.");
+  await expect(damaged).toContainText(garbage);
+  await expect(damaged.getByRole("button", { name: /Restore/ })).toHaveCount(0);
 
   await backup.backupNow.click();
   await expect(backup.message).toHaveText("Backup created — 1 backup(s) stored.");
@@ -48,7 +60,7 @@ test("Backup Now keeps the ten newest backups", async ({ page, host }) => {
     await backup.backupNow.click();
     await expect(backup.savedHeading).toHaveText(`Saved Backups (${made})`);
   }
-  const firstTen = backupFiles(host).sort();
+  const firstTen = soundFiles().sort();
   expect(firstTen).toHaveLength(10);
 
   // Every message's timer runs out now, the last backup's too: none is left to clear the next.
@@ -58,7 +70,9 @@ test("Backup Now keeps the ten newest backups", async ({ page, host }) => {
   await expect(backup.message).toHaveText("Backup created — 10 backup(s) stored.");
   // The eleventh file replaces the oldest one.
   await expect.poll(() => backupFiles(host).includes(firstTen[0])).toBe(false);
-  expect(backupFiles(host)).toHaveLength(10);
+  expect(soundFiles()).toHaveLength(10);
+  expect(backupFiles(host)).toContain(garbage);
+  await expect(damaged).toBeVisible();
   await expect(backup.savedHeading).toHaveText("Saved Backups (10)");
   await expect(backup.rows.first()).toContainText("Latest");
   await expect(backup.rows.nth(1)).not.toContainText("Latest");

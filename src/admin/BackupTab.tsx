@@ -1,5 +1,7 @@
-// The Backup tab: where the desktop host keeps its database and backups, a backup on demand, and
-// the saved backups with restore (after asking) and delete.
+// The Backup tab: where the desktop host keeps its database and backups, a backup on demand, the
+// saved backups with restore (after asking) and delete, and the backups that no longer open,
+// shown apart with what is wrong with each: they cannot be restored and do not count among the
+// ten kept.
 
 import { useEffect, useState } from "react";
 import {
@@ -20,7 +22,14 @@ import {
   type DataPaths,
 } from "../host/data-paths";
 import { getPlatform } from "../platform";
-import { createBackup, deleteBackup, listBackups, restoreBackup } from "../store/backups";
+import {
+  createBackup,
+  deleteBackup,
+  listBackups,
+  listUnopenableBackups,
+  restoreBackup,
+  type UnopenableBackupInfo,
+} from "../store/backups";
 import type { BackupInfo } from "../store/types";
 import { Button } from "../ui/Button";
 import "./backup-tab.css";
@@ -33,6 +42,23 @@ interface BackupMessage {
   text: string;
 }
 
+interface BackupLists {
+  restorable: BackupInfo[];
+  damaged: UnopenableBackupInfo[];
+}
+
+/** Both lists; without the damaged ones when they cannot be listed, as the restorable still can. */
+async function readBackupLists(): Promise<BackupLists> {
+  const restorable = await listBackups();
+  let damaged: UnopenableBackupInfo[] = [];
+  try {
+    damaged = await listUnopenableBackups();
+  } catch (error) {
+    console.warn("Listing the backups that do not open failed:", error);
+  }
+  return { restorable, damaged };
+}
+
 interface BackupTabProps {
   /** Called after a restore, so the panel takes the restored settings and sales. */
   onRestored?: () => void;
@@ -40,13 +66,20 @@ interface BackupTabProps {
 
 export function BackupTab({ onRestored }: BackupTabProps = {}) {
   const [backups, setBackups] = useState<BackupInfo[]>([]);
+  const [damaged, setDamaged] = useState<UnopenableBackupInfo[]>([]);
   const [dataPaths, setDataPaths] = useState<DataPaths | null>(null);
   const [pendingRestore, setPendingRestore] = useState<string | null>(null);
   const [message, setMessage] = useState<BackupMessage | null>(null);
   const [isPathsSaved, setIsPathsSaved] = useState(false);
 
   useEffect(() => {
-    listBackups().then(setBackups, (error: unknown) => console.warn("list_backups failed:", error));
+    readBackupLists().then(
+      (lists) => {
+        setBackups(lists.restorable);
+        setDamaged(lists.damaged);
+      },
+      (error: unknown) => console.warn("list_backups failed:", error),
+    );
     if (isDesktopHost()) {
       getDataPaths().then(setDataPaths, (error: unknown) =>
         console.warn("get_data_paths failed:", error),
@@ -65,11 +98,13 @@ export function BackupTab({ onRestored }: BackupTabProps = {}) {
       await createBackup();
       // Without the host the backup is a local entry: it counts once it is on disk.
       await getPlatform().localStore.flush();
-      const list = await listBackups();
-      setBackups(list);
+      const lists = await readBackupLists();
+      setBackups(lists.restorable);
+      setDamaged(lists.damaged);
+      // Backups that do not open are not counted: they are no backups to fall back on.
       showMessage({
         isSuccess: true,
-        text: `Backup created — ${list.length} backup(s) stored.`,
+        text: `Backup created — ${lists.restorable.length} backup(s) stored.`,
       });
     } catch (error) {
       console.warn("Backup Now failed:", error);
@@ -99,7 +134,9 @@ export function BackupTab({ onRestored }: BackupTabProps = {}) {
   const remove = async (key: string) => {
     try {
       await deleteBackup(key);
-      setBackups(await listBackups());
+      const lists = await readBackupLists();
+      setBackups(lists.restorable);
+      setDamaged(lists.damaged);
     } catch (error) {
       console.warn("delete_backup failed:", error);
     }
@@ -243,15 +280,10 @@ export function BackupTab({ onRestored }: BackupTabProps = {}) {
                       <RotateCcw size={14} aria-hidden="true" />
                       Restore
                     </Button>
-                    <Button
-                      variant="icon"
-                      className="report-delete"
-                      aria-label={`Delete the backup of ${backup.label}`}
-                      title="Delete"
+                    <DeleteBackupButton
+                      label={`Delete the backup of ${backup.label}`}
                       onClick={() => void remove(backup.key)}
-                    >
-                      <Trash2 size={16} aria-hidden="true" />
-                    </Button>
+                    />
                   </span>
                 )}
               </li>
@@ -259,7 +291,54 @@ export function BackupTab({ onRestored }: BackupTabProps = {}) {
           </ul>
         )}
       </section>
+
+      {damaged.length > 0 && (
+        <section className="admin-card" aria-labelledby="damaged-backups-title">
+          <h2 id="damaged-backups-title" className="backup-card-title backup-card-title--damaged">
+            <TriangleAlert size={18} aria-hidden="true" />
+            Damaged Backups ({damaged.length})
+          </h2>
+          <p className="backup-card-text">
+            These backups could not be opened and cannot be restored. They do not count among the 10
+            backups kept and are not removed automatically.
+          </p>
+          <ul className="backup-list">
+            {damaged.map((entry) => (
+              <li key={entry.key} className="backup-row">
+                <span className="backup-row__label backup-row__label--stacked">
+                  <span className="backup-row__label">
+                    <strong>{entry.label}</strong>
+                    <span className="backup-badge backup-badge--damaged">Damaged</span>
+                  </span>
+                  <span className="backup-row__problem">Cannot be restored: {entry.problem}.</span>
+                  {isDesktopHost() && <code className="backup-mono">{entry.key}</code>}
+                </span>
+                <span className="backup-row__actions">
+                  <DeleteBackupButton
+                    label={`Delete the damaged backup of ${entry.label}`}
+                    onClick={() => void remove(entry.key)}
+                  />
+                </span>
+              </li>
+            ))}
+          </ul>
+        </section>
+      )}
     </div>
+  );
+}
+
+function DeleteBackupButton({ label, onClick }: { label: string; onClick: () => void }) {
+  return (
+    <Button
+      variant="icon"
+      className="report-delete"
+      aria-label={label}
+      title="Delete"
+      onClick={onClick}
+    >
+      <Trash2 size={16} aria-hidden="true" />
+    </Button>
   );
 }
 

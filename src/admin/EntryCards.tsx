@@ -16,7 +16,7 @@ import { EmptyState } from "./EmptyState";
 import { ExportProgressLine } from "./ExportProgressLine";
 import { DeleteButton } from "./SalesCard";
 import type { ExportOptions } from "../reports/export-progress";
-import { useExportRunner, type ExportRunner } from "./use-export-runner";
+import { useExportRunner, type ExportRunner } from "../counter/use-export-runner";
 import { VirtualTable } from "./VirtualTable";
 
 const ENTRY_ROW_PX = 45;
@@ -38,7 +38,7 @@ export function CommissionCards({
   symbol,
   money,
 }: CommissionCardsProps) {
-  const ledgerExport = useExportRunner("commission ledger");
+  const ledgerExport = useExportRunner("Exporting the commission ledger failed:");
   return (
     <>
       <section className="admin-card" aria-labelledby="report-ledger-title">
@@ -170,7 +170,7 @@ interface ExpenseCardProps {
 }
 
 export function ExpenseCard({ entries, total, periodLabel, symbol, money }: ExpenseCardProps) {
-  const expenseExport = useExportRunner("expenses report");
+  const expenseExport = useExportRunner("Exporting the expenses report failed:");
   return (
     <section className="admin-card" aria-labelledby="report-expenses-title">
       <div className="report-card-head">
@@ -252,28 +252,28 @@ interface ExportPairProps {
 
 /** The small "PDF" and "Excel" buttons of a card; the running one reads "…". */
 function ExportPair({ runner, hasEntries, exportPdf, exportXlsx }: ExportPairProps) {
-  const isDisabled = !hasEntries || runner.busy !== null;
+  const isDisabled = !hasEntries || runner.exporting !== null;
   return (
     <div className="report-export-pair">
       <Button
         variant="secondary"
         className="button--small"
         disabled={isDisabled}
-        aria-busy={runner.busy === "pdf"}
-        onClick={() => runner.run("pdf", exportPdf)}
+        aria-busy={runner.exporting === "pdf"}
+        onClick={() => void runner.run("pdf", exportPdf)}
       >
         <Download size={14} aria-hidden="true" />
-        {runner.busy === "pdf" ? "…" : "PDF"}
+        {runner.exporting === "pdf" ? "…" : "PDF"}
       </Button>
       <Button
         variant="secondary"
         className="button--small"
         disabled={isDisabled}
-        aria-busy={runner.busy === "xlsx"}
-        onClick={() => runner.run("xlsx", exportXlsx)}
+        aria-busy={runner.exporting === "xlsx"}
+        onClick={() => void runner.run("xlsx", exportXlsx)}
       >
         <Download size={14} aria-hidden="true" />
-        {runner.busy === "xlsx" ? "…" : "Excel"}
+        {runner.exporting === "xlsx" ? "…" : "Excel"}
       </Button>
     </div>
   );

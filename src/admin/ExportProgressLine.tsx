@@ -1,34 +1,49 @@
-// How far a running export has got, with the means to stop it: a year's report takes a while.
+// Beside a pair of export buttons: while an export runs, how far it has got and the means to
+// stop it (a year's report takes a while); after one that saved nothing, the one line that says
+// why — a failure in the error colour, a cancel plainly.
 
 import { X } from "lucide-react";
+import { EXPORT_CANCELLED_TEXT, type ExportRunner } from "../counter/use-export-runner";
 import { Button } from "../ui/Button";
-import type { ExportRunner } from "./use-export-runner";
 
 export function ExportProgressLine({ runner, what }: { runner: ExportRunner; what: string }) {
-  if (runner.busy === null) return null;
-  const { progress } = runner;
-  const hasTotal = progress !== null && progress.total > 0;
+  const { exporting, progress, outcome } = runner;
+  const hasTotal = exporting !== null && progress !== null && progress.total > 0;
+  const isFailure = exporting === null && outcome !== null && outcome !== EXPORT_CANCELLED_TEXT;
+  // With nothing to show, the line takes no room in the card but stays for screen readers.
+  const isIdle = exporting === null && outcome === null;
   return (
-    <div className="export-progress">
-      <progress
-        aria-label={`${what} export progress`}
-        max={hasTotal ? progress.total : undefined}
-        value={hasTotal ? progress.done : undefined}
-      />
-      {hasTotal && (
-        <span className="export-progress__text">
-          {progress.done} / {progress.total} {progress.unit}
-        </span>
+    <div className={`export-progress${isIdle ? " visually-hidden" : ""}`}>
+      {exporting !== null && (
+        <progress
+          aria-label={`${what} export progress`}
+          max={hasTotal ? progress.total : undefined}
+          value={hasTotal ? progress.done : undefined}
+        />
       )}
-      <Button
-        variant="icon"
-        className="export-progress__cancel"
-        aria-label={`Cancel the ${what.toLowerCase()} export`}
-        title="Cancel"
-        onClick={runner.cancel}
+      {/* Always present, so that a screen reader hears the line when it appears. */}
+      <span
+        role="status"
+        aria-label={`${what} export`}
+        className={`export-progress__text${isFailure ? " export-progress__text--failed" : ""}`}
       >
-        <X size={16} aria-hidden="true" />
-      </Button>
+        {hasTotal
+          ? `${progress.done} / ${progress.total} ${progress.unit}`
+          : exporting === null
+            ? (outcome ?? "")
+            : ""}
+      </span>
+      {exporting !== null && (
+        <Button
+          variant="icon"
+          className="export-progress__cancel"
+          aria-label={`Cancel the ${what.toLowerCase()} export`}
+          title="Cancel"
+          onClick={runner.cancel}
+        >
+          <X size={16} aria-hidden="true" />
+        </Button>
+      )}
     </div>
   );
 }

@@ -10,7 +10,12 @@ import { AdminLedgersProvider } from "./admin-ledgers";
 import { ReportsTab } from "./ReportsTab";
 
 const exports = vi.hoisted(() => {
-  const pending: Array<{ name: string; finish: () => void; signal?: AbortSignal }> = [];
+  const pending: Array<{
+    name: string;
+    finish: () => void;
+    fail: (error: unknown) => void;
+    signal?: AbortSignal;
+  }> = [];
   const exportFn =
     (name: string) =>
     (...args: unknown[]) =>
@@ -19,7 +24,7 @@ const exports = vi.hoisted(() => {
         options?.signal?.addEventListener("abort", () =>
           reject(new DOMException("The export was cancelled.", "AbortError")),
         );
-        pending.push({ name, finish: resolve, signal: options?.signal });
+        pending.push({ name, finish: resolve, fail: reject, signal: options?.signal });
       });
   return {
     pending,
@@ -110,6 +115,92 @@ describe("the Reports tab", () => {
       "disabled",
       false,
     );
+  });
+
+  describe("says how an export that saved nothing ended, beside its buttons", () => {
+    const cancelled = "Export cancelled — nothing was saved.";
+    const ledgerName = "🤝 Commission Ledger — Per Person";
+    it.each([
+      {
+        name: "a failed sales PDF",
+        start: "Export PDF",
+        line: "Sales report export",
+        end: () =>
+          exports.pending[0].fail(
+            new Error("The sales report PDF could not be made: out of memory"),
+          ),
+        shows: "The sales report PDF could not be made: out of memory",
+        failed: true,
+      },
+      {
+        name: "a failed ledger spreadsheet, message of several lines",
+        start: "Excel",
+        line: "Commission ledger export",
+        end: () => exports.pending[0].fail(new TypeError("The file could not be saved\nat line 3")),
+        shows: "The file could not be saved",
+        failed: true,
+      },
+      {
+        name: "a failure without a message",
+        start: "Export Excel",
+        line: "Sales report export",
+        end: () => exports.pending[0].fail(new Error("")),
+        shows: "The export failed.",
+        failed: true,
+      },
+      {
+        name: "a sales export cancelled by its button",
+        start: "Export Excel",
+        line: "Sales report export",
+        end: () => screen.getByRole("button", { name: "Cancel the sales report export" }).click(),
+        shows: cancelled,
+        failed: false,
+      },
+      {
+        name: "a ledger export that ended as cancelled by itself",
+        start: "PDF",
+        line: "Commission ledger export",
+        end: () =>
+          exports.pending[0].fail(new DOMException("The export was cancelled.", "AbortError")),
+        shows: cancelled,
+        failed: false,
+      },
+    ])("$name", async ({ start, line, end, shows, failed }) => {
+      const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+      const user = userEvent.setup();
+      replaceAllTransactions([sale(0)]);
+      addCommission({
+        person_name: "Ravi",
+        phone: "98",
+        amount: 50,
+        currency: "INR",
+        date: "2025-03-05",
+      });
+      renderTab(defaultSettings());
+      await screen.findByRole("region", { name: "All Transactions (1)" });
+      const ledger = screen.getByRole("region", { name: ledgerName });
+      const isLedger = line.startsWith("Commission");
+      const scope = isLedger ? within(ledger) : screen;
+
+      await user.click(scope.getByRole("button", { name: start }));
+      const status = scope.getByRole("status", { name: line });
+      expect(status.textContent).toBe("");
+      await act(async () => end());
+
+      expect(status.textContent).toBe(shows);
+      expect(status.classList.contains("export-progress__text--failed")).toBe(failed);
+      expect(scope.getByRole("button", { name: start })).toHaveProperty("disabled", false);
+      // The other pair's line says nothing.
+      const other = isLedger
+        ? screen.getByRole("status", { name: "Sales report export" })
+        : within(ledger).getByRole("status", { name: "Commission ledger export" });
+      expect(other.textContent).toBe("");
+      expect(errors).toHaveBeenCalledTimes(failed ? 1 : 0);
+
+      // The next export of the pair starts with a clear line.
+      await user.click(scope.getByRole("button", { name: start }));
+      expect(status.textContent).toBe("");
+    });
   });
 
   it.each([

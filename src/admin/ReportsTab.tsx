@@ -17,13 +17,13 @@ import type { TicketSettings } from "../store/types";
 import { Button } from "../ui/Button";
 import { LabelledField, SectionHeading, TextField } from "../ui/form-controls";
 import { formatMoney } from "../ui/money";
+import { useExportRunner } from "../counter/use-export-runner";
 import { useAdminLedgers } from "./admin-ledgers";
 import { AnalysisCard } from "./AnalysisCard";
 import { CommissionCards, ExpenseCard } from "./EntryCards";
 import { ExportProgressLine } from "./ExportProgressLine";
 import { SalesCard } from "./SalesCard";
 import { usePeriodSales } from "./use-period-sales";
-import { useExportRunner } from "./use-export-runner";
 import "./reports-tab.css";
 
 interface ReportsTabProps {
@@ -38,7 +38,7 @@ export function ReportsTab({ settings, isShown = true }: ReportsTabProps) {
   const [from, setFrom] = useState("");
   const [to, setTo] = useState("");
   const [refreshCount, setRefreshCount] = useState(0);
-  const salesExport = useExportRunner("sales report");
+  const salesExport = useExportRunner("Exporting the sales report failed:");
 
   const { sales } = usePeriodSales(period, from, to, refreshCount, isShown);
   // The panel follows the commission and expense ledgers on every change notification.
@@ -73,10 +73,10 @@ export function ReportsTab({ settings, isShown = true }: ReportsTabProps) {
   );
 
   const exportSales = (format: "pdf" | "xlsx") =>
-    salesExport.run(format, (options) =>
+    void salesExport.run(format, (options) =>
       (format === "pdf" ? exportSalesReportPdf : exportSalesReportXlsx)(report, options),
     );
-  const canExportSales = sales.length > 0 && salesExport.busy === null;
+  const canExportSales = sales.length > 0 && salesExport.exporting === null;
 
   return (
     <div className="reports-tab">
@@ -180,20 +180,20 @@ export function ReportsTab({ settings, isShown = true }: ReportsTabProps) {
         <Button
           variant="primary"
           disabled={!canExportSales}
-          aria-busy={salesExport.busy === "pdf"}
+          aria-busy={salesExport.exporting === "pdf"}
           onClick={() => exportSales("pdf")}
         >
           <Download size={16} aria-hidden="true" />
-          {salesExport.busy === "pdf" ? "Generating…" : "Export PDF"}
+          {salesExport.exporting === "pdf" ? "Generating…" : "Export PDF"}
         </Button>
         <Button
           variant="secondary"
           disabled={!canExportSales}
-          aria-busy={salesExport.busy === "xlsx"}
+          aria-busy={salesExport.exporting === "xlsx"}
           onClick={() => exportSales("xlsx")}
         >
           <Download size={16} aria-hidden="true" />
-          {salesExport.busy === "xlsx" ? "Generating…" : "Export Excel"}
+          {salesExport.exporting === "xlsx" ? "Generating…" : "Export Excel"}
         </Button>
         <Button variant="secondary" onClick={() => setRefreshCount((count) => count + 1)}>
           <RefreshCw size={16} aria-hidden="true" />
