@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setHostTransport, type SellingLeaseState } from "../host/bridge";
 import { readRecord } from "../store/records";
 import { readTransactions } from "../store/ledgers";
 import { defaultSettings } from "../store/settings";
@@ -110,4 +111,38 @@ describe("sellTicket", () => {
     expect(readTransactions()).toHaveLength(1);
     expect(logged).toHaveBeenCalledWith("Could not print the ticket:", expect.any(Error));
   });
+});
+
+describe("a sale on the desktop host", () => {
+  const withLease = (state: SellingLeaseState) =>
+    setHostTransport({
+      invoke: async () => null,
+      confirmLease: () => Promise.resolve(state),
+    });
+  afterEach(() => setHostTransport(null));
+
+  it("takes no number and records nothing once another window holds the selling lease", async () => {
+    withLease("held-elsewhere");
+    await expect(sell()).rejects.toThrow(
+      new SaleNotStoredError(
+        "No ticket was sold: ORVA Entry now sells in another window, and this one sells no more tickets.",
+      ),
+    );
+    expect(store.waiting).toBe(0);
+    expect(readRecord("vq_serial_20250305")).toBeNull();
+    expect(readTransactions()).toEqual([]);
+    expect(printed).toEqual([]);
+  });
+
+  it.each(["granted", "unavailable"] as const)(
+    "sells while the lease is %s (a host away lets the window sell on)",
+    async (state) => {
+      withLease(state);
+      const selling = sell();
+      await drain();
+      store.commit();
+      expect((await selling).number).toBe("20250305-ORVA-001");
+      expect(printed).toHaveLength(1);
+    },
+  );
 });

@@ -2,6 +2,7 @@
 // on disk, then print. A ticket that came out of the printer, and the banner that says so, always
 // stand for a sale that survives a crash or power cut of the window.
 
+import { confirmSellingLease } from "../host/bridge";
 import { getPlatform, now } from "../platform";
 import { addTransaction, deleteTransaction, nextTicketNumber } from "../store/ledgers";
 import type { MemberMode, PaymentMethod, TicketSettings, TicketTransaction } from "../store/types";
@@ -43,6 +44,14 @@ export class SaleNotStoredError extends Error {
  */
 export async function sellTicket(order: SaleOrder, options: SellOptions = {}): Promise<SoldTicket> {
   const { mode, counts, paymentMethod, settings } = order;
+  // A window that slept past its selling lease may find another window selling from a store of
+  // its own: a number taken here could be one that window has printed already.
+  const lease = confirmSellingLease();
+  if ((lease === "granted" ? lease : await lease) === "held-elsewhere") {
+    throw new SaleNotStoredError(
+      "No ticket was sold: ORVA Entry now sells in another window, and this one sells no more tickets.",
+    );
+  }
   // One clock read: the number's day and every date of the record and the ticket agree.
   const moment = now();
   const number = nextTicketNumber(moment);

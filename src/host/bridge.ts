@@ -30,6 +30,11 @@ export interface HostTransport {
   claimLease?(): Promise<SellingLeaseState>;
   /** Follows the lease: called with its state now (once known) and on every change. */
   subscribeLease?(listener: (state: SellingLeaseState) => void): () => void;
+  /**
+   * The lease's state as it stands before a ticket is numbered: at once while the host granted
+   * it lately, else as the host answers a claim made now.
+   */
+  confirmLease?(): SellingLeaseState | Promise<SellingLeaseState>;
 }
 
 export class HostCommandError extends Error {
@@ -47,6 +52,11 @@ export class HostCommandError extends Error {
 const LEASE_RENEW_MS = 15_000;
 /** A window without the lease (waiting, or its host away) asks again this often. */
 const LEASE_RETRY_MS = 3_000;
+/**
+ * A grant older than this may have lapsed (the host keeps it 90 s): a window that slept longer may
+ * find another window selling, so it asks before it numbers a ticket.
+ */
+export const LEASE_CONFIRMED_MS = 60_000;
 
 let transport: HostTransport | null | undefined;
 
@@ -122,6 +132,8 @@ async function readAnswer(command: string, response: Response): Promise<unknown>
 export function httpTransport(token: string, base = ""): HostTransport {
   let leaseId: string | null = null;
   let leaseState: SellingLeaseState | null = null;
+  /** When the host last granted the lease (Date.now()). */
+  let grantedAt = Number.NEGATIVE_INFINITY;
   /** Set once the page is going away and has given its lease back. */
   let closing = false;
   let renewal: ReturnType<typeof setTimeout> | null = null;
@@ -182,7 +194,9 @@ export function httpTransport(token: string, base = ""): HostTransport {
         "claim_selling_lease",
         await send("claim_selling_lease", {}),
       )) as { granted?: unknown } | null;
-      setLeaseState(answer?.granted === true ? "granted" : "held-elsewhere");
+      const granted = answer?.granted === true;
+      if (granted) grantedAt = Date.now();
+      setLeaseState(granted ? "granted" : "held-elsewhere");
       keepRenewing();
     } catch {
       // The host is away or restarting; the renewal asks again.
@@ -206,6 +220,12 @@ export function httpTransport(token: string, base = ""): HostTransport {
       return readAnswer(command, response);
     },
     claimLease,
+    confirmLease() {
+      const age = Date.now() - grantedAt;
+      if (leaseState === "granted" && age >= 0 && age < LEASE_CONFIRMED_MS) return "granted";
+      // Waiting, away, or granted so long ago (a window waking from sleep) that it may be gone.
+      return claimLease();
+    },
     subscribeLease(listener) {
       listeners.add(listener);
       // A change made before the listener came is told at once.
@@ -240,6 +260,14 @@ export function isDesktopHost(): boolean {
 export async function claimSellingLease(): Promise<SellingLeaseState> {
   const bridge = currentTransport();
   return bridge?.claimLease ? bridge.claimLease() : "granted";
+}
+
+/**
+ * Whether this window may number a ticket now: "held-elsewhere" when another window sells. At
+ * once while the lease was granted lately, and without the host; else once the host answered.
+ */
+export function confirmSellingLease(): SellingLeaseState | Promise<SellingLeaseState> {
+  return currentTransport()?.confirmLease?.() ?? "granted";
 }
 
 /** Calls the listener with the lease's state, once known, and on every change; returns the unsubscribe. */
