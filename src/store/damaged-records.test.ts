@@ -159,6 +159,28 @@ describe("a record that does not open", () => {
     ).toHaveLength(1);
   });
 
+  it("a damaged or lost serial without a good copy: numbering goes on from today's highest sale", async () => {
+    for (let i = 0; i < 4; i += 1) sell();
+    await saveMirrorNow();
+    const serialKey = "vq_serial_20250305";
+    for (const spoiled of [damage(platform.localStore.getItem(serialKey) as string), null]) {
+      mirror.entries.delete(serialKey);
+      if (spoiled === null) platform.localStore.removeItem(serialKey);
+      else platform.localStore.setItem(serialKey, spoiled, { fromMirror: true });
+      restart();
+      await openStore();
+      sell();
+    }
+    expect(readTodayTransactions().map((sale) => sale.ticket_number.slice(-3))).toEqual([
+      "006",
+      "005",
+      "004",
+      "003",
+      "002",
+      "001",
+    ]);
+  });
+
   it("keeps the settings apart and refuses to save over them", async () => {
     saveSettings({ header_title: "Lake Gate" });
     platform.localStore.setItem(
