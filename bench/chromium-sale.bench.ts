@@ -153,7 +153,8 @@ async function measure(label: string, total: number, today: number): Promise<voi
       perSale.push(sent);
     }
     report(`${label}: Print -> banner, median of ${SALES_MEASURED}`, median(sales), "ms");
-    report(`${label}: Print -> banner, slowest`, Math.max(...sales), "ms");
+    report(`${label}: Print -> banner, first sale of the session`, sales[0], "ms");
+    report(`${label}: Print -> banner, slowest after the first`, Math.max(...sales.slice(1)), "ms");
     report(`${label}: sent to the host per sale`, median(perSale) / 1e3, "kB");
     await context.close();
   } finally {
