@@ -146,8 +146,8 @@ test.describe("stay logged in", () => {
 
 /**
  * Sells a ticket on the counter page, waits for the banner that announces its number and for
- * its print request to end (input sent while it runs is lost). Needs recordPrints before the
- * page loads.
+ * its print request to have returned (see recordPrints). Needs recordPrints before the page
+ * loads.
  */
 async function sell(counter: CounterPage, label: string, persons: number, number: string) {
   const printed = (await printLog(counter.page)).length;
