@@ -92,9 +92,9 @@ declare global {
  * Records every print request of the page and of its ticket frames, in order, once it has
  * returned, and still lets each one through. Call before the page loads.
  *
- * Input sent in the moments after a sale, before its ticket's print request has returned, was
- * now and then lost in these tests under load (a click not heard, a field's correction not
- * applied). A test that sells and then clicks or types on waits for the ticket's entry first.
+ * A click that Chromium gets while a ticket's print request runs can be lost: no pointer event
+ * of it reaches the page, which gets its focus back as the request returns. A test that sells
+ * and then clicks or types on waits for the ticket's entry here first.
  */
 export async function recordPrints(page: Page): Promise<void> {
   await page.addInitScript(() => {
