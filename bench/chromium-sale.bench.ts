@@ -6,71 +6,13 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { chromium, type Page } from "playwright-core";
-import { spawnHost, type RunningHost } from "../desktop/test-support/spawn-host";
-import { FALLBACK_PASSPHRASE } from "../src/config";
-import { localDateKey } from "../src/store/dates";
-import { sealWithPassphraseAsync, sealWithPassphrase } from "../src/store/seal";
-import type { TicketTransaction } from "../src/store/types";
+import { spawnHost } from "../desktop/test-support/spawn-host";
 import { chromiumArgs, findChromium } from "../e2e/support/chromium";
+import { seedMirror } from "./host-history";
 import { report } from "./measure";
 
 const SIZES = (process.env.BENCH_BROWSER_SIZES ?? "1000,10000,100000").split(",").map(Number);
-const PER_DAY = 3_000;
 const SALES_MEASURED = 15;
-
-function daySales(day: Date, count: number): TicketTransaction[] {
-  const dayKey = localDateKey(day);
-  const opening = new Date(day.getFullYear(), day.getMonth(), day.getDate(), 0, 5).getTime();
-  return Array.from({ length: count }, (_, i) => {
-    const serial = count - i;
-    const moment = new Date(opening + serial * 1_000).toISOString();
-    return {
-      ticket_number: `${dayKey}-ORVA-${String(serial).padStart(3, "0")}`,
-      transaction_date: moment,
-      member_count: 1,
-      member_price: 100,
-      total_amount: 100,
-      currency: "INR",
-      payment_method: "cash",
-      notes: null,
-      id: crypto.randomUUID(),
-      total_persons: 1,
-      created_at: moment,
-    };
-  });
-}
-
-/** Leaves `total` sales in the host's mirror: `today` of them today, the rest on past days. */
-async function seedMirror(host: RunningHost, total: number, today: number): Promise<void> {
-  const now = new Date();
-  let left = total - today;
-  let set: Record<string, string> = {};
-  let size = 0;
-  const flush = async () => {
-    if (size === 0) return;
-    const answer = await host.invoke("save_mirror_changes", { set, remove: [] });
-    if (answer.status !== 200) throw new Error(`save_mirror_changes answered ${answer.status}`);
-    set = {};
-    size = 0;
-  };
-  const put = async (day: Date, count: number) => {
-    const key = localDateKey(day);
-    set[`vq_ticket_transactions_${key}`] = await sealWithPassphraseAsync(
-      JSON.stringify(daySales(day, count)),
-      FALLBACK_PASSPHRASE,
-    );
-    set[`vq_serial_${key}`] = sealWithPassphrase(String(count), FALLBACK_PASSPHRASE);
-    size += count;
-    if (size >= 12_000) await flush();
-  };
-  if (today > 0) await put(now, today);
-  for (let back = 1; left > 0; back += 1) {
-    const count = Math.min(PER_DAY, left);
-    left -= count;
-    await put(new Date(now.getFullYear(), now.getMonth(), now.getDate() - back, 12), count);
-  }
-  await flush();
-}
 
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];

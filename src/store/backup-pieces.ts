@@ -13,6 +13,7 @@ import { hmac } from "@noble/hashes/hmac.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import { getPlatform, type LocalStore } from "../platform";
+import { scheduleMirrorSave } from "./mirror";
 import { readRecord } from "./records";
 import {
   openSealedAsync,
@@ -34,6 +35,8 @@ export const PIECES_FORMAT = 1;
 
 const encoder = new TextEncoder();
 const PARTS_MISSING = "parts of the backup are missing";
+/** Pieces written before the background work waits for them to reach the disk. */
+const FLUSH_AFTER_CHARS = 256 * 1024;
 
 /** A local backup entry, as opposed to a piece. */
 export function isBackupEntryKey(key: string): boolean {
@@ -127,6 +130,16 @@ function makePiecesSync(s: PieceState, key: string, text: string): string[] {
   });
 }
 
+/**
+ * Waits for the pieces written so far to reach the disk, and lets the mirror take them while
+ * they are few: a first snapshot of a long history would otherwise hand the next mirror save
+ * the whole history at once, in calls that each hold the thread.
+ */
+async function settlePieces(s: PieceState): Promise<void> {
+  await s.store.flush();
+  scheduleMirrorSave();
+}
+
 async function makePiecesAsync(
   s: PieceState,
   key: string,
@@ -134,15 +147,24 @@ async function makePiecesAsync(
   pause: () => Promise<void>,
 ): Promise<string[]> {
   const keys: string[] = [];
+  let written = 0;
   for (const piece of splitIntoPieces(key, text)) {
     const pieceKey = await pieceKeyAsync(s.passphrase, piece);
     if (!s.store.has(pieceKey)) {
       const sealed = await sealWithPassphraseAsync(piece, s.passphrase);
-      if (!s.store.has(pieceKey)) s.store.setItem(pieceKey, sealed);
+      if (!s.store.has(pieceKey)) {
+        s.store.setItem(pieceKey, sealed);
+        written += sealed.length;
+      }
     }
     keys.push(pieceKey);
     await pause();
+    // A sale waits for every write before it to be on disk: never let pieces queue up ahead of
+    // it (the first snapshot of a long history makes pieces of every day).
+    if (written >= FLUSH_AFTER_CHARS) await settlePieces(s);
+    if (written >= FLUSH_AFTER_CHARS) written = 0;
   }
+  if (written > 0) await settlePieces(s);
   return keys;
 }
 

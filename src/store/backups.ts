@@ -63,7 +63,7 @@ const FILE_SUFFIX = ".bak";
 /** The largest moment a Date can hold; names beyond it are listed at 0. */
 const MAX_MOMENT_MS = 8.64e15;
 /** Text sent to the host in one call; a larger backup goes in parts. */
-export const HOST_PART_CHARS = 8_000_000;
+export const HOST_PART_CHARS = 1_000_000;
 /** The longest stretch of backup work before the screen gets its turn. */
 const STEP_MS = 8;
 

@@ -1,0 +1,177 @@
+// Backups in real Chromium against the real desktop host, at stored histories of growing size:
+// the longest main-thread pause while the window reads ahead for its closing snapshot (after
+// start-up) and while it makes a snapshot and a full backup (the window is hidden) with the
+// operator selling meanwhile, the full backup's time, and Print -> banner during it. The pause is
+// the longest gap between two turns of the page's event loop. Needs the built app and Chromium.
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { chromium, type Page } from "playwright-core";
+import { spawnHost } from "../desktop/test-support/spawn-host";
+import { chromiumArgs, findChromium } from "../e2e/support/chromium";
+import { seedMirror } from "./host-history";
+import { report } from "./measure";
+
+const SIZES = (process.env.BENCH_BROWSER_SIZES ?? "1000,10000,100000").split(",").map(Number);
+
+/** Starts counting the longest gap between turns of the page's event loop. */
+// Page scripts are given as text: the bundler would otherwise name their functions with a
+// helper the page does not have.
+const WATCH_PAUSES = `(() => {
+  window.__longest = 0;
+  window.__watching = true;
+  const channel = new MessageChannel();
+  let last = performance.now();
+  channel.port1.onmessage = () => {
+    const now = performance.now();
+    window.__longest = Math.max(window.__longest, now - last);
+    last = now;
+    if (window.__watching) channel.port2.postMessage(null);
+  };
+  channel.port2.postMessage(null);
+})()`;
+const STOP_WATCHING = "(window.__watching = false, window.__longest)";
+const visibility = (state: string) => `(() => {
+  Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "${state}" });
+  document.dispatchEvent(new Event("visibilitychange"));
+})()`;
+
+/** Starts counting the longest gap between turns of the page's event loop. */
+async function watchPauses(page: Page): Promise<void> {
+  await page.evaluate(WATCH_PAUSES);
+}
+
+async function longestPause(page: Page): Promise<number> {
+  return (await page.evaluate(STOP_WATCHING)) as number;
+}
+
+/** The functions that took the most time of their own, for finding what holds the thread. */
+function printProfile(profile: {
+  nodes: Array<{
+    id: number;
+    callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  }>;
+  samples?: number[];
+  timeDeltas?: number[];
+}): void {
+  const self = new Map<string, number>();
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  (profile.samples ?? []).forEach((id, i) => {
+    const frame = byId.get(id)?.callFrame;
+    if (!frame) return;
+    const name = `${frame.functionName || "(anonymous)"} ${frame.url.split("/").pop()}:${frame.lineNumber}:${frame.columnNumber}`;
+    self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas?.[i] ?? 0) / 1000);
+  });
+  for (const [name, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 12)) {
+    console.log(`  ${ms.toFixed(1)} ms  ${name}`);
+  }
+}
+
+async function sell(page: Page): Promise<number> {
+  await page.getByRole("button", { name: "Increase Members count" }).click();
+  await page.getByRole("button", { name: /^Generate and print ticket/ }).click();
+  const print = page.getByRole("button", { name: /^Confirm and print ticket — total / });
+  await print.waitFor();
+  const started = Date.now();
+  await print.click();
+  // The dialog closes once the sale is stored; the banner then names it.
+  await print.waitFor({ state: "hidden", timeout: 60_000 });
+  return Date.now() - started;
+}
+
+async function measure(total: number): Promise<void> {
+  const label = `${total} sales`;
+  const host = await spawnHost();
+  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
+  try {
+    await host.invoke("accept_default_paths", {});
+    await seedMirror(host, total, Math.min(total, 300));
+    const page = await (await browser.newContext()).newPage();
+    const heading = page.getByRole("heading", { name: "Entry Ticket" });
+    // The first start brings the history back from the mirror; the second is a normal start.
+    await page.goto(host.url);
+    await heading.waitFor({ timeout: 180_000 });
+    await page.waitForTimeout(8_000);
+    await page.reload();
+    await heading.waitFor({ timeout: 60_000 });
+    const startProfiler =
+      process.env.BENCH_PROFILE === "start" ? await page.context().newCDPSession(page) : null;
+    if (startProfiler) {
+      await startProfiler.send("Profiler.enable");
+      await startProfiler.send("Profiler.start");
+    }
+    await watchPauses(page);
+    // The read-ahead for the closing snapshot starts 5 s after start-up.
+    for (let i = 0; i < 6; i += 1) await sell(page);
+    await page.waitForTimeout(Math.max(2_000, total / 20));
+    report(
+      `${label}: Chromium, start and read-ahead, longest pause`,
+      await longestPause(page),
+      "ms",
+    );
+
+    let backupDone = 0;
+    page.on("requestfinished", (request) => {
+      const body = request.postData() ?? "";
+      if (request.url().endsWith("/save_backup_file")) backupDone = Date.now();
+      if (request.url().endsWith("/save_backup_file_part") && body.includes('"last":true')) {
+        backupDone = Date.now();
+      }
+    });
+    // The same selling without a backup, for comparison.
+    await watchPauses(page);
+    for (let i = 0; i < 4; i += 1) await sell(page);
+    report(`${label}: Chromium, selling alone, longest pause`, await longestPause(page), "ms");
+
+    const profiler =
+      process.env.BENCH_PROFILE === "backup" ? await page.context().newCDPSession(page) : null;
+    if (profiler) {
+      await profiler.send("Profiler.enable");
+      await profiler.send("Profiler.start");
+    }
+    await watchPauses(page);
+    const started = Date.now();
+    await page.evaluate(visibility("hidden"));
+    const sales: number[] = [];
+    while (backupDone === 0 && Date.now() - started < 300_000) {
+      sales.push(await sell(page));
+    }
+    const pause = await longestPause(page);
+    if (profiler) printProfile((await profiler.send("Profiler.stop")).profile);
+    report(`${label}: Chromium, full backup to the host, time`, backupDone - started, "ms");
+    report(
+      `${label}: Chromium, snapshot and full backup, longest pause while selling`,
+      pause,
+      "ms",
+    );
+    report(
+      `${label}: Chromium, Print -> banner during the backup, slowest of ${sales.length}`,
+      Math.max(...sales),
+      "ms",
+    );
+    await page.evaluate(visibility("visible"));
+  } finally {
+    await browser.close();
+    await host.stop();
+  }
+}
+
+if (!existsSync(join(import.meta.dirname, "..", "dist", "index.html"))) {
+  console.log("Chromium backup: skipped, the app is not built (npm run build)");
+} else {
+  let found = true;
+  try {
+    findChromium();
+  } catch {
+    found = false;
+    console.log("Chromium backup: skipped, no Chromium found");
+  }
+  if (found) {
+    for (const size of SIZES) {
+      try {
+        await measure(size);
+      } catch (error) {
+        console.log(`${size} sales: Chromium backup run failed: ${String(error).split("\n")[0]}`);
+      }
+    }
+  }
+}
