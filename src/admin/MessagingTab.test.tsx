@@ -130,6 +130,17 @@ describe("saving", () => {
     expect(emailButton().textContent).toBe("Save Email Config");
   });
 
+  it("leaves no indicator timer behind once the tab is gone", async () => {
+    vi.useFakeTimers();
+    const { unmount } = render(<MessagingTab />);
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Save SMS Config" })));
+    expect(screen.getByRole("button", { name: "Saved" })).toBeTruthy();
+    const waiting = vi.getTimerCount();
+    unmount();
+    // The indicator's timer went with the tab; nothing of it runs after the page is gone.
+    expect(vi.getTimerCount()).toBe(waiting - 1);
+  });
+
   it("does not say Saved when the store refuses the write", async () => {
     const user = userEvent.setup();
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);

@@ -3,7 +3,7 @@
 // and passwords typed here are the user's secrets: they sit in masked fields, are stored sealed
 // and are never logged.
 
-import { useState, type ReactNode } from "react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
 import { Check, Mail, MessageSquare, Save, Send, TriangleAlert } from "lucide-react";
 import { getPlatform } from "../platform";
 import {
@@ -61,6 +61,15 @@ export function MessagingTab() {
   const [whatsapp, setWhatsapp] = useState(() => readChannelConfig("whatsapp"));
   const [savedChannel, setSavedChannel] = useState<Channel | null>(null);
   const [failedChannel, setFailedChannel] = useState<Channel | null>(null);
+  // The indicator timers still waiting; a tab that goes away takes them with it.
+  const savedTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  useEffect(() => {
+    const timers = savedTimers.current;
+    return () => {
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+    };
+  }, []);
 
   const save = async <C extends Channel>(
     channel: C,
@@ -80,7 +89,11 @@ export function MessagingTab() {
     setFailedChannel(null);
     // One indicator for the three cards; each save's timer clears it, whichever card it names.
     setSavedChannel(channel);
-    setTimeout(() => setSavedChannel(null), SAVED_INDICATOR_MS);
+    const timer = setTimeout(() => {
+      savedTimers.current.delete(timer);
+      setSavedChannel(null);
+    }, SAVED_INDICATOR_MS);
+    savedTimers.current.add(timer);
   };
 
   const provider = asText(email.provider);
