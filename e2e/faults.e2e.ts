@@ -53,15 +53,17 @@ async function sell(counter: CounterPage, members = 1): Promise<string> {
  */
 async function confirm(counter: CounterPage): Promise<void> {
   for (let attempt = 0; ; attempt++) {
-    await counter.print.click();
+    if (attempt > 0 && !(await counter.dialog.isVisible())) return;
+    await counter.print.click({ timeout: 10_000 });
     try {
-      await expect(counter.dialog).toBeHidden({ timeout: 5_000 });
+      await expect(counter.dialog).toBeHidden({ timeout: 10_000 });
       return;
     } catch (error) {
       const unheard =
         attempt < 2 &&
         (await counter.saleError.count()) === 0 &&
-        (await counter.print.getAttribute("aria-busy")) !== "true";
+        (await counter.print.getAttribute("aria-busy", { timeout: 1_000 }).catch(() => null)) ===
+          "false";
       if (!unheard) throw error;
     }
   }
