@@ -108,6 +108,7 @@ async function measure(total: number): Promise<void> {
       await longestPause(page),
       "ms",
     );
+    if (startProfiler) printProfile((await startProfiler.send("Profiler.stop")).profile);
 
     let backupDone = 0;
     page.on("requestfinished", (request) => {
