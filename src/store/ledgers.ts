@@ -10,11 +10,13 @@
 // reads sales.
 
 import { getPlatform, now, type LocalStore } from "../platform";
+import { stepper } from "../platform/next-turn";
 import { localDateKey } from "./dates";
 import {
   isDamaged,
   keysWithPrefix,
   notifyChange,
+  openLoadedRecordAsync,
   openRecordTextAsync,
   openStoredValue,
   readRecord,
@@ -39,6 +41,8 @@ export const COMMISSIONS_KEY = "vq_commissions";
 export const EXPENSES_KEY = "vq_expenses";
 export const SERIAL_KEY_PREFIX = "vq_serial_";
 
+/** The longest a period read holds the thread before the screen gets its turn. */
+const READ_STEP_MS = 8;
 /** Past days kept parsed after a read, besides today's. */
 const PARSED_DAYS_KEPT = 31;
 const DAY_PATTERN = /^\d{8}$/;
@@ -368,15 +372,19 @@ function daySales(day: string): DaySales | null {
   return { record, entries, list, highestSerial };
 }
 
-/** A day's sales, opening from disk what is not in memory. */
+/**
+ * A day's sales, opening what is not opened yet with the Web Crypto API: values read from disk,
+ * and loaded ones (restored from the mirror) not opened before.
+ */
 async function daySalesAsync(day: string): Promise<DaySales | null> {
+  const recordKey = transactionDayKey(day);
+  for (const key of [recordKey, ...entryKeysOf(day)]) await openLoadedRecordAsync(key);
   try {
     return daySales(day);
   } catch (error) {
     if (!(error instanceof SalesNotLoadedError)) throw error;
   }
   const { store, days, entries } = ledgerState();
-  const recordKey = transactionDayKey(day);
   const wanted = [recordKey, ...entryKeysOf(day)].filter(
     (key) =>
       store.has(key) &&
@@ -472,8 +480,11 @@ export async function readTransactionsInPeriod(bounds: {
   const first = localDateKey(new Date(start - 86_400_000));
   const last = localDateKey(new Date(end + 86_400_000));
   const out: TicketTransaction[] = [];
+  const step = stepper(READ_STEP_MS);
   for (const day of storedDays()) {
     if (day < first || day > last) continue;
+    // A year is hundreds of days: the screen gets its turn between them.
+    await step();
     const parsed = await daySalesAsync(day);
     for (const sale of parsed?.list ?? []) {
       const moment = Date.parse(sale.transaction_date);

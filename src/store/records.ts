@@ -118,6 +118,26 @@ export function rememberOpened(key: string, stored: string, text: string): void 
   remember(key, stored, storagePassphrase(), text);
 }
 
+/**
+ * Opens a loaded record's stored value with the Web Crypto API, so that the next readRecord of
+ * it finds the opened text instead of opening it on the thread with the script's own AES. A value
+ * that does not open is left for readRecord, which reports it.
+ */
+export async function openLoadedRecordAsync(key: string): Promise<void> {
+  const store = getPlatform().localStore;
+  if (!store.has(key) || !store.isLoaded(key) || store.recordText(key) !== null) return;
+  const raw = store.getItem(key);
+  if (raw === null || raw === "") return;
+  const passphrase = storagePassphrase();
+  const known = opened.get(key);
+  if (known && known.stored === raw && known.passphrase === passphrase) return;
+  const text = await openRecordTextAsync(raw);
+  // Replaced meanwhile: the newer value is read as it comes.
+  if (text === null || !store.isLoaded(key) || store.getItem(key) !== raw) return;
+  remember(key, raw, passphrase, text);
+  if (damaged.has(key)) markRepaired(key);
+}
+
 /** Opens a stored value as readRecord does, for a value read from disk (a past day). */
 export function openStoredValue(key: string, raw: string): string | null {
   if (raw === "") return null;
