@@ -3,6 +3,7 @@ import { act, cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { addCommission, addTransaction, replaceAllTransactions } from "../store/ledgers";
+import { getPlatform } from "../platform";
 import { defaultSettings } from "../store/settings";
 import { installTestPlatform } from "../store/test-platform";
 import type { TicketSettings, TicketTransaction } from "../store/types";
@@ -222,6 +223,34 @@ describe("the Reports tab", () => {
       "row",
     );
     expect(within(rows[rows.length - 1]).getAllByRole("cell")[1].textContent).toBe("3");
+  });
+
+  it("says beside the sales when a delete was refused, and keeps the row", async () => {
+    const user = userEvent.setup();
+    // The table draws the rows in view: give it a view.
+    vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(900);
+    vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(900);
+    replaceAllTransactions([sale(0), sale(1)]);
+    renderTab(defaultSettings());
+    await screen.findByRole("region", { name: "All Transactions (2)" });
+    const store = getPlatform().localStore;
+    const setItem = store.setItem.bind(store);
+    // The disk is full: the store refuses the rewritten day.
+    store.setItem = () => {
+      throw new Error("QuotaExceededError");
+    };
+    await user.click(screen.getByRole("button", { name: "Delete ticket 20250305-ORVA-001" }));
+    expect((await screen.findByRole("alert")).textContent).toBe(
+      "Ticket 20250305-ORVA-001 could not be deleted.",
+    );
+    expect(screen.getByRole("region", { name: "All Transactions (2)" })).toBeTruthy();
+
+    // The next delete that goes through clears the line.
+    store.setItem = setItem;
+    await user.click(screen.getByRole("button", { name: "Delete ticket 20250305-ORVA-002" }));
+    await screen.findByRole("region", { name: "All Transactions (1)" });
+    expect(screen.queryByRole("alert")).toBeNull();
+    vi.restoreAllMocks();
   });
 
   it("exports a custom period under the label Custom, with the working symbol", async () => {

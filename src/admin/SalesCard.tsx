@@ -26,7 +26,21 @@ function hasAnySales(): boolean {
 
 export function SalesCard({ sales, summary, money, primary }: SalesCardProps) {
   const [isConfirming, setIsConfirming] = useState(false);
+  const [deleteProblem, setDeleteProblem] = useState<string | null>(null);
   const isLedgerEmpty = !useStoreValue(hasAnySales);
+
+  // A sale of a day still on disk is deleted once that day is read; either way the store may
+  // refuse the write (a full disk, a damaged day), and the row then stays.
+  const deleteSale = (sale: TicketTransaction) => {
+    let deleting: Promise<void>;
+    try {
+      deleting = deleteTransaction(sale.id);
+    } catch (error) {
+      deleting = Promise.reject(error);
+    }
+    setDeleteProblem(null);
+    deleting.catch(() => setDeleteProblem(`Ticket ${sale.ticket_number} could not be deleted.`));
+  };
 
   const clearAll = () => {
     clearTransactions();
@@ -66,6 +80,11 @@ export function SalesCard({ sales, summary, money, primary }: SalesCardProps) {
           </Button>
         )}
       </div>
+      {deleteProblem !== null && (
+        <p className="admin-error" role="alert">
+          {deleteProblem}
+        </p>
+      )}
       {sales.length === 0 ? (
         <EmptyState
           icon="🎟️"
@@ -113,7 +132,7 @@ export function SalesCard({ sales, summary, money, primary }: SalesCardProps) {
               <td>
                 <DeleteButton
                   label={`Delete ticket ${sale.ticket_number}`}
-                  onClick={() => deleteTransaction(sale.id)}
+                  onClick={() => deleteSale(sale)}
                 />
               </td>
             </>

@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setHostTransport } from "../host/bridge";
+import { setHostTransport, type SellingLeaseState } from "../host/bridge";
 import { hostMirrorStore } from "../host/mirror-store";
 import { getPlatform, type MirrorStore } from "../platform";
 import {
   MIRROR_CHUNK_CHARS,
+  MIRROR_ID_KEY,
   MIRROR_LOAD_BATCH,
   MIRROR_SAVE_DELAY_MS,
+  resetMirrorState,
   restoreMirror,
   saveMirrorNow,
   scheduleMirrorSave,
@@ -245,6 +247,123 @@ describe("saving", () => {
     writeRecord("vq_commissions", "[5]");
     await saveMirrorNow();
     expect(Object.keys(saved.at(-1)!.set)).toEqual(["vq_commissions"]);
+  });
+});
+
+/** The host's side of the mirror commands: one row per key, and the id of its database. */
+function installMirrorHost() {
+  const rows = new Map<string, string>();
+  const saves: Array<{ set: Record<string, string>; remove: string[] }> = [];
+  const state = { mirrorId: "first-mirror", inFlight: 0, mostInFlight: 0, failing: false };
+  const host = installFakeHost({
+    save_mirror_changes: async (args) => {
+      if (state.failing) throw new Error("the host is away");
+      const save = args as (typeof saves)[number];
+      state.inFlight += 1;
+      state.mostInFlight = Math.max(state.mostInFlight, state.inFlight);
+      await Promise.resolve();
+      saves.push(save);
+      for (const [key, value] of Object.entries(save.set)) rows.set(key, value);
+      for (const key of save.remove) rows.delete(key);
+      state.inFlight -= 1;
+      return { ok: true, mirror_id: state.mirrorId };
+    },
+    load_mirror_keys: () => ({ keys: [...rows.keys()], mirror_id: state.mirrorId }),
+    load_mirror_entries: (args) => ({
+      entries: Object.fromEntries(
+        (args.keys as string[]).filter((key) => rows.has(key)).map((key) => [key, rows.get(key)]),
+      ),
+    }),
+  });
+  /** The host set its damaged database aside and started an empty one. */
+  const rebuild = () => {
+    rows.clear();
+    state.mirrorId = "rebuilt-mirror";
+  };
+  return { host, rows, saves, state, rebuild };
+}
+
+describe("a host mirror started anew", () => {
+  it("gets the whole store again, in pieces one at a time, also when the window was closed meanwhile", async () => {
+    const mirrorHost = installMirrorHost();
+    const store = platform.localStore;
+    const big = Math.floor(MIRROR_CHUNK_CHARS * 0.4);
+    for (const key of ["vq_ticket_transactions_20250301", "vq_ticket_transactions_20250302"]) {
+      store.setItem(key, key.slice(-1).repeat(big));
+    }
+    store.setItem("vq_ticket_transactions_20250303", "3".repeat(big));
+    writeRecord("vq_commissions", "[1]");
+    await saveMirrorNow();
+    expect(mirrorHost.rows.size).toBe(4);
+
+    // The window is closed and opened again: only what it stored is known to it.
+    resetMirrorState();
+    mirrorHost.rebuild();
+    writeRecord("vq_expenses", "[2]");
+    mirrorHost.saves.length = 0;
+    await saveMirrorNow();
+    await vi.advanceTimersByTimeAsync(MIRROR_SAVE_DELAY_MS);
+
+    const held = Object.fromEntries(
+      store
+        .keys()
+        .filter((key) => key.startsWith("vq"))
+        .map((key) => [key, store.getItem(key)]),
+    );
+    expect(Object.fromEntries(mirrorHost.rows)).toEqual(held);
+    expect(Object.keys(held)).toHaveLength(5);
+    for (const save of mirrorHost.saves) {
+      const size = Object.entries(save.set).reduce((sum, [k, v]) => sum + k.length + v.length, 0);
+      expect(size).toBeLessThanOrEqual(MIRROR_CHUNK_CHARS);
+      expect(Object.keys(save.set)).not.toContain(MIRROR_ID_KEY);
+    }
+    expect(mirrorHost.saves.length).toBeGreaterThanOrEqual(3);
+    expect(mirrorHost.state.mostInFlight).toBe(1);
+    expect(store.getItem(MIRROR_ID_KEY)).toBe("rebuilt-mirror");
+
+    // The same mirror from then on: changes only.
+    mirrorHost.saves.length = 0;
+    writeRecord("vq_commissions", "[3]");
+    await saveMirrorNow();
+    expect(mirrorHost.saves.map((save) => Object.keys(save.set))).toEqual([["vq_commissions"]]);
+  });
+});
+
+describe("following the selling lease", () => {
+  it("sends unacknowledged changes as soon as the lease is granted again, not with the next write", async () => {
+    const mirrorHost = installMirrorHost();
+    let tell: (state: SellingLeaseState) => void = () => undefined;
+    mirrorHost.host.subscribeLease = (listener) => {
+      tell = listener;
+      listener("granted");
+      return () => (tell = () => undefined);
+    };
+    await restoreMirror();
+    writeRecord("vq_commissions", "[1]");
+    await saveMirrorNow();
+    expect(mirrorHost.rows.has("vq_commissions")).toBe(true);
+
+    // The host goes away: the save fails and its change waits.
+    tell("unavailable");
+    mirrorHost.state.failing = true;
+    writeRecord("vq_expenses", "[2]");
+    await expect(saveMirrorNow()).rejects.toThrow("the host is away");
+    expect(mirrorHost.rows.has("vq_expenses")).toBe(false);
+
+    // Back: the change goes at once, well before any scheduled save would run.
+    mirrorHost.state.failing = false;
+    mirrorHost.saves.length = 0;
+    tell("granted");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(mirrorHost.saves.map((save) => Object.keys(save.set))).toEqual([["vq_expenses"]]);
+    expect(mirrorHost.rows.get("vq_expenses")).toBe(platform.localStore.getItem("vq_expenses"));
+
+    // Granted again while nothing waits, or still granted: nothing is sent.
+    tell("unavailable");
+    tell("granted");
+    tell("granted");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(mirrorHost.saves).toHaveLength(1);
   });
 });
 

@@ -4,6 +4,7 @@
 // set or removed since the last save the mirror acknowledged, one save at a time, in pieces of
 // a few megabytes; a sale's save carries today's records, not the history.
 
+import { subscribeSellingLease, type SellingLeaseState } from "../host/bridge";
 import { getPlatform } from "../platform";
 import { isDamaged } from "./records";
 import { reportSaveOutcome } from "./save-status";
@@ -41,14 +42,64 @@ export function hasPendingMirrorSave(): boolean {
   return pending !== null;
 }
 
-/** The host mirror that acknowledged the last save; a new one holds nothing saved before it. */
-let acknowledgedMirrorId: string | null = null;
+/**
+ * Where the window keeps the id of the host mirror that acknowledged its last save, so that a
+ * mirror started anew while the window was closed is noticed too. Not a vq key: it never goes
+ * to the mirror, and a restore never brings it.
+ */
+export const MIRROR_ID_KEY = "orva_mirror_id";
+
+/** The host mirror that acknowledged the last save (undefined: not read from the store yet). */
+let acknowledgedMirrorId: string | null | undefined;
+
+function lastMirrorId(): string | null {
+  if (acknowledgedMirrorId === undefined) {
+    try {
+      acknowledgedMirrorId = getPlatform().localStore.getItem(MIRROR_ID_KEY);
+    } catch {
+      acknowledgedMirrorId = null;
+    }
+  }
+  return acknowledgedMirrorId;
+}
+
+function rememberMirrorId(mirrorId: string): void {
+  if (acknowledgedMirrorId === mirrorId) return;
+  acknowledgedMirrorId = mirrorId;
+  try {
+    // Known to the mirror by its nature: nothing to send.
+    getPlatform().localStore.setItem(MIRROR_ID_KEY, mirrorId, { fromMirror: true });
+  } catch (error) {
+    // Kept for this window's life; a later start compares keys in its restore anyway.
+    console.warn("Keeping the mirror's id failed:", error);
+  }
+}
+
+let leaseFollowed: (() => void) | null = null;
+
+/**
+ * Sends the changes the mirror has not acknowledged as soon as the host grants this window's
+ * selling lease again (the host was away and is back), instead of with the next write.
+ */
+export function followSellingLease(): void {
+  if (leaseFollowed) return;
+  let last: SellingLeaseState | null = null;
+  leaseFollowed = subscribeSellingLease((state) => {
+    const returned = state === "granted" && last !== null && last !== "granted";
+    last = state;
+    if (!returned || getPlatform().localStore.unmirroredChanges().size === 0) return;
+    // The outcome shows in the save status; what fails goes again later.
+    saveMirrorNow().catch(() => undefined);
+  });
+}
 
 /** Forgets a save under way (tests that swap the platform). */
 export function resetMirrorState(): void {
   cancelScheduledMirrorSave();
   saving = null;
-  acknowledgedMirrorId = null;
+  acknowledgedMirrorId = undefined;
+  leaseFollowed?.();
+  leaseFollowed = null;
   tooLarge.clear();
 }
 
@@ -79,6 +130,15 @@ interface Piece {
   changes: Map<string, number>;
 }
 
+/** Keys whose stored values are read at once while a save is put together. */
+const READ_BATCH = 16;
+
+const newPiece = (): Piece => ({ set: {}, remove: [], changes: new Map() });
+
+/**
+ * Sends the changes in pieces of at most MIRROR_CHUNK_CHARS, one after the other, reading the
+ * values a few at a time: sending a whole store again must not hold all of it at once.
+ */
 async function sendChanges(): Promise<void> {
   const { localStore: store, mirrorStore: target } = getPlatform();
   if (!target) return;
@@ -88,73 +148,89 @@ async function sendChanges(): Promise<void> {
     if (isDamaged(key) || tooLarge.get(key) === sequence) changes.delete(key);
   }
   if (changes.size === 0) return;
-  const values = await store.readStored([...changes.keys()].filter((key) => store.has(key)));
-  const pieces: Piece[] = [{ set: {}, remove: [], changes: new Map() }];
-  let size = 0;
+  const present: string[] = [];
   const removals = new Map<string, number>();
   for (const [key, sequence] of changes) {
-    const value = values.get(key);
-    // An empty value is not mirrored: the mirror drops the key.
-    if (value === undefined || value === "") {
-      removals.set(key, sequence);
-      continue;
-    }
-    const cost = key.length + value.length;
-    if (cost > MIRROR_CHUNK_CHARS) {
-      // One entry larger than a save may carry (a local snapshot of a long history) would be
-      // refused every time and hold back everything after it; it stays in this window only.
-      tooLarge.set(key, sequence);
-      console.warn(`${key} is too large for the mirror (${cost} characters); it is not mirrored.`);
-      continue;
-    }
-    if (size > 0 && size + cost > MIRROR_CHUNK_CHARS) {
-      pieces.push({ set: {}, remove: [], changes: new Map() });
-      size = 0;
-    }
-    const piece = pieces[pieces.length - 1];
-    piece.set[key] = value;
-    piece.changes.set(key, sequence);
-    size += cost;
+    if (store.has(key)) present.push(key);
+    else removals.set(key, sequence);
   }
-  // Removals go last, so a key replaced by others (a ledger split into days) leaves the mirror
-  // only once they are all there.
-  const last = pieces[pieces.length - 1];
-  for (const [key, sequence] of removals) {
-    last.remove.push(key);
-    last.changes.set(key, sequence);
-  }
-  for (const piece of pieces) {
+
+  /** Sends one piece; false when the rest is not to be sent now. */
+  const send = async (piece: Piece): Promise<boolean> => {
     let answer: void | { mirrorId?: string };
     try {
       answer = await target.saveChanges(piece.set, piece.remove);
     } catch (error) {
       if (target.kind === "host") throw error;
       // The fallback store is best effort: what it did not take goes with the next save.
-      return;
+      return false;
     }
     store.acknowledgeMirrored(piece.changes);
     const mirrorId = answer?.mirrorId;
-    if (typeof mirrorId !== "string") continue;
-    const isNewMirror = acknowledgedMirrorId !== null && mirrorId !== acknowledgedMirrorId;
-    acknowledgedMirrorId = mirrorId;
-    if (isNewMirror) {
-      // The host started a new mirror (its database was damaged and set aside): it holds only
-      // this piece. Everything this window holds goes to it again.
-      store.markUnmirrored(store.keys().filter((key) => key.startsWith("vq")));
-      scheduleMirrorSave();
-      return;
+    if (typeof mirrorId !== "string") return true;
+    const known = lastMirrorId();
+    rememberMirrorId(mirrorId);
+    if (known === null || known === mirrorId) return true;
+    // The host started a new mirror (its database was damaged and set aside): it holds only
+    // what it took since. Everything this window holds goes to it again.
+    store.markUnmirrored(store.keys().filter((key) => key.startsWith("vq")));
+    scheduleMirrorSave();
+    return false;
+  };
+
+  let piece = newPiece();
+  let size = 0;
+  for (let i = 0; i < present.length; i += READ_BATCH) {
+    const batch = present.slice(i, i + READ_BATCH);
+    const values = await store.readStored(batch);
+    for (const key of batch) {
+      const sequence = changes.get(key) as number;
+      const value = values.get(key);
+      // An empty value is not mirrored: the mirror drops the key.
+      if (value === undefined || value === "") {
+        removals.set(key, sequence);
+        continue;
+      }
+      const cost = key.length + value.length;
+      if (cost > MIRROR_CHUNK_CHARS) {
+        // One entry larger than a save may carry (a local snapshot of a long history) would be
+        // refused every time and hold back everything after it; it stays in this window only.
+        tooLarge.set(key, sequence);
+        console.warn(
+          `${key} is too large for the mirror (${cost} characters); it is not mirrored.`,
+        );
+        continue;
+      }
+      if (size > 0 && size + cost > MIRROR_CHUNK_CHARS) {
+        if (!(await send(piece))) return;
+        piece = newPiece();
+        size = 0;
+      }
+      piece.set[key] = value;
+      piece.changes.set(key, sequence);
+      size += cost;
     }
   }
+  // Removals go last, so a key replaced by others (a ledger split into days) leaves the mirror
+  // only once they are all there.
+  for (const [key, sequence] of removals) {
+    piece.remove.push(key);
+    piece.changes.set(key, sequence);
+  }
+  if (piece.changes.size > 0) await send(piece);
 }
 
 /**
  * Fills in entries the local store lacks (absent or empty) and has not itself changed since the
  * mirror's last acknowledged save, in batches; true when at least one was stored. Keys the
- * mirror lacks are marked for the next save, so it comes to hold them all.
+ * mirror lacks are marked for the next save, so it comes to hold them all. From then on the
+ * window follows its selling lease (see followSellingLease).
  */
 export async function restoreMirror(): Promise<boolean> {
   const { localStore: store, mirrorStore: target } = getPlatform();
   if (!target) return false;
+  // From the start on, a host coming back gets what it missed at once.
+  followSellingLease();
   let keys: string[];
   try {
     keys = await target.loadKeys();
