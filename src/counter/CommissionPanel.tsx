@@ -3,7 +3,6 @@
 // total, and today's commission ledger as PDF or spreadsheet.
 
 import { useId, useState, type KeyboardEvent } from "react";
-import { Plus, Trash2 } from "lucide-react";
 import { now } from "../platform";
 import { exportCommissionLedgerPdf, exportCommissionLedgerXlsx } from "../reports/report-exports";
 import { periodLabel } from "../reports/period-bounds";
@@ -12,7 +11,6 @@ import { localIsoDate } from "../store/dates";
 import { addCommission, deleteCommission, readCommissions } from "../store/ledgers";
 import { readSettings } from "../store/settings";
 import type { CommissionEntry } from "../store/types";
-import { Button } from "../ui/Button";
 import { formatMoney } from "../ui/money";
 import { useStoreValue } from "../ui/use-store-value";
 import {
@@ -26,9 +24,10 @@ import {
   type NameSuggestion,
 } from "./commission-form";
 import { entryCountSuffix } from "./entry-fields";
-import { EmptyEntries, EntryExports, PanelToggle } from "./EntryPanelParts";
+import { AddEntryButton, EntryPanel, TodayEntries } from "./EntryPanelParts";
 import { NameField } from "./NameField";
 import { useExportRunner } from "./use-export-runner";
+import "./counter-card.css";
 import "./panels.css";
 
 interface CommissionView {
@@ -50,11 +49,9 @@ export function CommissionPanel() {
   // Symbol and currency are read once, when the page opens.
   const [{ currency_symbol: symbol, currency }] = useState(readSettings);
   const { entries, suggestions } = useStoreValue(readCommissionView);
-  const [isOpen, setIsOpen] = useState(false);
   const [fields, setFields] = useState<CommissionFields>(EMPTY_COMMISSION_FIELDS);
   const exportRunner = useExportRunner("Commission ledger export failed:");
   const runExport = exportRunner.run;
-  const bodyId = useId();
   const phoneMessageId = useId();
 
   const total = sumAmounts(entries);
@@ -90,120 +87,88 @@ export function CommissionPanel() {
     );
 
   return (
-    <section className="panel entry-panel" aria-label="Commission">
-      <PanelToggle
-        symbol="🤝"
-        title="Commission"
-        section="commission"
-        summary={`Today: ${money(total)}${entryCountSuffix(entries.length)}`}
-        isOpen={isOpen}
-        controls={bodyId}
-        onToggle={() => setIsOpen((open) => !open)}
-      />
-      {isOpen ? (
-        <div id={bodyId} className="entry-panel-body">
-          <h3 className="entry-section-title">Add Entry</h3>
-          <div className="entry-form">
-            <NameField
-              value={fields.name}
-              suggestions={suggestions}
-              symbol={symbol}
-              onChange={(name) => set({ name })}
-              onPick={(suggestion) => setFields(fieldsFromSuggestion(suggestion))}
-              onSubmit={add}
-            />
-            <div className="entry-field">
-              <input
-                className="entry-input"
-                type="tel"
-                inputMode="tel"
-                autoComplete="off"
-                placeholder="Phone number * (10 digits)"
-                aria-label="Commission recipient phone number (10 digits)"
-                aria-invalid={phoneProblem !== null}
-                aria-describedby={phoneProblem ? phoneMessageId : undefined}
-                value={fields.phone}
-                onChange={(event) => set({ phone: phoneDigits(event.target.value) })}
-                onKeyDown={addOnEnter}
-              />
-              {phoneProblem ? (
-                <p id={phoneMessageId} className="entry-message">
-                  {phoneProblem}
-                </p>
-              ) : null}
-            </div>
-            <div className="entry-row">
-              <input
-                className="entry-input"
-                type="number"
-                inputMode="decimal"
-                min={0}
-                step="any"
-                placeholder={`Amount (${symbol})`}
-                aria-label={`Commission amount in ${symbol}`}
-                value={fields.amount}
-                onChange={(event) => set({ amount: event.target.value })}
-                onKeyDown={addOnEnter}
-              />
-              <Button
-                variant="primary"
-                className="entry-add"
-                aria-label="Add commission entry"
-                disabled={entry === null}
-                onClick={add}
-              >
-                <Plus size={16} aria-hidden="true" />
-                Add
-              </Button>
-            </div>
-            <input
-              className="entry-input"
-              type="text"
-              placeholder="Notes (optional)"
-              aria-label="Commission notes (optional)"
-              value={fields.notes}
-              onChange={(event) => set({ notes: event.target.value })}
-              onKeyDown={addOnEnter}
-            />
-          </div>
-
-          {entries.length > 0 ? (
-            <>
-              <h3 className="entry-section-title">Today&apos;s Entries</h3>
-              <ul className="entry-list">
-                {entries.map((item) => (
-                  <li key={item.id} className="entry-item">
-                    <div className="entry-item-text">
-                      <span className="entry-item-name">{item.person_name}</span>
-                      <span className="entry-item-detail">{item.phone}</span>
-                      {item.notes ? <span className="entry-item-detail">{item.notes}</span> : null}
-                    </div>
-                    <span className="entry-item-amount">{money(item.amount)}</span>
-                    <button
-                      type="button"
-                      className="entry-delete"
-                      aria-label={`Delete commission for ${item.person_name}`}
-                      onClick={() => deleteCommission(item.id)}
-                    >
-                      <Trash2 size={15} aria-hidden="true" />
-                    </button>
-                  </li>
-                ))}
-              </ul>
-              <div className="entry-footer">
-                <p className="entry-total">
-                  Total Today <strong>{money(total)}</strong>
-                </p>
-                <EntryExports runner={exportRunner} onExport={exportToday} />
-              </div>
-            </>
-          ) : (
-            <EmptyEntries symbol="🤝" title="No entries today">
-              Add a commission entry using the form above.
-            </EmptyEntries>
-          )}
+    <EntryPanel
+      symbol="🤝"
+      title="Commission"
+      section="commission"
+      summary={`Today: ${money(total)}${entryCountSuffix(entries.length)}`}
+    >
+      <h3 className="entry-section-title">Add Entry</h3>
+      <div className="entry-form">
+        <NameField
+          value={fields.name}
+          suggestions={suggestions}
+          symbol={symbol}
+          onChange={(name) => set({ name })}
+          onPick={(suggestion) => setFields(fieldsFromSuggestion(suggestion))}
+          onSubmit={add}
+        />
+        <div className="entry-field">
+          <input
+            className="entry-input"
+            type="tel"
+            inputMode="tel"
+            autoComplete="off"
+            placeholder="Phone number * (10 digits)"
+            aria-label="Commission recipient phone number (10 digits)"
+            aria-invalid={phoneProblem !== null}
+            aria-describedby={phoneProblem ? phoneMessageId : undefined}
+            value={fields.phone}
+            onChange={(event) => set({ phone: phoneDigits(event.target.value) })}
+            onKeyDown={addOnEnter}
+          />
+          {phoneProblem ? (
+            <p id={phoneMessageId} className="entry-message">
+              {phoneProblem}
+            </p>
+          ) : null}
         </div>
-      ) : null}
-    </section>
+        <div className="entry-row">
+          <input
+            className="entry-input"
+            type="number"
+            inputMode="decimal"
+            min={0}
+            step="any"
+            placeholder={`Amount (${symbol})`}
+            aria-label={`Commission amount in ${symbol}`}
+            value={fields.amount}
+            onChange={(event) => set({ amount: event.target.value })}
+            onKeyDown={addOnEnter}
+          />
+          <AddEntryButton label="Add commission entry" disabled={entry === null} onClick={add} />
+        </div>
+        <input
+          className="entry-input"
+          type="text"
+          placeholder="Notes (optional)"
+          aria-label="Commission notes (optional)"
+          value={fields.notes}
+          onChange={(event) => set({ notes: event.target.value })}
+          onKeyDown={addOnEnter}
+        />
+      </div>
+
+      <TodayEntries
+        entries={entries}
+        money={money}
+        describe={(item) => (
+          <>
+            <span className="entry-item-name">{item.person_name}</span>
+            <span className="entry-item-detail">{item.phone}</span>
+            {item.notes ? <span className="entry-item-detail">{item.notes}</span> : null}
+          </>
+        )}
+        deleteLabel={(item) => `Delete commission for ${item.person_name}`}
+        onDelete={deleteCommission}
+        runner={exportRunner}
+        onExport={exportToday}
+        empty={{
+          symbol: "🤝",
+          title: "No entries today",
+          text: "Add a commission entry using the form above.",
+        }}
+      />
+    </EntryPanel>
   );
 }

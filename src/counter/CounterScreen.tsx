@@ -23,6 +23,7 @@ import {
 } from "./counter-state";
 import { BreakdownLines, TotalLine } from "./PriceBreakdown";
 import { sellTicket } from "./sell-ticket";
+import "./counter-card.css";
 import "./counter-screen.css";
 
 export function CounterScreen() {

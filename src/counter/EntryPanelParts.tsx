@@ -1,12 +1,132 @@
-// The parts the commission and expense panels share: the header that opens and closes the
-// panel, and the two export buttons under today's entries. The line beside export buttons
-// (progress and cancel, or how the last export ended) is today's summary's too.
+// The parts the commission and expense panels share: the panel that opens and closes under its
+// header, the Add button, and today's entries with their total, delete buttons and the two export
+// buttons. The line beside export buttons (progress and cancel, or how the last export ended) is
+// today's summary's too.
 
-import type { ReactNode } from "react";
-import { ChevronDown, ChevronUp, Download } from "lucide-react";
+import { useId, useState, type ReactNode } from "react";
+import { ChevronDown, ChevronUp, Download, Plus, Trash2 } from "lucide-react";
+import { sumAmounts } from "../reports/aggregation";
 import { Button } from "../ui/Button";
 import type { ExportKind } from "./today-summary";
 import type { ExportRunner } from "./use-export-runner";
+
+interface EntryPanelProps {
+  symbol: string;
+  /** The panel's accessible name and its header's title. */
+  title: string;
+  /** "commission" or "expenses": the section named in the toggle's accessible name. */
+  section: string;
+  summary: string;
+  /** The panel's body, shown while it is open. */
+  children: ReactNode;
+}
+
+/** A panel that starts closed and opens under its header. */
+export function EntryPanel({ symbol, title, section, summary, children }: EntryPanelProps) {
+  const [isOpen, setIsOpen] = useState(false);
+  const bodyId = useId();
+  return (
+    <section className="panel entry-panel" aria-label={title}>
+      <PanelToggle
+        symbol={symbol}
+        title={title}
+        section={section}
+        summary={summary}
+        isOpen={isOpen}
+        controls={bodyId}
+        onToggle={() => setIsOpen((open) => !open)}
+      />
+      {isOpen ? (
+        <div id={bodyId} className="entry-panel-body">
+          {children}
+        </div>
+      ) : null}
+    </section>
+  );
+}
+
+export function AddEntryButton({
+  label,
+  disabled,
+  onClick,
+}: {
+  label: string;
+  disabled: boolean;
+  onClick(): void;
+}) {
+  return (
+    <Button
+      variant="primary"
+      className="entry-add"
+      aria-label={label}
+      disabled={disabled}
+      onClick={onClick}
+    >
+      <Plus size={16} aria-hidden="true" />
+      Add
+    </Button>
+  );
+}
+
+interface TodayEntriesProps<T extends { id: string; amount: number }> {
+  entries: T[];
+  money(amount: number): string;
+  /** The entry's name and details, left of its amount. */
+  describe(entry: T): ReactNode;
+  deleteLabel(entry: T): string;
+  onDelete(id: string): void;
+  runner: ExportRunner;
+  onExport(kind: ExportKind): void;
+  /** Shown instead of the list while today has no entries. */
+  empty: { symbol: string; title: string; text: string };
+}
+
+/** Today's entries with a delete button each, their total and the exports; or the empty state. */
+export function TodayEntries<T extends { id: string; amount: number }>({
+  entries,
+  money,
+  describe,
+  deleteLabel,
+  onDelete,
+  runner,
+  onExport,
+  empty,
+}: TodayEntriesProps<T>) {
+  if (entries.length === 0) {
+    return (
+      <EmptyEntries symbol={empty.symbol} title={empty.title}>
+        {empty.text}
+      </EmptyEntries>
+    );
+  }
+  return (
+    <>
+      <h3 className="entry-section-title">Today&apos;s Entries</h3>
+      <ul className="entry-list">
+        {entries.map((item) => (
+          <li key={item.id} className="entry-item">
+            <div className="entry-item-text">{describe(item)}</div>
+            <span className="entry-item-amount">{money(item.amount)}</span>
+            <button
+              type="button"
+              className="entry-delete"
+              aria-label={deleteLabel(item)}
+              onClick={() => onDelete(item.id)}
+            >
+              <Trash2 size={15} aria-hidden="true" />
+            </button>
+          </li>
+        ))}
+      </ul>
+      <div className="entry-footer">
+        <p className="entry-total">
+          Total Today <strong>{money(sumAmounts(entries))}</strong>
+        </p>
+        <EntryExports runner={runner} onExport={onExport} />
+      </div>
+    </>
+  );
+}
 
 interface PanelToggleProps {
   symbol: string;
@@ -19,7 +139,7 @@ interface PanelToggleProps {
   onToggle(): void;
 }
 
-export function PanelToggle({
+function PanelToggle({
   symbol,
   title,
   section,
@@ -55,7 +175,7 @@ interface EntryExportsProps {
   onExport(kind: ExportKind): void;
 }
 
-export function EntryExports({
+function EntryExports({
   runner,
   onExport,
 }: { runner: ExportRunner } & Pick<EntryExportsProps, "onExport">) {
@@ -114,7 +234,7 @@ function ExportButton({
   );
 }
 
-export function EmptyEntries({
+function EmptyEntries({
   symbol,
   title,
   children,

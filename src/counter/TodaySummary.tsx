@@ -10,6 +10,7 @@ import { useStoreValue } from "../ui/use-store-value";
 import { ExportStatus } from "./EntryPanelParts";
 import { exportTodaySalesReport, TodayFiguresFeed, type ExportKind } from "./today-summary";
 import { useExportRunner } from "./use-export-runner";
+import "./counter-card.css";
 import "./panels.css";
 
 export function TodaySummary() {
