@@ -4,16 +4,7 @@
 // ten kept.
 
 import { useEffect, useState } from "react";
-import {
-  Check,
-  Database,
-  Folder,
-  FolderOpen,
-  RotateCcw,
-  Save,
-  Trash2,
-  TriangleAlert,
-} from "lucide-react";
+import { Check, Database, Folder, FolderOpen, RotateCcw, Save, TriangleAlert } from "lucide-react";
 import { isDesktopHost } from "../host/bridge";
 import {
   getDataPaths,
@@ -32,6 +23,7 @@ import {
 } from "../store/backups";
 import type { BackupInfo } from "../store/types";
 import { Button } from "../ui/Button";
+import { DeleteButton } from "./DeletableTable";
 import "./backup-tab.css";
 
 export const BACKUP_MESSAGE_MS = 3_000;
@@ -280,7 +272,7 @@ export function BackupTab({ onRestored }: BackupTabProps = {}) {
                       <RotateCcw size={14} aria-hidden="true" />
                       Restore
                     </Button>
-                    <DeleteBackupButton
+                    <DeleteButton
                       label={`Delete the backup of ${backup.label}`}
                       onClick={() => void remove(backup.key)}
                     />
@@ -314,7 +306,7 @@ export function BackupTab({ onRestored }: BackupTabProps = {}) {
                   {isDesktopHost() && <code className="backup-mono">{entry.key}</code>}
                 </span>
                 <span className="backup-row__actions">
-                  <DeleteBackupButton
+                  <DeleteButton
                     label={`Delete the damaged backup of ${entry.label}`}
                     onClick={() => void remove(entry.key)}
                   />
@@ -325,20 +317,6 @@ export function BackupTab({ onRestored }: BackupTabProps = {}) {
         </section>
       )}
     </div>
-  );
-}
-
-function DeleteBackupButton({ label, onClick }: { label: string; onClick: () => void }) {
-  return (
-    <Button
-      variant="icon"
-      className="report-delete"
-      aria-label={label}
-      title="Delete"
-      onClick={onClick}
-    >
-      <Trash2 size={16} aria-hidden="true" />
-    </Button>
   );
 }
 

@@ -14,10 +14,9 @@ import type { CommissionEntry, ExpenseEntry } from "../store/types";
 import { Button } from "../ui/Button";
 import { EmptyState } from "./EmptyState";
 import { ExportProgressLine } from "./ExportProgressLine";
-import { DeleteButton } from "./SalesCard";
 import type { ExportOptions } from "../reports/export-progress";
 import { useExportRunner, type ExportRunner } from "../counter/use-export-runner";
-import { VirtualTable } from "./VirtualTable";
+import { DeletableTable } from "./DeletableTable";
 
 const ENTRY_ROW_PX = 45;
 
@@ -107,12 +106,15 @@ export function CommissionCards({
         {entries.length === 0 ? (
           <EmptyState icon="🤝" title="No entries" text="No commission entries for this period." />
         ) : (
-          <VirtualTable
+          <DeletableTable
             label="Commission entries of the period"
             items={entries}
-            columns={6}
+            columns={5}
             rowHeight={ENTRY_ROW_PX}
-            rowKey={(entry) => entry.id}
+            deleteLabel={(entry) =>
+              `Delete the commission of ${entry.person_name} on ${entry.date}`
+            }
+            onDelete={(entry) => deleteCommission(entry.id)}
             head={
               <>
                 <th scope="col">Person</th>
@@ -124,9 +126,6 @@ export function CommissionCards({
                   Notes
                 </th>
                 <th scope="col">Amount</th>
-                <th scope="col">
-                  <span className="visually-hidden">Delete</span>
-                </th>
               </>
             }
             renderCells={(entry) => (
@@ -136,12 +135,6 @@ export function CommissionCards({
                 <td>{entry.date}</td>
                 <td className="report-col--wide">{entry.notes || "—"}</td>
                 <td>{money(entry.amount)}</td>
-                <td>
-                  <DeleteButton
-                    label={`Delete the commission of ${entry.person_name} on ${entry.date}`}
-                    onClick={() => deleteCommission(entry.id)}
-                  />
-                </td>
               </>
             )}
             foot={
@@ -151,7 +144,6 @@ export function CommissionCards({
                 <td />
                 <td className="report-col--wide" />
                 <td>{money(total)}</td>
-                <td />
               </>
             }
           />
@@ -188,12 +180,13 @@ export function ExpenseCard({ entries, total, periodLabel, symbol, money }: Expe
       {entries.length === 0 ? (
         <EmptyState icon="💸" title="No expenses" text="No expense entries for this period." />
       ) : (
-        <VirtualTable
+        <DeletableTable
           label="Expense entries of the period"
           items={entries}
-          columns={5}
+          columns={4}
           rowHeight={ENTRY_ROW_PX}
-          rowKey={(entry) => entry.id}
+          deleteLabel={(entry) => `Delete the expense ${entry.description} on ${entry.date}`}
+          onDelete={(entry) => deleteExpense(entry.id)}
           head={
             <>
               <th scope="col">Description</th>
@@ -204,9 +197,6 @@ export function ExpenseCard({ entries, total, periodLabel, symbol, money }: Expe
                 Date
               </th>
               <th scope="col">Amount</th>
-              <th scope="col">
-                <span className="visually-hidden">Delete</span>
-              </th>
             </>
           }
           renderCells={(entry) => (
@@ -220,12 +210,6 @@ export function ExpenseCard({ entries, total, periodLabel, symbol, money }: Expe
               </td>
               <td className="report-col--wide">{entry.date}</td>
               <td>{money(entry.amount)}</td>
-              <td>
-                <DeleteButton
-                  label={`Delete the expense ${entry.description} on ${entry.date}`}
-                  onClick={() => deleteExpense(entry.id)}
-                />
-              </td>
             </>
           )}
           foot={
@@ -234,7 +218,6 @@ export function ExpenseCard({ entries, total, periodLabel, symbol, money }: Expe
               <td className="report-col--wide" />
               <td className="report-col--wide" />
               <td>{money(total)}</td>
-              <td />
             </>
           }
         />

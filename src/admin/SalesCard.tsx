@@ -9,7 +9,7 @@ import type { TicketTransaction } from "../store/types";
 import { Button } from "../ui/Button";
 import { useStoreValue } from "../ui/use-store-value";
 import { EmptyState } from "./EmptyState";
-import { VirtualTable } from "./VirtualTable";
+import { DeletableTable } from "./DeletableTable";
 
 const SALE_ROW_PX = 45;
 
@@ -92,12 +92,11 @@ export function SalesCard({ sales, summary, money, primary }: SalesCardProps) {
           text="No ticket sales recorded for this period."
         />
       ) : (
-        <VirtualTable
+        <DeletableTable
           label="Sales of the period"
           items={sales}
-          columns={6}
+          columns={5}
           rowHeight={SALE_ROW_PX}
-          rowKey={(sale) => sale.id}
           head={
             <>
               <th scope="col">Ticket No.</th>
@@ -109,11 +108,10 @@ export function SalesCard({ sales, summary, money, primary }: SalesCardProps) {
                 Payment
               </th>
               <th scope="col">Amount</th>
-              <th scope="col">
-                <span className="visually-hidden">Delete</span>
-              </th>
             </>
           }
+          deleteLabel={(sale) => `Delete ticket ${sale.ticket_number}`}
+          onDelete={deleteSale}
           renderCells={(sale) => (
             <>
               <td className="report-mono">{sale.ticket_number}</td>
@@ -129,12 +127,6 @@ export function SalesCard({ sales, summary, money, primary }: SalesCardProps) {
                 </span>
               </td>
               <td style={{ color: primary }}>{money(sale.total_amount)}</td>
-              <td>
-                <DeleteButton
-                  label={`Delete ticket ${sale.ticket_number}`}
-                  onClick={() => deleteSale(sale)}
-                />
-              </td>
             </>
           )}
           foot={
@@ -146,25 +138,10 @@ export function SalesCard({ sales, summary, money, primary }: SalesCardProps) {
                 {summary.cash_count}×Cash / {summary.upi_count}×UPI
               </td>
               <td>{money(summary.total_revenue)}</td>
-              <td />
             </>
           }
         />
       )}
     </section>
-  );
-}
-
-export function DeleteButton({ label, onClick }: { label: string; onClick: () => void }) {
-  return (
-    <Button
-      variant="icon"
-      className="report-delete"
-      aria-label={label}
-      title="Delete"
-      onClick={onClick}
-    >
-      <Trash2 size={16} aria-hidden="true" />
-    </Button>
   );
 }
