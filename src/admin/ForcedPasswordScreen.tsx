@@ -10,6 +10,7 @@ import { Button } from "../ui/Button";
 import { Dialog } from "../ui/Dialog";
 import { LabelledField, PasswordField, TextField } from "../ui/form-controls";
 import { forcedPasswordProblem } from "./credential-checks";
+import { ErrorLine } from "./ErrorLine";
 
 interface ForcedPasswordScreenProps {
   onPasswordSet: () => void;
@@ -84,12 +85,7 @@ export function ForcedPasswordScreen({ onPasswordSet }: ForcedPasswordScreenProp
             autoComplete="new-password"
           />
         </LabelledField>
-        {error ? (
-          <p className="admin-error admin-error--box" role="alert">
-            <AlertTriangle size={16} aria-hidden="true" />
-            <span>{error}</span>
-          </p>
-        ) : null}
+        <ErrorLine message={error} boxed />
         <Button type="submit" variant="primary" className="admin-wide-button" disabled={isSaving}>
           Set Password &amp; Continue
         </Button>

@@ -1,10 +1,11 @@
 // The login form: user name, password and the stay-logged-in tick, checked after a short wait.
 
 import { useEffect, useId, useRef, useState, type FormEvent } from "react";
-import { AlertTriangle, Loader2, Lock } from "lucide-react";
+import { Loader2, Lock } from "lucide-react";
 import { hasDefaultCredentials, login } from "../store/credentials";
 import { Button } from "../ui/Button";
 import { LabelledField, PasswordField, TextField } from "../ui/form-controls";
+import { ErrorLine } from "./ErrorLine";
 
 /** The wait before a login is checked, so that guessing costs time. */
 export const LOGIN_WAIT_MS = 400;
@@ -86,12 +87,7 @@ export function LoginForm({ onLoggedIn }: LoginFormProps) {
             />
             <label htmlFor={stayId}>Stay logged in for 24 hours</label>
           </div>
-          {error ? (
-            <p className="admin-error" role="alert">
-              <AlertTriangle size={16} aria-hidden="true" />
-              <span>{error}</span>
-            </p>
-          ) : null}
+          <ErrorLine message={error} />
           <Button
             type="submit"
             variant="primary"

@@ -5,6 +5,7 @@ import { AlertTriangle } from "lucide-react";
 import type { MemberMode } from "../store/types";
 import { Button } from "../ui/Button";
 import { Dialog } from "../ui/Dialog";
+import { ErrorLine } from "./ErrorLine";
 
 export function modeLabel(mode: MemberMode | null): string {
   if (mode === "adult_child") return "Adult + Child";
@@ -38,12 +39,7 @@ export function ModeSwitchDialog({ mode, error, onCancel, onConfirm }: ModeSwitc
         <strong className="admin-danger-text">permanently delete all transaction records</strong>{" "}
         and reset ticket numbering. This action cannot be undone.
       </p>
-      {error ? (
-        <p className="admin-error" role="alert">
-          <AlertTriangle size={16} aria-hidden="true" />
-          <span>{error}</span>
-        </p>
-      ) : null}
+      <ErrorLine message={error} />
       <div className="admin-dialog__actions">
         <Button ref={cancelRef} onClick={onCancel}>
           Cancel

@@ -1,7 +1,7 @@
 // The Save Settings button of the Prices and Style tabs, with the line that reports a failed save.
 
-import { AlertTriangle } from "lucide-react";
 import { SaveSettingsButton } from "../ui/form-controls";
+import { ErrorLine } from "./ErrorLine";
 
 interface SaveSettingsBarProps {
   isSaved: boolean;
@@ -13,12 +13,7 @@ export function SaveSettingsBar({ isSaved, error, onSave }: SaveSettingsBarProps
   return (
     <div className="admin-save">
       <SaveSettingsButton isSaved={isSaved} onSave={onSave} />
-      {error ? (
-        <p className="admin-error" role="alert">
-          <AlertTriangle size={16} aria-hidden="true" />
-          <span>{error}</span>
-        </p>
-      ) : null}
+      <ErrorLine message={error} />
     </div>
   );
 }
