@@ -147,26 +147,45 @@ test.describe("the browser killed right after the banner", () => {
   });
 });
 
-test.fixme("a window reopened on the desktop host after its browser was killed sells at once", async ({
+test("a window reopened on the desktop host after its browser was killed sells at once, while another profile is still refused", async ({
   host,
+  browser,
 }) => {
-  // Not built yet: the killed window's selling lease stands for its full 90 s, and the reopened
-  // window of the same profile shows "already open" until then.
+  test.setTimeout(90_000);
   await host.invoke("accept_default_paths", {});
   const profile = await tempFolder("orva-profile-");
+  const otherProfile = await browser.newContext();
   try {
     const own = await launchOwnChromium(profile);
-    const counter = await openCounter(await own.context.newPage(), host.url);
-    expect(await sell(counter)).toMatch(/-ORVA-001$/);
+    const first = await sell(await openCounter(await own.context.newPage(), host.url));
+    expect(first).toMatch(/-ORVA-001$/);
+    await expect.poll(() => mirroredNumbers(host)).toEqual([first]);
     await own.kill();
+
+    // The killed window never gave its lease back: a window of another profile opened now is
+    // refused, as it would be while that window lived.
+    const other = await otherProfile.newPage();
+    await other.goto(host.url);
+    const otherNotice = other.getByRole("heading", { name: "ORVA Entry is already open" });
+    await expect(otherNotice).toBeVisible();
+
     const again = await launchOwnChromium(profile);
     try {
-      const reopened = await openCounter(await again.context.newPage(), host.url);
-      expect(await sell(reopened)).toMatch(/-ORVA-002$/);
+      const second = await sell(await openCounter(await again.context.newPage(), host.url));
+      expect(second).toMatch(/-ORVA-002$/);
+      await expect.poll(() => mirroredNumbers(host)).toEqual([second, first]);
+      // The other profile, asking again while the reopened window sells, is still refused.
+      const asked = await other.waitForResponse((response) =>
+        response.url().endsWith("/claim_selling_lease"),
+      );
+      expect(await asked.json()).toEqual({ granted: false });
+      await expect(otherNotice).toBeVisible();
+      await expect(other.getByRole("button", { name: /Generate|Add at least one/ })).toHaveCount(0);
     } finally {
       await again.close();
     }
   } finally {
+    await otherProfile.close();
     await rm(profile, { recursive: true, force: true });
   }
 });

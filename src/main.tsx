@@ -1,8 +1,9 @@
 import { StrictMode, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
-import { claimSellingLease, keepLeaseIdIn } from "./host/bridge";
+import { claimSellingLease, isDesktopHost, keepLeaseIdIn } from "./host/bridge";
 import { getPlatform } from "./platform";
 import { startBrowserPlatform } from "./platform/browser";
+import { holdsWindowLock } from "./platform/window-guard";
 import { AlreadyOpenNotice } from "./shell/AlreadyOpenNotice";
 import { App } from "./shell/App";
 import { SellingLeaseGate } from "./shell/SellingLeaseGate";
@@ -20,7 +21,13 @@ async function start(): Promise<ReactNode> {
     const today = localDateKey(new Date());
     const state = await startBrowserPlatform({ loadLater: (key) => isHistoryKey(key, today) });
     if (state === "already-open") return <AlreadyOpenNotice />;
-    keepLeaseIdIn(getPlatform().sessionStore);
+    if (isDesktopHost()) {
+      // The profile's only window keeps its selling lease id with the profile's data, so the
+      // window opened again after a crash sells at once. Where a second window of the profile
+      // could not be detected, each keeps an id of its own, and the host keeps the second out.
+      const { localStore, sessionStore } = getPlatform();
+      await keepLeaseIdIn(holdsWindowLock() ? localStore : sessionStore);
+    }
     // A window of another browser profile has a store of its own, which the window lock cannot
     // see; the desktop host lets one of them sell at a time.
     return (

@@ -4,7 +4,6 @@
 import { afterEach, expect, it } from "vitest";
 import { portToRestartOn } from "../../desktop/test-support/spawn-host";
 import { startHost, tempHome } from "../../desktop/test-support/vitest-host";
-import { MemorySessionStore } from "../platform/local-store/memory";
 import {
   HostCommandError,
   httpTransport,
@@ -18,7 +17,7 @@ const HOST_TEST_MS = 60_000;
 
 afterEach(() => {
   setHostTransport(null);
-  keepLeaseIdIn(null);
+  void keepLeaseIdIn(null);
 });
 
 const SEALED = Buffer.concat([Buffer.from("Salted__"), Buffer.alloc(40, 3)]).toString("base64");
@@ -83,23 +82,51 @@ it(
   HOST_TEST_MS,
 );
 
+/** A profile's local store as a crash leaves it: only what was flushed is on disk. */
+class ProfileDisk {
+  private readonly written = new Map<string, string>();
+  private readonly onDisk = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.written.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.written.set(key, value);
+  }
+  async flush(): Promise<void> {
+    for (const [key, value] of this.written) this.onDisk.set(key, value);
+  }
+  /** The browser was killed: what was not flushed is gone. */
+  crash(): ProfileDisk {
+    const after = new ProfileDisk();
+    for (const [key, value] of this.onDisk) after.setItem(key, value);
+    return after;
+  }
+}
+
 it(
-  "keeps the lease of a window that reloads, and not of a window of another profile",
+  "gives the lease back at once to the same profile's window reopened after a crash, and to no other profile",
   async () => {
     const host = await startHost();
     const base = host.url.replace(/\/$/, "");
-    const tab = new MemorySessionStore();
-    keepLeaseIdIn(tab);
-    const before = httpTransport(host.token, base);
-    expect(await before.claimLease?.()).toBe("granted");
+    const profile = new ProfileDisk();
+    await keepLeaseIdIn(profile);
+    const crashed = httpTransport(host.token, base);
+    expect(await crashed.claimLease?.()).toBe("granted");
 
-    // The page loaded again in the same window: a new bridge, the same session store.
-    const reloaded = httpTransport(host.token, base);
-    expect(await reloaded.claimLease?.()).toBe("granted");
-    await reloaded.invoke("save_mirror_changes", { set: { vq_a: "after reload" }, remove: [] });
+    // A window of another profile, opened while the crashed window's lease still stands.
+    await keepLeaseIdIn(new ProfileDisk());
+    const other = httpTransport(host.token, base);
+    expect(await other.claimLease?.()).toBe("held-elsewhere");
 
-    keepLeaseIdIn(new MemorySessionStore());
-    expect(await httpTransport(host.token, base).claimLease?.()).toBe("held-elsewhere");
+    // The browser was killed without giving the lease back; the same profile opens again.
+    await keepLeaseIdIn(profile.crash());
+    const reopened = httpTransport(host.token, base);
+    expect(await reopened.claimLease?.()).toBe("granted");
+    await reopened.invoke("save_mirror_changes", { set: { vq_a: "after the crash" }, remove: [] });
+    expect(await other.claimLease?.()).toBe("held-elsewhere");
+    await expect(
+      other.invoke("save_mirror_changes", { set: { vq_a: "other profile" }, remove: [] }),
+    ).rejects.toMatchObject({ status: 409 });
   },
   HOST_TEST_MS,
 );

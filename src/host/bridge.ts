@@ -67,39 +67,56 @@ function readToken(): string | null {
   return token !== "" ? token : null;
 }
 
-/** Where the window keeps its lease id, so that a reload of the same window keeps its lease. */
+/** Where the window keeps its lease id, so that the same window opened again keeps its lease. */
 export interface LeaseIdStore {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
+  /** Resolves once what was set is on disk; rejects when it could not be written. */
+  flush?(): Promise<void>;
 }
 
-const LEASE_ID_KEY = "vq_host_selling_lease";
+// Outside the vq keys: the mirror never copies it, so it never reaches another browser profile
+// (two profiles with one lease id would both sell), and no backup carries it.
+export const LEASE_ID_KEY = "orva_selling_lease_id";
 const LEASE_ID_FORM = /^[A-Za-z0-9_-]{43}$/;
-let leaseIdStore: LeaseIdStore | null = null;
+/** The kept id; without a store each bridge makes an id of its own. */
+let keptLeaseId: string | null = null;
 
 /**
- * Keeps this window's lease id in its session store (which a reload keeps and another window or
- * browser profile does not share), so that a reloaded window is still the one that sells.
+ * Keeps this window's lease id in the given store, reading the one kept there or making one and
+ * waiting until it is on disk. The window keeps it in its browser profile's own local store: a
+ * window of the same profile opened again, after a reload or after the browser crashed, is still
+ * the one that sells, while a window of another profile, with a store of its own, is refused as
+ * long as the lease stands. The profile's window lock keeps a second window of the same profile
+ * from starting at all.
  */
-export function keepLeaseIdIn(store: LeaseIdStore | null): void {
-  leaseIdStore = store;
+export async function keepLeaseIdIn(store: LeaseIdStore | null): Promise<void> {
+  keptLeaseId = null;
+  if (store === null) return;
+  let kept: string | null = null;
+  try {
+    kept = store.getItem(LEASE_ID_KEY);
+  } catch {
+    // a store that cannot be read: an id of this page only
+  }
+  if (kept !== null && LEASE_ID_FORM.test(kept)) {
+    keptLeaseId = kept;
+    return;
+  }
+  keptLeaseId = newLeaseId();
+  try {
+    store.setItem(LEASE_ID_KEY, keptLeaseId);
+    // On disk before the host hears of it, so a crash right after the claim does not leave the
+    // window reopened with another id, waiting for its own lease to lapse.
+    await store.flush?.();
+  } catch (error) {
+    // not kept: a window opened again after a crash waits for the lease to lapse
+    console.warn("The selling lease id could not be kept:", error);
+  }
 }
 
 function windowLeaseId(): string {
-  let kept: string | null = null;
-  try {
-    kept = leaseIdStore?.getItem(LEASE_ID_KEY) ?? null;
-  } catch {
-    // a session store that cannot be read: a lease for this page only
-  }
-  if (kept !== null && LEASE_ID_FORM.test(kept)) return kept;
-  const fresh = newLeaseId();
-  try {
-    leaseIdStore?.setItem(LEASE_ID_KEY, fresh);
-  } catch {
-    // not kept: a reload then waits for the released lease like another window
-  }
-  return fresh;
+  return keptLeaseId ?? newLeaseId();
 }
 
 function newLeaseId(): string {

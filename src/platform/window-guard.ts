@@ -38,6 +38,14 @@ export function acquireWindowLock(
   });
 }
 
+/**
+ * True while this window holds the window lock, so no other window of its browser profile runs;
+ * false where Web Locks are missing and a second window could not be detected.
+ */
+export function holdsWindowLock(): boolean {
+  return release !== null;
+}
+
 /** Gives the lock up again (tests; a window normally holds it until it closes). */
 export function releaseWindowLock(): void {
   release?.();

@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setHostTransport, type SellingLeaseState } from "../host/bridge";
+import {
+  keepLeaseIdIn,
+  LEASE_ID_KEY,
+  setHostTransport,
+  type SellingLeaseState,
+} from "../host/bridge";
 import { hostMirrorStore } from "../host/mirror-store";
 import { getPlatform, type MirrorStore } from "../platform";
 import {
@@ -364,6 +369,28 @@ describe("following the selling lease", () => {
     tell("granted");
     await vi.advanceTimersByTimeAsync(0);
     expect(mirrorHost.saves).toHaveLength(1);
+  });
+});
+
+describe("the selling lease id", () => {
+  it("stays in its browser profile: never sent, never restored into another profile", async () => {
+    await keepLeaseIdIn(platform.localStore);
+    const id = platform.localStore.getItem(LEASE_ID_KEY);
+    expect(id).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    writeRecord("vq_expenses", "[1]");
+    // A host mirror started anew is sent everything this window holds.
+    platform.localStore.markUnmirrored(platform.localStore.keys());
+    await saveMirrorNow();
+    expect(mirror.saves.map((save) => Object.keys(save.set))).toEqual([["vq_expenses"]]);
+
+    // Another profile, filled from the mirror, even one that holds the id by some other way.
+    mirror.entries.set(LEASE_ID_KEY, id!);
+    platform = installTestPlatform(undefined, { mirrorStore: mirror });
+    expect(await restoreMirror()).toBe(true);
+    expect(platform.localStore.keys()).toEqual(["vq_expenses"]);
+    await keepLeaseIdIn(platform.localStore);
+    expect(platform.localStore.getItem(LEASE_ID_KEY)).not.toBe(id);
+    void keepLeaseIdIn(null);
   });
 });
 

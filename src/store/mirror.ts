@@ -6,6 +6,7 @@
 
 import { subscribeSellingLease, type SellingLeaseState } from "../host/bridge";
 import { getPlatform } from "../platform";
+import { isMirroredKey } from "../platform/local-store/index-types";
 import { isDamaged } from "./records";
 import { reportSaveOutcome } from "./save-status";
 
@@ -173,7 +174,7 @@ async function sendChanges(): Promise<void> {
     if (known === null || known === mirrorId) return true;
     // The host started a new mirror (its database was damaged and set aside): it holds only
     // what it took since. Everything this window holds goes to it again.
-    store.markUnmirrored(store.keys().filter((key) => key.startsWith("vq")));
+    store.markUnmirrored(store.keys().filter(isMirroredKey));
     scheduleMirrorSave();
     return false;
   };
@@ -245,7 +246,7 @@ export async function restoreMirror(): Promise<boolean> {
   const isAbsent = (key: string) =>
     !changedHere.has(key) &&
     (!store.has(key) || (store.isLoaded(key) && store.getItem(key) === ""));
-  const wanted = keys.filter((key) => key.startsWith("vq") && isAbsent(key));
+  const wanted = keys.filter((key) => isMirroredKey(key) && isAbsent(key));
   let restored = false;
   for (let i = 0; i < wanted.length; i += MIRROR_LOAD_BATCH) {
     let entries: Record<string, string>;
@@ -264,7 +265,7 @@ export async function restoreMirror(): Promise<boolean> {
     }
   }
   const held = new Set(keys);
-  store.markUnmirrored(store.keys().filter((key) => key.startsWith("vq") && !held.has(key)));
+  store.markUnmirrored(store.keys().filter((key) => isMirroredKey(key) && !held.has(key)));
   return restored;
 }
 

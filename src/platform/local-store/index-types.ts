@@ -9,6 +9,15 @@ export interface RecordSeal {
   sealSync(): string;
 }
 
+/**
+ * Whether a key is copied to the mirror (and from it into a window that lacks it): the vq
+ * entries. Other keys stay with the browser profile that wrote them, never mirrored and so never
+ * brought into another profile.
+ */
+export function isMirroredKey(key: string): boolean {
+  return key.startsWith("vq");
+}
+
 export interface SetOptions {
   /** The value came from the mirror: the mirror already holds it, nothing to send back. */
   fromMirror?: boolean;

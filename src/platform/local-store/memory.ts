@@ -1,7 +1,13 @@
 // The local store's in-memory map, shared by the persistent store and by tests and windows that
 // must not persist anything. Records are held opened; their sealed form is made when asked for.
 
-import type { LocalStore, RecordSeal, SessionStore, SetOptions } from "./index-types";
+import {
+  isMirroredKey,
+  type LocalStore,
+  type RecordSeal,
+  type SessionStore,
+  type SetOptions,
+} from "./index-types";
 
 /** A value that lives on disk only until it is read asynchronously. */
 export class ValueNotLoadedError extends Error {
@@ -54,7 +60,9 @@ export class MemoryLocalStore implements LocalStore {
       for (const [key, entry] of initial) this.slots.set(key, entry);
       this.sortedKeys.push(...[...initial.keys()].sort(compareKeys));
     }
-    for (const key of unmirrored ?? []) this.unmirrored.set(key, ++this.changeSequence);
+    for (const key of unmirrored ?? []) {
+      if (isMirroredKey(key)) this.unmirrored.set(key, ++this.changeSequence);
+    }
   }
 
   getItem(key: string): string | null {
@@ -199,6 +207,8 @@ export class MemoryLocalStore implements LocalStore {
   }
 
   private noteUnmirrored(key: string): void {
+    // The mirror holds vq entries only; other keys belong to this browser profile alone.
+    if (!isMirroredKey(key)) return;
     const isNew = !this.unmirrored.has(key);
     this.unmirrored.set(key, ++this.changeSequence);
     if (isNew) this.journalChanged(key, true);
