@@ -69,6 +69,29 @@ test("a second tab shows the already-open notice and touches no data", async ({ 
   const counter = await openCounter(first);
   await sellTicket(counter, 3);
   await expect.poll(async () => storedTicketNumbers(await localEntries(first))).toHaveLength(1);
+  // The first window's own work a few seconds after start-up and after a sale (the sale's entry
+  // folded into the day's record, the closing snapshot's pieces read ahead) changes its store;
+  // on a slow machine it would land during the comparisons below. So it is let run first.
+  let last = "";
+  await expect
+    .poll(
+      async () => {
+        await first.waitForTimeout(1_000);
+        const entries = await localEntries(first);
+        const keys = Object.keys(entries);
+        const now = JSON.stringify(entries);
+        const isQuiet = now === last;
+        last = now;
+        return (
+          isQuiet &&
+          keys.includes(`vq_ticket_transactions_${day}`) &&
+          !keys.some((key) => key.startsWith(`vq_ticket_transactions_${day}_`)) &&
+          keys.some((key) => key.startsWith("vq_backup_piece_"))
+        );
+      },
+      { timeout: 30_000, intervals: [0] },
+    )
+    .toBe(true);
   const before = await localEntries(first);
   // The first window's scheduled mirror save has run once the mirror holds the same entries.
   await expect
