@@ -30,8 +30,16 @@ export function daySales(day: Date, count: number): TicketTransaction[] {
   });
 }
 
-/** Leaves `total` sales in the host's mirror: `today` of them today, the rest on past days. */
-export async function seedMirror(host: RunningHost, total: number, today: number): Promise<void> {
+/**
+ * Leaves `total` sales in the host's mirror: `today` of them today, the rest on past days,
+ * `perDay` a day.
+ */
+export async function seedMirror(
+  host: RunningHost,
+  total: number,
+  today: number,
+  perDay = PER_DAY,
+): Promise<void> {
   const now = new Date();
   let left = total - today;
   let set: Record<string, string> = {};
@@ -55,7 +63,7 @@ export async function seedMirror(host: RunningHost, total: number, today: number
   };
   if (today > 0) await put(now, today);
   for (let back = 1; left > 0; back += 1) {
-    const count = Math.min(PER_DAY, left);
+    const count = Math.min(perDay, left);
     left -= count;
     await put(new Date(now.getFullYear(), now.getMonth(), now.getDate() - back, 12), count);
   }

@@ -1,0 +1,213 @@
+// The admin Reports tab's "This Year" in real Chromium against the real desktop host, at 100,000
+// stored sales spread over the days of this year: the time from the press until the year's
+// sales are listed, and the longest main-thread pause meanwhile (the longest gap between two
+// turns of the page's event loop). Measured on the first start, when the history has just come
+// back from the host's mirror, and after a reload, when past days are still on disk.
+// Needs the built app (npm run build) and Chromium; skipped otherwise.
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { chromium, type Page } from "playwright-core";
+import { spawnHost, type RunningHost } from "../desktop/test-support/spawn-host";
+import { chromiumArgs, findChromium } from "../e2e/support/chromium";
+import { FALLBACK_PASSPHRASE } from "../src/config";
+import { hashPassword } from "../src/store/password-hash";
+import { sealWithPassphrase } from "../src/store/seal";
+import { seedMirror } from "./host-history";
+import { report } from "./measure";
+
+const SIZES = (process.env.BENCH_YEAR_SIZES ?? "100000").split(",").map(Number);
+const USERNAME = "admin";
+const PASSWORD = "counter-pass";
+
+// Page scripts are given as text: the bundler would otherwise name their functions with a
+// helper the page does not have.
+const WATCH_PAUSES = `(() => {
+  window.__longest = 0;
+  window.__watching = true;
+  window.__gaps = [];
+  window.__listedAt = 0;
+  const channel = new MessageChannel();
+  let last = performance.now();
+  channel.port1.onmessage = () => {
+    const now = performance.now();
+    window.__longest = Math.max(window.__longest, now - last);
+    if (now - last > 10) window.__gaps.push({ end: now, ms: now - last });
+    last = now;
+    if (window.__watching) channel.port2.postMessage(null);
+  };
+  channel.port2.postMessage(null);
+})()`;
+/** Notes when the tab lists the expected count (the task that sums and draws them ends then). */
+const watchListing = (expected: number) => `(() => {
+  const observer = new MutationObserver(() => {
+    if (document.body.textContent.includes("All Transactions (${expected})")) {
+      window.__listedAt = performance.now();
+      observer.disconnect();
+    }
+  });
+  observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+})()`;
+const STOP_WATCHING = `(() => {
+  window.__watching = false;
+  const before = window.__gaps.filter((gap) => gap.end < window.__listedAt);
+  const drawing = window.__gaps.filter((gap) => gap.end >= window.__listedAt)[0];
+  return {
+    longest: window.__longest,
+    reading: Math.max(0, ...before.map((gap) => gap.ms)),
+    drawing: drawing ? drawing.ms : 0,
+  };
+})()`;
+
+async function seedCredentials(host: RunningHost): Promise<void> {
+  const text = JSON.stringify({ username: USERNAME, password_hash: hashPassword(PASSWORD) });
+  const answer = await host.invoke("save_mirror_changes", {
+    set: { vq_admin_auth: sealWithPassphrase(text, FALLBACK_PASSPHRASE) },
+    remove: [],
+  });
+  if (answer.status !== 200) throw new Error(`save_mirror_changes answered ${answer.status}`);
+}
+
+async function openReports(page: Page, host: RunningHost): Promise<void> {
+  await page.goto(`${host.url}admin`);
+  const heading = page.getByRole("heading", { name: "Admin Panel" });
+  const username = page.getByLabel("Username", { exact: true });
+  await Promise.race([
+    heading.waitFor({ timeout: 180_000 }),
+    username.waitFor({ timeout: 180_000 }),
+  ]);
+  if (await username.isVisible()) {
+    await username.fill(USERNAME);
+    await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
+    await page.getByRole("button", { name: "Login" }).click();
+  }
+  await heading.waitFor({ timeout: 60_000 });
+  await page.getByRole("tab", { name: "Reports" }).click();
+  await page.getByRole("heading", { name: /^All Transactions \(\d+\)$/ }).waitFor();
+}
+
+/** The functions that took the most time of their own (BENCH_PROFILE=1). */
+function printProfile(profile: {
+  nodes: Array<{
+    id: number;
+    callFrame: { functionName: string; url: string; lineNumber: number };
+  }>;
+  samples?: number[];
+  timeDeltas?: number[];
+}): void {
+  const self = new Map<string, number>();
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  (profile.samples ?? []).forEach((id, i) => {
+    const frame = byId.get(id)?.callFrame;
+    if (!frame) return;
+    const name = `${frame.functionName || "(anonymous)"} ${frame.url.split("/").pop()}:${frame.lineNumber}`;
+    self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas?.[i] ?? 0) / 1000);
+  });
+  for (const [name, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 15)) {
+    console.log(`  ${ms.toFixed(1)} ms  ${name}`);
+  }
+}
+
+/** Presses "This Year" and waits for the year's sales; the time and the longest pause. */
+interface YearRead {
+  ms: number;
+  /** The longest pause from the press until the list is shown. */
+  pause: number;
+  /** The longest pause before the task that sums and draws the list. */
+  reading: number;
+  /** That task. */
+  drawing: number;
+}
+
+async function readYear(page: Page, expected: number): Promise<YearRead> {
+  await page.waitForTimeout(1_000);
+  const profiler = process.env.BENCH_PROFILE ? await page.context().newCDPSession(page) : null;
+  if (profiler) {
+    await profiler.send("Profiler.enable");
+    await profiler.send("Profiler.start");
+  }
+  await page.evaluate(WATCH_PAUSES);
+  await page.evaluate(watchListing(expected));
+  const started = Date.now();
+  await page.getByRole("button", { name: "This Year" }).click();
+  await page
+    .getByRole("heading", { name: `All Transactions (${expected})` })
+    .waitFor({ timeout: 120_000 });
+  const ms = Date.now() - started;
+  await page.waitForTimeout(200);
+  const pauses = (await page.evaluate(STOP_WATCHING)) as Omit<YearRead, "ms" | "pause"> & {
+    longest: number;
+  };
+  if (profiler) printProfile((await profiler.send("Profiler.stop")).profile);
+  return { ms, pause: pauses.longest, reading: pauses.reading, drawing: pauses.drawing };
+}
+
+async function measure(total: number): Promise<void> {
+  const label = `${total} sales over this year`;
+  const now = new Date();
+  const daysThisYear = Math.round(
+    (new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime() -
+      new Date(now.getFullYear(), 0, 1).getTime()) /
+      86_400_000,
+  );
+  if (daysThisYear < 30) {
+    console.log(`${label}: skipped, the year is only ${daysThisYear} days old`);
+    return;
+  }
+  const today = Math.min(total, 300);
+  const perDay = Math.ceil((total - today) / daysThisYear);
+  const host = await spawnHost();
+  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
+  try {
+    await host.invoke("accept_default_paths", {});
+    await seedCredentials(host);
+    await seedMirror(host, total, today, perDay);
+    const page = await (await browser.newContext()).newPage();
+    // First start: the history has just come back from the mirror. The window's own work after
+    // start-up (the closing snapshot's reading ahead, mirror saves) is left to end first.
+    await openReports(page, host);
+    await page.waitForTimeout(20_000);
+    const say = (when: string, read: YearRead) => {
+      report(`${label}: Chromium, This Year -> listed, ${when}`, read.ms, "ms");
+      report(`${label}: Chromium, This Year, longest pause, ${when}`, read.pause, "ms");
+      report(
+        `${label}: Chromium, This Year, longest pause while the days are read, ${when}`,
+        read.reading,
+        "ms",
+      );
+      report(
+        `${label}: Chromium, This Year, the tab summing and drawing the year, ${when}`,
+        read.drawing,
+        "ms",
+      );
+    };
+    say("first start", await readYear(page, total));
+    // A later start: past days stay on disk until the year is read.
+    await openReports(page, host);
+    await page.waitForTimeout(20_000);
+    say("after a reload", await readYear(page, total));
+  } finally {
+    await browser.close();
+    await host.stop();
+  }
+}
+
+if (!existsSync(join(import.meta.dirname, "..", "dist", "index.html"))) {
+  console.log("Chromium year read: skipped, the app is not built (npm run build)");
+} else {
+  let found = true;
+  try {
+    findChromium();
+  } catch {
+    found = false;
+    console.log("Chromium year read: skipped, no Chromium found");
+  }
+  if (found) {
+    for (const size of SIZES) {
+      try {
+        await measure(size);
+      } catch (error) {
+        console.log(`${size} sales: Chromium year read failed: ${String(error).split("\n")[0]}`);
+      }
+    }
+  }
+}
