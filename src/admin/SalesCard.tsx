@@ -9,6 +9,7 @@ import type { TicketTransaction } from "../store/types";
 import { Button } from "../ui/Button";
 import { useStoreValue } from "../ui/use-store-value";
 import { EmptyState } from "./EmptyState";
+import { ErrorLine } from "./ErrorLine";
 import { DeletableTable } from "./DeletableTable";
 
 const SALE_ROW_PX = 45;
@@ -80,11 +81,7 @@ export function SalesCard({ sales, summary, money, primary }: SalesCardProps) {
           </Button>
         )}
       </div>
-      {deleteProblem !== null && (
-        <p className="admin-error" role="alert">
-          {deleteProblem}
-        </p>
-      )}
+      <ErrorLine message={deleteProblem} />
       {sales.length === 0 ? (
         <EmptyState
           icon="🎟️"
