@@ -4,7 +4,7 @@
 // ten kept.
 
 import { useEffect, useState } from "react";
-import { Check, Database, Folder, FolderOpen, RotateCcw, Save, TriangleAlert } from "lucide-react";
+import { Check, Database, FolderOpen, RotateCcw, Save, TriangleAlert } from "lucide-react";
 import { isDesktopHost } from "../host/bridge";
 import {
   getDataPaths,
@@ -23,6 +23,7 @@ import {
 } from "../store/backups";
 import type { BackupInfo } from "../store/types";
 import { Button } from "../ui/Button";
+import { FolderField } from "../ui/FolderField";
 import { DeleteButton } from "./DeletableTable";
 import "./backup-tab.css";
 
@@ -168,13 +169,15 @@ export function BackupTab({ onRestored }: BackupTabProps = {}) {
             Change where the database file and backups are stored. A restart is required after
             changing paths.
           </p>
-          <FolderRow
+          <FolderField
+            inputClassName="backup-mono"
             id="backup-tab-db-dir"
             label="Database folder"
             value={dataPaths.db_dir}
             onBrowse={() => void browse("db_dir")}
           />
-          <FolderRow
+          <FolderField
+            inputClassName="backup-mono"
             id="backup-tab-backup-dir"
             label="Backup folder"
             value={dataPaths.backup_dir}
@@ -316,41 +319,6 @@ export function BackupTab({ onRestored }: BackupTabProps = {}) {
           </ul>
         </section>
       )}
-    </div>
-  );
-}
-
-interface FolderRowProps {
-  id: string;
-  label: string;
-  value: string;
-  onBrowse: () => void;
-}
-
-function FolderRow({ id, label, value, onBrowse }: FolderRowProps) {
-  return (
-    <div className="folder-field">
-      <label htmlFor={id} className="folder-field__label">
-        {label}
-      </label>
-      <div className="folder-field__row">
-        <input
-          id={id}
-          className="text-input folder-field__input backup-mono"
-          type="text"
-          readOnly
-          value={value}
-          title={value}
-        />
-        <Button
-          variant="icon"
-          title="Browse"
-          aria-label={`Browse for the ${label.toLowerCase()}`}
-          onClick={onBrowse}
-        >
-          <Folder size={18} aria-hidden="true" />
-        </Button>
-      </div>
     </div>
   );
 }

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from "react";
-import { ArrowRight, Check, Folder, FolderOpen } from "lucide-react";
+import { ArrowRight, Check, FolderOpen } from "lucide-react";
 import { isDesktopHost } from "../host/bridge";
 import {
   acceptDefaultPaths,
@@ -10,6 +10,7 @@ import {
 } from "../host/data-paths";
 import { Button } from "../ui/Button";
 import { Dialog } from "../ui/Dialog";
+import { FolderField } from "../ui/FolderField";
 
 /**
  * On the desktop, at the very first start, asks where the host keeps its database and backup
@@ -100,7 +101,6 @@ export function StorageLocationGate({ children }: { children?: ReactNode }) {
             id="storage-db-dir"
             label="Database folder"
             placeholder="Default (next to app)"
-            browseLabel="Browse for the database folder"
             value={dbDir}
             onBrowse={() => void browse(setDbDir)}
           />
@@ -108,7 +108,6 @@ export function StorageLocationGate({ children }: { children?: ReactNode }) {
             id="storage-backup-dir"
             label="Backup folder"
             placeholder="Default (next to app, /backups)"
-            browseLabel="Browse for the backup folder"
             value={backupDir}
             onBrowse={() => void browse(setBackupDir)}
           />
@@ -137,38 +136,5 @@ export function StorageLocationGate({ children }: { children?: ReactNode }) {
         </Dialog>
       )}
     </>
-  );
-}
-
-interface FolderFieldProps {
-  id: string;
-  label: string;
-  placeholder: string;
-  browseLabel: string;
-  value: string;
-  onBrowse: () => void;
-}
-
-function FolderField({ id, label, placeholder, browseLabel, value, onBrowse }: FolderFieldProps) {
-  return (
-    <div className="folder-field">
-      <label htmlFor={id} className="folder-field__label">
-        {label}
-      </label>
-      <div className="folder-field__row">
-        <input
-          id={id}
-          className="text-input folder-field__input"
-          type="text"
-          readOnly
-          value={value}
-          placeholder={placeholder}
-          title={value || undefined}
-        />
-        <Button variant="icon" title="Browse" aria-label={browseLabel} onClick={onBrowse}>
-          <Folder size={18} aria-hidden="true" />
-        </Button>
-      </div>
-    </div>
   );
 }
