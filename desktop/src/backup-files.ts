@@ -7,7 +7,7 @@
 // cannot be a sealed backup (truncated, emptied, overwritten) is reported apart and left out of
 // the list, so it never takes the place of a good one among those kept.
 
-import { constants, promises as fs } from "node:fs";
+import { constants, promises as fs, type Stats } from "node:fs";
 import { join } from "node:path";
 import { atomicWrite, syncFolder, tempPathFor } from "./atomic-write.js";
 import { CommandError } from "./command-error.js";
@@ -166,16 +166,19 @@ export class BackupFolder {
     if (open) await fs.rm(open.temp, { force: true }).catch(() => undefined);
   }
 
-  /** A stretch of a backup's text (Base64, so characters are bytes), or null when there is none. */
-  async loadPart(
+  /**
+   * A backup opened for reading with its size, or null when there is none. O_NOFOLLOW: a symlink
+   * under a backup name must not read a file elsewhere; nor may anything that is not a file.
+   */
+  private async openForReading(
     filename: string,
-    offset: number,
-    length: number,
-  ): Promise<{ data: string; size: number } | null> {
-    const path = this.pathOf(filename);
+  ): Promise<{ handle: fs.FileHandle; stat: Stats } | null> {
     let handle: fs.FileHandle;
     try {
-      handle = await fs.open(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+      handle = await fs.open(
+        this.pathOf(filename),
+        constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0),
+      );
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       if (code === "ENOENT") return null;
@@ -185,6 +188,23 @@ export class BackupFolder {
     try {
       const stat = await handle.stat();
       if (!stat.isFile()) throw new CommandError(400, "backup file is not a regular file");
+      return { handle, stat };
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+  }
+
+  /** A stretch of a backup's text (Base64, so characters are bytes), or null when there is none. */
+  async loadPart(
+    filename: string,
+    offset: number,
+    length: number,
+  ): Promise<{ data: string; size: number } | null> {
+    const opened = await this.openForReading(filename);
+    if (!opened) return null;
+    const { handle, stat } = opened;
+    try {
       if (stat.size === 0) return null;
       const start = Math.min(offset, stat.size);
       const buffer = Buffer.alloc(Math.min(length, stat.size - start));
@@ -254,21 +274,10 @@ export class BackupFolder {
   }
 
   async load(filename: string): Promise<string | null> {
-    const path = this.pathOf(filename);
-    let handle: fs.FileHandle;
+    const opened = await this.openForReading(filename);
+    if (!opened) return null;
+    const { handle } = opened;
     try {
-      // O_NOFOLLOW: a symlink under a backup name must not read a file elsewhere.
-      handle = await fs.open(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code === "ENOENT") return null;
-      if (code === "ELOOP") throw new CommandError(400, "backup file is not a regular file");
-      throw error;
-    }
-    try {
-      if (!(await handle.stat()).isFile()) {
-        throw new CommandError(400, "backup file is not a regular file");
-      }
       const text = await handle.readFile("utf8");
       return text === "" ? null : text;
     } finally {

@@ -200,10 +200,14 @@ describe("one host on a fresh home", () => {
       await fs.symlink(target, join(backupDir, link));
     });
 
-    it("does not read through it, nor list it", async () => {
-      const answer = await host.invoke("load_backup_file", { filename: link });
-      expect(answer.status).toBe(400);
-      expect(JSON.stringify(answer.body)).not.toContain("outside content");
+    it("does not read through it, whole or in a stretch, nor list it", async () => {
+      for (const answer of [
+        await host.invoke("load_backup_file", { filename: link }),
+        await host.invoke("load_backup_file_part", { filename: link, offset: 0, length: 64 }),
+      ]) {
+        expect(answer.status).toBe(400);
+        expect(JSON.stringify(answer.body)).not.toContain("outside content");
+      }
       expect((await host.invoke("list_backup_files")).body).not.toContain(link);
     });
 
