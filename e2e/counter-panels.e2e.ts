@@ -190,25 +190,36 @@ test("without a host the exports arrive as browser downloads", async ({ page }) 
   expect(entries[1]).toEqual(["Meena", "9123456780", FILE_DAY, "", 75]);
 });
 
-test("printing today's summary while a ticket waits to print prints both", async ({
-  page,
-  host,
-}) => {
+/** The counter page on the host with the clock standing still, so a ticket waits in its frame
+ * until the test lets time run. */
+async function openWithStillClock(page: Page, host: RunningHost): Promise<CounterPage> {
   await host.invoke("accept_default_paths", {});
-  // The clock stands still, so the ticket waits in its frame until the test lets time run.
   await page.clock.install({ time: new Date(MOMENT.getTime() - 60_000) });
   await page.clock.pauseAt(MOMENT);
   await recordPrints(page);
   await page.goto(host.url);
   const counter = new CounterPage(page);
-  const summary = new TodaySummaryPanel(page);
   await expect(counter.heading).toBeVisible();
+  return counter;
+}
 
+/** Sells a ticket of two members; it waits, unprinted, in its frame. */
+async function sellTicketThatWaits(page: Page, counter: CounterPage): Promise<void> {
   await counter.add("Members", 2);
   await counter.generate.click();
   await counter.print.click();
   await expect(counter.dialog).toBeHidden();
   await expect(page.locator(`#${PRINT_FRAME_ID}`)).toHaveCount(1);
+}
+
+test("printing today's summary while a ticket waits to print prints both", async ({
+  page,
+  host,
+}) => {
+  const counter = await openWithStillClock(page, host);
+  const summary = new TodaySummaryPanel(page);
+
+  await sellTicketThatWaits(page, counter);
   expect(await printLog(page)).toEqual([]);
 
   await summary.print.click();
@@ -230,22 +241,11 @@ test("typing in the commission form while a ticket prints keeps the focus and ev
   page,
   host,
 }) => {
-  await host.invoke("accept_default_paths", {});
-  // The clock stands still, so the ticket waits in its frame until the test lets time run.
-  await page.clock.install({ time: new Date(MOMENT.getTime() - 60_000) });
-  await page.clock.pauseAt(MOMENT);
-  await recordPrints(page);
-  await page.goto(host.url);
-  const counter = new CounterPage(page);
+  const counter = await openWithStillClock(page, host);
   const commission = new CommissionPanelView(page);
-  await expect(counter.heading).toBeVisible();
   await commission.toggle.click();
 
-  await counter.add("Members", 2);
-  await counter.generate.click();
-  await counter.print.click();
-  await expect(counter.dialog).toBeHidden();
-  await expect(page.locator(`#${PRINT_FRAME_ID}`)).toHaveCount(1);
+  await sellTicketThatWaits(page, counter);
 
   await commission.name.click();
   await page.keyboard.type("Ra");

@@ -23,12 +23,11 @@ import {
   type Damage,
 } from "./support/faults";
 import { expect, test, type RunningHost } from "./support/host";
+import { localDateKey } from "../src/store/dates";
 import { localEntries, openRecord, storedTicketNumbers } from "./support/local-data";
 
 function today(): string {
-  const now = new Date();
-  const pad = (n: number) => String(n).padStart(2, "0");
-  return `${now.getFullYear()}${pad(now.getMonth() + 1)}${pad(now.getDate())}`;
+  return localDateKey(new Date());
 }
 
 const BANNER = /Ticket (\S+) printed & recorded\./;

@@ -2,12 +2,11 @@
 // and a second window of the application shows a notice instead of touching it.
 import { expect, test, type Page } from "@playwright/test";
 import { CounterPage } from "./support/counter-page";
+import { localDateKey } from "../src/store/dates";
 import { localEntries, readDatabase, storedTicketNumbers } from "./support/local-data";
 
 function today(): string {
-  const now = new Date();
-  const pad = (n: number) => String(n).padStart(2, "0");
-  return `${now.getFullYear()}${pad(now.getMonth() + 1)}${pad(now.getDate())}`;
+  return localDateKey(new Date());
 }
 
 async function openCounter(page: Page): Promise<CounterPage> {

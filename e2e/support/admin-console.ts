@@ -1,6 +1,7 @@
 // Page objects for the admin console's Reports, Backup and Messaging tabs, and the records a
 // previous session of the application leaves in the host's mirror for them.
 import { expect, type Locator, type Page } from "@playwright/test";
+import { localDateKey, localIsoDate, padDigits } from "../../src/store/dates";
 import { hashPassword } from "../../src/store/password-hash";
 import type { TicketTransaction } from "../../src/store/types";
 import { seedRecords } from "./counter-page";
@@ -9,17 +10,11 @@ import type { RunningHost } from "./host";
 export const ADMIN_USERNAME = "admin";
 export const ADMIN_PASSWORD = "counter-pass";
 
-function pad(value: number, length = 2): string {
-  return String(value).padStart(length, "0");
-}
+/** YYYYMMDD of a local moment, as serial keys and ticket numbers hold it. */
+export const dayKey = localDateKey;
 
-export function dayKey(at: Date): string {
-  return `${at.getFullYear()}${pad(at.getMonth() + 1)}${pad(at.getDate())}`;
-}
-
-export function calendarDay(at: Date): string {
-  return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
-}
+/** YYYY-MM-DD of a local moment, as commission and expense entries hold it. */
+export const calendarDay = localIsoDate;
 
 /** A members-mode sale at the given local moment, the way the counter records it. */
 export function memberSale(
@@ -30,7 +25,7 @@ export function memberSale(
   price = 100,
 ): TicketTransaction {
   return {
-    ticket_number: `${dayKey(at)}-ORVA-${pad(serial, 3)}`,
+    ticket_number: `${dayKey(at)}-ORVA-${padDigits(serial, 3)}`,
     transaction_date: at.toISOString(),
     member_count: members,
     member_price: price,

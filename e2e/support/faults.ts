@@ -111,18 +111,20 @@ export async function openBlankPage(context: BrowserContext, origin: string): Pr
   return page;
 }
 
-/** Replaces entries of the window's local store (a page of its origin, the application closed). */
-export async function writeLocalEntries(page: Page, entries: StoredEntries): Promise<void> {
+/** Puts and removes entries of the window's local store in one transaction (a page of its
+ * origin, the application closed). */
+async function changeLocalEntries(page: Page, put: StoredEntries, remove: string[]): Promise<void> {
   await page.evaluate(
-    ([dbName, values]) =>
+    ([dbName, values, gone]) =>
       new Promise<void>((resolve, reject) => {
         const request = indexedDB.open(dbName);
         request.onerror = () => reject(request.error);
         request.onsuccess = () => {
           const db = request.result;
           const tx = db.transaction("entries", "readwrite");
-          for (const [key, value] of Object.entries(values))
-            tx.objectStore("entries").put(value, key);
+          const store = tx.objectStore("entries");
+          for (const [key, value] of Object.entries(values)) store.put(value, key);
+          for (const key of gone) store.delete(key);
           tx.oncomplete = () => {
             db.close();
             resolve();
@@ -130,8 +132,13 @@ export async function writeLocalEntries(page: Page, entries: StoredEntries): Pro
           tx.onerror = () => reject(tx.error);
         };
       }),
-    [LOCAL_DB_NAME, entries] as const,
+    [LOCAL_DB_NAME, put, remove] as const,
   );
+}
+
+/** Replaces entries of the window's local store (a page of its origin, the application closed). */
+export async function writeLocalEntries(page: Page, entries: StoredEntries): Promise<void> {
+  await changeLocalEntries(page, entries, []);
 }
 
 export type Damage =
@@ -215,22 +222,5 @@ export async function remount(folder: string, mode: "ro" | "rw"): Promise<void> 
 
 /** Removes entries of the window's local store (a page of its origin, the application closed). */
 export async function removeLocalEntries(page: Page, keys: string[]): Promise<void> {
-  await page.evaluate(
-    ([dbName, gone]) =>
-      new Promise<void>((resolve, reject) => {
-        const request = indexedDB.open(dbName);
-        request.onerror = () => reject(request.error);
-        request.onsuccess = () => {
-          const db = request.result;
-          const tx = db.transaction("entries", "readwrite");
-          for (const key of gone) tx.objectStore("entries").delete(key);
-          tx.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    [LOCAL_DB_NAME, keys] as const,
-  );
+  await changeLocalEntries(page, {}, keys);
 }
