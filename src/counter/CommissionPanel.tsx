@@ -2,16 +2,13 @@
 // visitors, with earlier recipients offered as name suggestions, today's entries and their
 // total, and today's commission ledger as PDF or spreadsheet.
 
-import { useId, useState, type KeyboardEvent } from "react";
+import { useId, type KeyboardEvent } from "react";
 import { now } from "../platform";
 import { exportCommissionLedgerPdf, exportCommissionLedgerXlsx } from "../reports/report-exports";
-import { periodLabel } from "../reports/period-bounds";
 import { sumAmounts } from "../reports/aggregation";
 import { localIsoDate } from "../store/dates";
 import { addCommission, deleteCommission, readCommissions } from "../store/ledgers";
-import { readSettings } from "../store/settings";
 import type { CommissionEntry } from "../store/types";
-import { formatMoney } from "../ui/money";
 import { useStoreValue } from "../ui/use-store-value";
 import {
   EMPTY_COMMISSION_FIELDS,
@@ -20,13 +17,12 @@ import {
   fieldsFromSuggestion,
   phoneDigits,
   phoneMessage,
-  type CommissionFields,
   type NameSuggestion,
 } from "./commission-form";
 import { entryCountSuffix } from "./entry-fields";
 import { AddEntryButton, EntryPanel, TodayEntries } from "./EntryPanelParts";
 import { NameField } from "./NameField";
-import { useExportRunner } from "./use-export-runner";
+import { useEntryForm, useTodayExport } from "./use-entry-form";
 import "./counter-card.css";
 import "./panels.css";
 
@@ -46,45 +42,27 @@ function readCommissionView(): CommissionView {
 }
 
 export function CommissionPanel() {
-  // Symbol and currency are read once, when the page opens.
-  const [{ currency_symbol: symbol, currency }] = useState(readSettings);
   const { entries, suggestions } = useStoreValue(readCommissionView);
-  const [fields, setFields] = useState<CommissionFields>(EMPTY_COMMISSION_FIELDS);
-  const exportRunner = useExportRunner("Commission ledger export failed:");
-  const runExport = exportRunner.run;
+  const { symbol, fields, setFields, set, canAdd, add, money } = useEntryForm(
+    EMPTY_COMMISSION_FIELDS,
+    commissionFromFields,
+    addCommission,
+  );
+  const { runner, exportToday } = useTodayExport(
+    "Commission ledger export failed:",
+    entries,
+    symbol,
+    { pdf: exportCommissionLedgerPdf, xlsx: exportCommissionLedgerXlsx },
+  );
   const phoneMessageId = useId();
-
   const total = sumAmounts(entries);
-  const money = (amount: number) => formatMoney(amount, symbol);
-  const entry = commissionFromFields(fields, currency, localIsoDate(now()));
   const phoneProblem = phoneMessage(fields.phone);
-
-  const set = (changes: Partial<CommissionFields>) =>
-    setFields((current) => ({ ...current, ...changes }));
-
-  const add = () => {
-    // The day is taken at the moment of adding: an entry just after midnight is the new day's.
-    const newEntry = commissionFromFields(fields, currency, localIsoDate(now()));
-    if (!newEntry) return;
-    addCommission(newEntry);
-    setFields(EMPTY_COMMISSION_FIELDS);
-  };
 
   const addOnEnter = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key !== "Enter") return;
     event.preventDefault();
     add();
   };
-
-  const exportToday = (kind: "pdf" | "xlsx") =>
-    void runExport(kind, (options) =>
-      (kind === "pdf" ? exportCommissionLedgerPdf : exportCommissionLedgerXlsx)(
-        entries,
-        periodLabel("today"),
-        symbol,
-        options,
-      ),
-    );
 
   return (
     <EntryPanel
@@ -105,7 +83,7 @@ export function CommissionPanel() {
         />
         <div className="entry-field">
           <input
-            className="entry-input"
+            className="text-input entry-input"
             type="tel"
             inputMode="tel"
             autoComplete="off"
@@ -125,7 +103,7 @@ export function CommissionPanel() {
         </div>
         <div className="entry-row">
           <input
-            className="entry-input"
+            className="text-input entry-input"
             type="number"
             inputMode="decimal"
             min={0}
@@ -136,10 +114,10 @@ export function CommissionPanel() {
             onChange={(event) => set({ amount: event.target.value })}
             onKeyDown={addOnEnter}
           />
-          <AddEntryButton label="Add commission entry" disabled={entry === null} onClick={add} />
+          <AddEntryButton label="Add commission entry" disabled={!canAdd} onClick={add} />
         </div>
         <input
-          className="entry-input"
+          className="text-input entry-input"
           type="text"
           placeholder="Notes (optional)"
           aria-label="Commission notes (optional)"
@@ -161,7 +139,7 @@ export function CommissionPanel() {
         )}
         deleteLabel={(item) => `Delete commission for ${item.person_name}`}
         onDelete={deleteCommission}
-        runner={exportRunner}
+        runner={runner}
         onExport={exportToday}
         empty={{
           symbol: "🤝",

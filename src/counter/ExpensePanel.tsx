@@ -2,26 +2,18 @@
 // entries and their total, and today's expenses report as PDF or spreadsheet. Entries are added
 // by the button only, never by Enter.
 
-import { useId, useState } from "react";
+import { useId } from "react";
 import { now } from "../platform";
 import { sumAmounts } from "../reports/aggregation";
-import { periodLabel } from "../reports/period-bounds";
 import { exportExpensesReportPdf, exportExpensesReportXlsx } from "../reports/report-exports";
 import { localIsoDate } from "../store/dates";
 import { addExpense, deleteExpense, readExpenses } from "../store/ledgers";
-import { readSettings } from "../store/settings";
 import type { ExpenseEntry } from "../store/types";
-import { formatMoney } from "../ui/money";
 import { useStoreValue } from "../ui/use-store-value";
 import { entryCountSuffix } from "./entry-fields";
 import { AddEntryButton, EntryPanel, TodayEntries } from "./EntryPanelParts";
-import {
-  EMPTY_EXPENSE_FIELDS,
-  expenseAmountMessage,
-  expenseFromFields,
-  type ExpenseFields,
-} from "./expense-form";
-import { useExportRunner } from "./use-export-runner";
+import { EMPTY_EXPENSE_FIELDS, expenseAmountMessage, expenseFromFields } from "./expense-form";
+import { useEntryForm, useTodayExport } from "./use-entry-form";
 import "./counter-card.css";
 import "./panels.css";
 
@@ -32,38 +24,24 @@ function readTodayExpenses(): ExpenseEntry[] {
 }
 
 export function ExpensePanel() {
-  // Symbol and currency are read once, when the page opens.
-  const [{ currency_symbol: symbol, currency }] = useState(readSettings);
   const entries = useStoreValue(readTodayExpenses);
-  const [fields, setFields] = useState<ExpenseFields>(EMPTY_EXPENSE_FIELDS);
-  const exportRunner = useExportRunner("Expenses report export failed:");
-  const runExport = exportRunner.run;
+  const { symbol, fields, set, canAdd, add, money } = useEntryForm(
+    EMPTY_EXPENSE_FIELDS,
+    expenseFromFields,
+    addExpense,
+  );
+  const { runner, exportToday } = useTodayExport(
+    "Expenses report export failed:",
+    entries,
+    symbol,
+    {
+      pdf: exportExpensesReportPdf,
+      xlsx: exportExpensesReportXlsx,
+    },
+  );
   const amountMessageId = useId();
-
   const total = sumAmounts(entries);
-  const money = (amount: number) => formatMoney(amount, symbol);
-  const entry = expenseFromFields(fields, currency, localIsoDate(now()));
   const amountProblem = expenseAmountMessage(fields.amount);
-
-  const set = (changes: Partial<ExpenseFields>) =>
-    setFields((current) => ({ ...current, ...changes }));
-
-  const add = () => {
-    const newEntry = expenseFromFields(fields, currency, localIsoDate(now()));
-    if (!newEntry) return;
-    addExpense(newEntry);
-    setFields(EMPTY_EXPENSE_FIELDS);
-  };
-
-  const exportToday = (kind: "pdf" | "xlsx") =>
-    void runExport(kind, (options) =>
-      (kind === "pdf" ? exportExpensesReportPdf : exportExpensesReportXlsx)(
-        entries,
-        periodLabel("today"),
-        symbol,
-        options,
-      ),
-    );
 
   return (
     <EntryPanel
@@ -75,7 +53,7 @@ export function ExpensePanel() {
       <h3 className="entry-section-title">Add Entry</h3>
       <div className="entry-form">
         <input
-          className="entry-input"
+          className="text-input entry-input"
           type="text"
           placeholder="Description *"
           aria-label="Expense description (required)"
@@ -86,7 +64,7 @@ export function ExpensePanel() {
         <div className="entry-field">
           <div className="entry-row">
             <input
-              className="entry-input"
+              className="text-input entry-input"
               type="text"
               placeholder="Category (optional)"
               aria-label="Expense category (optional)"
@@ -94,7 +72,7 @@ export function ExpensePanel() {
               onChange={(event) => set({ category: event.target.value })}
             />
             <input
-              className="entry-input"
+              className="text-input entry-input"
               type="number"
               inputMode="decimal"
               min={0}
@@ -115,14 +93,14 @@ export function ExpensePanel() {
         </div>
         <div className="entry-row">
           <input
-            className="entry-input"
+            className="text-input entry-input"
             type="text"
             placeholder="Notes (optional)"
             aria-label="Expense notes"
             value={fields.notes}
             onChange={(event) => set({ notes: event.target.value })}
           />
-          <AddEntryButton label="Add expense entry" disabled={entry === null} onClick={add} />
+          <AddEntryButton label="Add expense entry" disabled={!canAdd} onClick={add} />
         </div>
       </div>
 
@@ -140,7 +118,7 @@ export function ExpensePanel() {
         )}
         deleteLabel={(item) => `Delete expense: ${item.description}`}
         onDelete={deleteExpense}
-        runner={exportRunner}
+        runner={runner}
         onExport={exportToday}
         empty={{
           symbol: "💸",

@@ -66,7 +66,7 @@ export function NameField({
   return (
     <div className="name-field">
       <input
-        className="entry-input"
+        className="text-input entry-input"
         type="text"
         role="combobox"
         autoComplete="off"
