@@ -1,10 +1,9 @@
 // The icon button that deletes one record, and the Reports tab's tables whose every row ends in
 // one: the table adds the hidden "Delete" header, the button cell and the closing row's empty cell.
 
-import type { ReactNode } from "react";
 import { Trash2 } from "lucide-react";
 import { Button } from "../ui/Button";
-import { VirtualTable } from "./VirtualTable";
+import { VirtualTable, type VirtualTableProps } from "./VirtualTable";
 
 export function DeleteButton({ label, onClick }: { label: string; onClick: () => void }) {
   return (
@@ -20,21 +19,16 @@ export function DeleteButton({ label, onClick }: { label: string; onClick: () =>
   );
 }
 
-interface DeletableTableProps<T extends { id: string }> {
-  /** Accessible name of the scrolling region. */
-  label: string;
-  items: readonly T[];
-  /** Number of columns before the delete column. */
-  columns: number;
-  rowHeight: number;
-  head: ReactNode;
-  foot: ReactNode;
-  renderCells: (item: T) => ReactNode;
+interface DeletableTableProps<T extends { id: string }> extends Omit<
+  VirtualTableProps<T>,
+  "rowKey" | "className"
+> {
   /** The accessible name of the row's delete button. */
   deleteLabel: (item: T) => string;
   onDelete: (item: T) => void;
 }
 
+/** A table of records with an id; `columns` counts the columns before the delete column. */
 export function DeletableTable<T extends { id: string }>({
   columns,
   head,

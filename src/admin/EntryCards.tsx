@@ -233,31 +233,29 @@ interface ExportPairProps {
   exportXlsx: (options: ExportOptions) => Promise<void>;
 }
 
+const EXPORT_BUTTONS = [
+  { kind: "pdf", label: "PDF" },
+  { kind: "xlsx", label: "Excel" },
+] as const;
+
 /** The small "PDF" and "Excel" buttons of a card; the running one reads "…". */
 function ExportPair({ runner, hasEntries, exportPdf, exportXlsx }: ExportPairProps) {
   const isDisabled = !hasEntries || runner.exporting !== null;
   return (
     <div className="report-export-pair">
-      <Button
-        variant="secondary"
-        className="button--small"
-        disabled={isDisabled}
-        aria-busy={runner.exporting === "pdf"}
-        onClick={() => void runner.run("pdf", exportPdf)}
-      >
-        <Download size={14} aria-hidden="true" />
-        {runner.exporting === "pdf" ? "…" : "PDF"}
-      </Button>
-      <Button
-        variant="secondary"
-        className="button--small"
-        disabled={isDisabled}
-        aria-busy={runner.exporting === "xlsx"}
-        onClick={() => void runner.run("xlsx", exportXlsx)}
-      >
-        <Download size={14} aria-hidden="true" />
-        {runner.exporting === "xlsx" ? "…" : "Excel"}
-      </Button>
+      {EXPORT_BUTTONS.map(({ kind, label }) => (
+        <Button
+          key={kind}
+          variant="secondary"
+          className="button--small"
+          disabled={isDisabled}
+          aria-busy={runner.exporting === kind}
+          onClick={() => void runner.run(kind, kind === "pdf" ? exportPdf : exportXlsx)}
+        >
+          <Download size={14} aria-hidden="true" />
+          {runner.exporting === kind ? "…" : label}
+        </Button>
+      ))}
     </div>
   );
 }

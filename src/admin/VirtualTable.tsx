@@ -8,7 +8,7 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 /** Rows drawn beyond the view on either side, so a quick scroll does not show blank space. */
 const OVERSCAN_ROWS = 12;
 
-interface VirtualTableProps<T> {
+export interface VirtualTableProps<T> {
   /** Accessible name of the scrolling region. */
   label: string;
   items: readonly T[];
