@@ -53,10 +53,10 @@ export function ForcedPasswordScreen({ onPasswordSet }: ForcedPasswordScreenProp
       <span className="admin-dialog__icon admin-dialog__icon--warning" aria-hidden="true">
         <AlertTriangle size={26} />
       </span>
-      <h2 id={titleId} className="modal__title">
+      <h2 id={titleId} className="dialog__title">
         Set a Secure Password
       </h2>
-      <p id={textId} className="modal__text">
+      <p id={textId} className="dialog__text">
         Default credentials detected. Set a unique password before accessing the admin panel.
       </p>
       <form className="admin-form" onSubmit={submit} noValidate>

@@ -31,10 +31,10 @@ export function ModeSwitchDialog({ mode, error, onCancel, onConfirm }: ModeSwitc
       <span className="admin-dialog__icon admin-dialog__icon--warning" aria-hidden="true">
         <AlertTriangle size={26} />
       </span>
-      <h2 id={titleId} className="modal__title">
+      <h2 id={titleId} className="dialog__title">
         Change Member Count Mode?
       </h2>
-      <p id={textId} className="modal__text">
+      <p id={textId} className="dialog__text">
         Switching to <strong>{modeLabel(mode)}</strong> mode will{" "}
         <strong className="admin-danger-text">permanently delete all transaction records</strong>{" "}
         and reset ticket numbering. This action cannot be undone.
