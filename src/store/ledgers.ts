@@ -43,6 +43,8 @@ export const SERIAL_KEY_PREFIX = "vq_serial_";
 
 /** The longest a period read holds the thread before the screen gets its turn. */
 const READ_STEP_MS = 8;
+/** Days a period read takes from disk in one read. */
+const DAYS_READ_AT_ONCE = 16;
 /** Past days kept parsed after a read, besides today's. */
 const PARSED_DAYS_KEPT = 31;
 const DAY_PATTERN = /^\d{8}$/;
@@ -376,7 +378,10 @@ function daySales(day: string): DaySales | null {
  * A day's sales, opening what is not opened yet with the Web Crypto API: values read from disk,
  * and loaded ones (restored from the mirror) not opened before.
  */
-async function daySalesAsync(day: string): Promise<DaySales | null> {
+async function daySalesAsync(
+  day: string,
+  readAhead?: ReadonlyMap<string, string>,
+): Promise<DaySales | null> {
   const recordKey = transactionDayKey(day);
   for (const key of [recordKey, ...entryKeysOf(day)]) await openLoadedRecordAsync(key);
   try {
@@ -384,14 +389,12 @@ async function daySalesAsync(day: string): Promise<DaySales | null> {
   } catch (error) {
     if (!(error instanceof SalesNotLoadedError)) throw error;
   }
-  const { store, days, entries } = ledgerState();
-  const wanted = [recordKey, ...entryKeysOf(day)].filter(
-    (key) =>
-      store.has(key) &&
-      !store.isLoaded(key) &&
-      !(key === recordKey ? days.has(day) : entries.has(key)),
-  );
-  const stored = await store.readStored(wanted);
+  const { store, entries } = ledgerState();
+  const wanted = keysOnDisk(day);
+  const stored =
+    readAhead && wanted.every((key) => readAhead.has(key))
+      ? readAhead
+      : await store.readStored(wanted);
   for (const key of wanted) {
     const raw = stored.get(key);
     // Written or removed while it was being read: memory holds the newer state.
@@ -402,6 +405,18 @@ async function daySalesAsync(day: string): Promise<DaySales | null> {
     else entries.set(key, text === null ? { text: "", sale: null } : parseEntry(day, text));
   }
   return daySales(day);
+}
+
+/** The keys of a day's record and entries that are on disk only and not parsed in memory. */
+function keysOnDisk(day: string): string[] {
+  const { store, days, entries } = ledgerState();
+  const recordKey = transactionDayKey(day);
+  return [recordKey, ...entryKeysOf(day)].filter(
+    (key) =>
+      store.has(key) &&
+      !store.isLoaded(key) &&
+      !(key === recordKey ? days.has(day) : entries.has(key)),
+  );
 }
 
 /** Days that have sales (a record or entries), newest first. */
@@ -481,14 +496,20 @@ export async function readTransactionsInPeriod(bounds: {
   const last = localDateKey(new Date(end + 86_400_000));
   const out: TicketTransaction[] = [];
   const step = stepper(READ_STEP_MS);
-  for (const day of storedDays()) {
-    if (day < first || day > last) continue;
-    // A year is hundreds of days: the screen gets its turn between them.
-    await step();
-    const parsed = await daySalesAsync(day);
-    for (const sale of parsed?.list ?? []) {
-      const moment = Date.parse(sale.transaction_date);
-      if (moment >= start && moment < end) out.push(sale);
+  const covered = storedDays().filter((day) => day >= first && day <= last);
+  for (let i = 0; i < covered.length; i += DAYS_READ_AT_ONCE) {
+    const group = covered.slice(i, i + DAYS_READ_AT_ONCE);
+    // Days on disk come in one read per group rather than one per day.
+    const onDisk = group.flatMap(keysOnDisk);
+    const readAhead = onDisk.length > 0 ? await ledgerState().store.readStored(onDisk) : undefined;
+    for (const day of group) {
+      // A year is hundreds of days: the screen gets its turn between them.
+      await step();
+      const parsed = await daySalesAsync(day, readAhead);
+      for (const sale of parsed?.list ?? []) {
+        const moment = Date.parse(sale.transaction_date);
+        if (moment >= start && moment < end) out.push(sale);
+      }
     }
   }
   return out;
