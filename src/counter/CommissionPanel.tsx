@@ -19,7 +19,6 @@ import {
   phoneMessage,
   type NameSuggestion,
 } from "./commission-form";
-import { entryCountSuffix } from "./entry-fields";
 import { AddEntryButton, EntryPanel, TodayEntries } from "./EntryPanelParts";
 import { NameField } from "./NameField";
 import { useEntryForm, useTodayExport } from "./use-entry-form";
@@ -69,64 +68,65 @@ export function CommissionPanel() {
       symbol="🤝"
       title="Commission"
       section="commission"
-      summary={`Today: ${money(total)}${entryCountSuffix(entries.length)}`}
+      total={money(total)}
+      count={entries.length}
+      form={
+        <>
+          <NameField
+            value={fields.name}
+            suggestions={suggestions}
+            symbol={symbol}
+            onChange={(name) => set({ name })}
+            onPick={(suggestion) => setFields(fieldsFromSuggestion(suggestion))}
+            onSubmit={add}
+          />
+          <div className="entry-field">
+            <input
+              className="text-input entry-input"
+              type="tel"
+              inputMode="tel"
+              autoComplete="off"
+              placeholder="Phone number * (10 digits)"
+              aria-label="Commission recipient phone number (10 digits)"
+              aria-invalid={phoneProblem !== null}
+              aria-describedby={phoneProblem ? phoneMessageId : undefined}
+              value={fields.phone}
+              onChange={(event) => set({ phone: phoneDigits(event.target.value) })}
+              onKeyDown={addOnEnter}
+            />
+            {phoneProblem ? (
+              <p id={phoneMessageId} className="entry-message">
+                {phoneProblem}
+              </p>
+            ) : null}
+          </div>
+          <div className="entry-row">
+            <input
+              className="text-input entry-input"
+              type="number"
+              inputMode="decimal"
+              min={0}
+              step="any"
+              placeholder={`Amount (${symbol})`}
+              aria-label={`Commission amount in ${symbol}`}
+              value={fields.amount}
+              onChange={(event) => set({ amount: event.target.value })}
+              onKeyDown={addOnEnter}
+            />
+            <AddEntryButton label="Add commission entry" disabled={!canAdd} onClick={add} />
+          </div>
+          <input
+            className="text-input entry-input"
+            type="text"
+            placeholder="Notes (optional)"
+            aria-label="Commission notes (optional)"
+            value={fields.notes}
+            onChange={(event) => set({ notes: event.target.value })}
+            onKeyDown={addOnEnter}
+          />
+        </>
+      }
     >
-      <h3 className="entry-section-title">Add Entry</h3>
-      <div className="entry-form">
-        <NameField
-          value={fields.name}
-          suggestions={suggestions}
-          symbol={symbol}
-          onChange={(name) => set({ name })}
-          onPick={(suggestion) => setFields(fieldsFromSuggestion(suggestion))}
-          onSubmit={add}
-        />
-        <div className="entry-field">
-          <input
-            className="text-input entry-input"
-            type="tel"
-            inputMode="tel"
-            autoComplete="off"
-            placeholder="Phone number * (10 digits)"
-            aria-label="Commission recipient phone number (10 digits)"
-            aria-invalid={phoneProblem !== null}
-            aria-describedby={phoneProblem ? phoneMessageId : undefined}
-            value={fields.phone}
-            onChange={(event) => set({ phone: phoneDigits(event.target.value) })}
-            onKeyDown={addOnEnter}
-          />
-          {phoneProblem ? (
-            <p id={phoneMessageId} className="entry-message">
-              {phoneProblem}
-            </p>
-          ) : null}
-        </div>
-        <div className="entry-row">
-          <input
-            className="text-input entry-input"
-            type="number"
-            inputMode="decimal"
-            min={0}
-            step="any"
-            placeholder={`Amount (${symbol})`}
-            aria-label={`Commission amount in ${symbol}`}
-            value={fields.amount}
-            onChange={(event) => set({ amount: event.target.value })}
-            onKeyDown={addOnEnter}
-          />
-          <AddEntryButton label="Add commission entry" disabled={!canAdd} onClick={add} />
-        </div>
-        <input
-          className="text-input entry-input"
-          type="text"
-          placeholder="Notes (optional)"
-          aria-label="Commission notes (optional)"
-          value={fields.notes}
-          onChange={(event) => set({ notes: event.target.value })}
-          onKeyDown={addOnEnter}
-        />
-      </div>
-
       <TodayEntries
         entries={entries}
         money={money}

@@ -7,6 +7,7 @@ import { useId, useState, type ReactNode } from "react";
 import { ChevronDown, ChevronUp, Download, Plus, Trash2 } from "lucide-react";
 import { sumAmounts } from "../reports/aggregation";
 import { Button } from "../ui/Button";
+import { entryCountSuffix } from "./entry-fields";
 import type { ExportKind } from "./today-summary";
 import type { ExportRunner } from "./use-export-runner";
 
@@ -16,13 +17,25 @@ interface EntryPanelProps {
   title: string;
   /** "commission" or "expenses": the section named in the toggle's accessible name. */
   section: string;
-  summary: string;
-  /** The panel's body, shown while it is open. */
+  /** Today's total as money, and how many entries make it, for the header's summary line. */
+  total: string;
+  count: number;
+  /** The Add Entry form's fields and button. */
+  form: ReactNode;
+  /** What stands under the form: today's entries. */
   children: ReactNode;
 }
 
-/** A panel that starts closed and opens under its header. */
-export function EntryPanel({ symbol, title, section, summary, children }: EntryPanelProps) {
+/** A panel that starts closed and opens under its header: the Add Entry form, then the rest. */
+export function EntryPanel({
+  symbol,
+  title,
+  section,
+  total,
+  count,
+  form,
+  children,
+}: EntryPanelProps) {
   const [isOpen, setIsOpen] = useState(false);
   const bodyId = useId();
   return (
@@ -31,13 +44,15 @@ export function EntryPanel({ symbol, title, section, summary, children }: EntryP
         symbol={symbol}
         title={title}
         section={section}
-        summary={summary}
+        summary={`Today: ${total}${entryCountSuffix(count)}`}
         isOpen={isOpen}
         controls={bodyId}
         onToggle={() => setIsOpen((open) => !open)}
       />
       {isOpen ? (
         <div id={bodyId} className="entry-panel-body">
+          <h3 className="entry-section-title">Add Entry</h3>
+          <div className="entry-form">{form}</div>
           {children}
         </div>
       ) : null}

@@ -10,7 +10,6 @@ import { localIsoDate } from "../store/dates";
 import { addExpense, deleteExpense, readExpenses } from "../store/ledgers";
 import type { ExpenseEntry } from "../store/types";
 import { useStoreValue } from "../ui/use-store-value";
-import { entryCountSuffix } from "./entry-fields";
 import { AddEntryButton, EntryPanel, TodayEntries } from "./EntryPanelParts";
 import { EMPTY_EXPENSE_FIELDS, expenseAmountMessage, expenseFromFields } from "./expense-form";
 import { useEntryForm, useTodayExport } from "./use-entry-form";
@@ -48,62 +47,63 @@ export function ExpensePanel() {
       symbol="💸"
       title="Expenses"
       section="expenses"
-      summary={`Today: ${money(total)}${entryCountSuffix(entries.length)}`}
-    >
-      <h3 className="entry-section-title">Add Entry</h3>
-      <div className="entry-form">
-        <input
-          className="text-input entry-input"
-          type="text"
-          placeholder="Description *"
-          aria-label="Expense description (required)"
-          required
-          value={fields.description}
-          onChange={(event) => set({ description: event.target.value })}
-        />
-        <div className="entry-field">
+      total={money(total)}
+      count={entries.length}
+      form={
+        <>
+          <input
+            className="text-input entry-input"
+            type="text"
+            placeholder="Description *"
+            aria-label="Expense description (required)"
+            required
+            value={fields.description}
+            onChange={(event) => set({ description: event.target.value })}
+          />
+          <div className="entry-field">
+            <div className="entry-row">
+              <input
+                className="text-input entry-input"
+                type="text"
+                placeholder="Category (optional)"
+                aria-label="Expense category (optional)"
+                value={fields.category}
+                onChange={(event) => set({ category: event.target.value })}
+              />
+              <input
+                className="text-input entry-input"
+                type="number"
+                inputMode="decimal"
+                min={0}
+                step="any"
+                placeholder={`Amount (${symbol}) *`}
+                aria-label="Expense amount"
+                aria-invalid={amountProblem !== null}
+                aria-describedby={amountProblem ? amountMessageId : undefined}
+                value={fields.amount}
+                onChange={(event) => set({ amount: event.target.value })}
+              />
+            </div>
+            {amountProblem ? (
+              <p id={amountMessageId} className="entry-message">
+                {amountProblem}
+              </p>
+            ) : null}
+          </div>
           <div className="entry-row">
             <input
               className="text-input entry-input"
               type="text"
-              placeholder="Category (optional)"
-              aria-label="Expense category (optional)"
-              value={fields.category}
-              onChange={(event) => set({ category: event.target.value })}
+              placeholder="Notes (optional)"
+              aria-label="Expense notes"
+              value={fields.notes}
+              onChange={(event) => set({ notes: event.target.value })}
             />
-            <input
-              className="text-input entry-input"
-              type="number"
-              inputMode="decimal"
-              min={0}
-              step="any"
-              placeholder={`Amount (${symbol}) *`}
-              aria-label="Expense amount"
-              aria-invalid={amountProblem !== null}
-              aria-describedby={amountProblem ? amountMessageId : undefined}
-              value={fields.amount}
-              onChange={(event) => set({ amount: event.target.value })}
-            />
+            <AddEntryButton label="Add expense entry" disabled={!canAdd} onClick={add} />
           </div>
-          {amountProblem ? (
-            <p id={amountMessageId} className="entry-message">
-              {amountProblem}
-            </p>
-          ) : null}
-        </div>
-        <div className="entry-row">
-          <input
-            className="text-input entry-input"
-            type="text"
-            placeholder="Notes (optional)"
-            aria-label="Expense notes"
-            value={fields.notes}
-            onChange={(event) => set({ notes: event.target.value })}
-          />
-          <AddEntryButton label="Add expense entry" disabled={!canAdd} onClick={add} />
-        </div>
-      </div>
-
+        </>
+      }
+    >
       <TodayEntries
         entries={entries}
         money={money}
