@@ -8,6 +8,8 @@
 // written operator for operator as jsPDF writes it (same numbers, same widths, same line
 // breaks), so documents read back exactly as before.
 
+import { padDigits } from "../store/dates";
+
 /** Points per millimetre. */
 const SCALE = 72 / 25.4;
 const PAGE_WIDTH_PT = 595.28;
@@ -102,13 +104,12 @@ const ASCII_ONLY = /^[\u0000-\u007f]*$/;
 
 /** "D:YYYYMMDDHHmmSS+HH'mm'" in local time, as the document information writes a moment. */
 function pdfDate(at: Date): string {
-  const pad = (value: number) => String(value).padStart(2, "0");
   const offset = -at.getTimezoneOffset();
   const sign = offset < 0 ? "-" : "+";
   return (
-    `D:${String(at.getFullYear()).padStart(4, "0")}${pad(at.getMonth() + 1)}${pad(at.getDate())}` +
-    `${pad(at.getHours())}${pad(at.getMinutes())}${pad(at.getSeconds())}` +
-    `${sign}${pad(Math.floor(Math.abs(offset) / 60))}'${pad(Math.abs(offset) % 60)}'`
+    `D:${padDigits(at.getFullYear(), 4)}${padDigits(at.getMonth() + 1)}${padDigits(at.getDate())}` +
+    `${padDigits(at.getHours())}${padDigits(at.getMinutes())}${padDigits(at.getSeconds())}` +
+    `${sign}${padDigits(Math.floor(Math.abs(offset) / 60))}'${padDigits(Math.abs(offset) % 60)}'`
   );
 }
 

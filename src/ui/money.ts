@@ -7,6 +7,10 @@ import { formatAmount } from "../reports/money";
  * must still draw, so a value that is not a finite number reads as 0.
  */
 export function formatMoney(amount: unknown, symbol: string): string {
-  const value = typeof amount === "number" && Number.isFinite(amount) ? amount : 0;
-  return `${symbol}${formatAmount(value)}`;
+  return `${symbol}${moneyAmount(amount)}`;
+}
+
+/** The amount alone with two decimals ("250.00", "-150.00"); anything not a finite number is 0. */
+export function moneyAmount(amount: unknown): string {
+  return formatAmount(typeof amount === "number" && Number.isFinite(amount) ? amount : 0);
 }

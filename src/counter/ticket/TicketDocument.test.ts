@@ -398,3 +398,17 @@ describe("escapeHtml and stripStyleValue", () => {
     expect(stripStyleValue("Nunito, Arial, sans-serif")).toBe("Nunito, Arial, sans-serif");
   });
 });
+
+describe("damaged amounts", () => {
+  it.each([Number.NaN, Number.POSITIVE_INFINITY, "150" as unknown as number])(
+    "prints %s as 0.00 rather than NaN",
+    (amount) => {
+      const html = buildTicketDocument(
+        members({ total_price: amount, member_price: amount }),
+        settings(),
+      );
+      expect(html).not.toMatch(/NaN|Infinity/);
+      expect(html).toContain("₹0.00");
+    },
+  );
+});

@@ -1,6 +1,7 @@
 // The printed ticket: one whole HTML page, sized for a 2-inch receipt printer, built as text.
 
 import type { TicketSettings } from "../../store/types";
+import { moneyAmount as money } from "../../ui/money";
 import { amountInWords } from "./amount-words";
 import type { TicketPrintData } from "./print-data";
 
@@ -21,8 +22,6 @@ export function escapeHtml(text: string): string {
 export function stripStyleValue(value: string): string {
   return String(value ?? "").replace(/[<>"'\\;{}()]/g, "");
 }
-
-const money = (n: number) => Number(n).toFixed(2);
 
 /** The total's size on paper, and the width it may take there (a row is about 114pt wide). */
 const PRICE_PRINT_MAX_PT = 16;

@@ -1,5 +1,6 @@
 // The values printed on one ticket, filled from the moment, number and counts of one sale.
 
+import { padDigits } from "../../store/dates";
 import type { MemberMode, PaymentMethod, TicketSettings } from "../../store/types";
 
 /** Persons per category on the counter; categories the counting mode does not show are ignored. */
@@ -73,14 +74,12 @@ export function modeCountFields(
   return {};
 }
 
-const pad2 = (n: number) => String(n).padStart(2, "0");
-
 export function localTicketDate(moment: Date): string {
-  return `${pad2(moment.getDate())}/${pad2(moment.getMonth() + 1)}/${moment.getFullYear()}`;
+  return `${padDigits(moment.getDate())}/${padDigits(moment.getMonth() + 1)}/${moment.getFullYear()}`;
 }
 
 export function localTicketTime(moment: Date): string {
-  return `${pad2(moment.getHours())}:${pad2(moment.getMinutes())}:${pad2(moment.getSeconds())}`;
+  return `${padDigits(moment.getHours())}:${padDigits(moment.getMinutes())}:${padDigits(moment.getSeconds())}`;
 }
 
 export function ticketPrintData(sale: TicketSale, settings: TicketSettings): TicketPrintData {
