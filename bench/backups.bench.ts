@@ -5,12 +5,10 @@
 // pauses, and what ten snapshots store beside the data itself. The host is a stand-in that keeps
 // the file in memory; the real host's writing is the host benchmark's concern.
 import { performance } from "node:perf_hooks";
-import { IDBFactory } from "fake-indexeddb";
-import { sellTicket, type SaleOrder } from "../src/counter/sell-ticket";
+import { sellTicket } from "../src/counter/sell-ticket";
 import { setHostTransport, type HostTransport } from "../src/host/bridge";
-import { createMemoryPlatform, installPlatform, type Platform } from "../src/platform";
+import { type Platform } from "../src/platform";
 import { HOST_FACILITIES } from "../src/platform/host-or-browser";
-import { IndexedDbLocalStore } from "../src/platform/local-store/indexeddb";
 import { BACKUP_KEY_PREFIX, forgetBackupPieces } from "../src/store/backup-pieces";
 import {
   createBackup,
@@ -18,91 +16,9 @@ import {
   createLocalSnapshotInSteps,
   prepareLocalSnapshot,
 } from "../src/store/backups";
-import { localDateKey } from "../src/store/dates";
-import {
-  DEVICE_RECORD_KEY,
-  scrambleIdentifier,
-  storagePassphrase,
-} from "../src/store/device-record";
-import {
-  TRANSACTION_DAY_PREFIX,
-  forgetLedgerState,
-  isHistoryKey,
-  readTodayTransactions,
-  transactionDayKey,
-} from "../src/store/ledgers";
-import { resetMirrorState } from "../src/store/mirror";
-import { forgetOpenedValues } from "../src/store/records";
-import { seal, sealWithPassphraseAsync } from "../src/store/seal";
-import { defaultSettings } from "../src/store/settings";
-import { openStore } from "../src/store/startup";
-import type { TicketTransaction } from "../src/store/types";
+import { TRANSACTION_DAY_PREFIX } from "../src/store/ledgers";
 import { peakMemoryMiB, report } from "./measure";
-
-const SIZES = (process.env.BENCH_SIZES ?? "1000,10000,100000,1000000").split(",").map(Number);
-const PER_DAY = 3_000;
-const TODAY_SALES = 300;
-const SALE_EVERY_MS = 100;
-const DEVICE_ID = "6f1c2a9e-3b4d-4e5f-8a7b-1c2d3e4f5a6b";
-const TODAY = new Date(2025, 11, 20, 12, 0, 0, 0);
-
-const ORDER: SaleOrder = {
-  mode: "adult_child",
-  counts: { member: 0, adult: 2, child: 1, male: 0, female: 0 },
-  paymentMethod: "cash",
-  settings: defaultSettings(),
-};
-
-function daySales(day: Date, count: number): TicketTransaction[] {
-  const dayKey = localDateKey(day);
-  const opening = new Date(day.getFullYear(), day.getMonth(), day.getDate(), 8).getTime();
-  return Array.from({ length: count }, (_, i) => {
-    const serial = count - i;
-    const moment = new Date(opening + serial * 12_000).toISOString();
-    return {
-      ticket_number: `${dayKey}-ORVA-${String(serial).padStart(3, "0")}`,
-      transaction_date: moment,
-      member_count: 3,
-      member_price: 0,
-      total_amount: 250,
-      currency: "INR",
-      payment_method: serial % 3 === 0 ? "upi" : "cash",
-      notes: null,
-      adult_count: 2,
-      adult_price: 100,
-      child_count: 1,
-      child_price: 50,
-      id: crypto.randomUUID(),
-      total_persons: 3,
-      created_at: moment,
-    };
-  });
-}
-
-async function seedHistory(total: number): Promise<IDBFactory> {
-  const factory = new IDBFactory();
-  const store = await IndexedDbLocalStore.open({ indexedDB: factory });
-  installPlatform(
-    createMemoryPlatform({ localStore: store, clock: { now: () => TODAY.getTime() } }),
-  );
-  store.setItem(DEVICE_RECORD_KEY, scrambleIdentifier(DEVICE_ID));
-  const pass = storagePassphrase();
-  const today = Math.min(total, TODAY_SALES);
-  let left = total - today;
-  for (let back = 1; left > 0; back += 1) {
-    const day = new Date(TODAY.getFullYear(), TODAY.getMonth(), TODAY.getDate() - back, 12);
-    const count = Math.min(PER_DAY, left);
-    left -= count;
-    const text = JSON.stringify(daySales(day, count));
-    store.setItem(transactionDayKey(localDateKey(day)), await sealWithPassphraseAsync(text, pass));
-    if (back % 20 === 0) await store.flush();
-  }
-  const text = JSON.stringify(daySales(TODAY, today));
-  store.setItem(transactionDayKey(localDateKey(TODAY)), await sealWithPassphraseAsync(text, pass));
-  store.setItem(`vq_serial_${localDateKey(TODAY)}`, seal(String(today)));
-  await store.flush();
-  return factory;
-}
+import { ORDER, SIZES, TODAY_SALES, seedHistory, startWindow } from "./stored-history";
 
 /** A host that keeps backup files in memory, as many parts as it is sent. */
 class MemoryBackupHost implements HostTransport {
@@ -127,26 +43,11 @@ class MemoryBackupHost implements HostTransport {
   }
 }
 
-async function startWindow(factory: IDBFactory): Promise<Platform> {
-  forgetOpenedValues();
-  forgetLedgerState();
+const SALE_EVERY_MS = 100;
+
+async function startBackupWindow(factory: IDBFactory): Promise<Platform> {
   forgetBackupPieces();
-  resetMirrorState();
-  const today = localDateKey(TODAY);
-  const store = await IndexedDbLocalStore.open({
-    indexedDB: factory,
-    loadLater: (key) => isHistoryKey(key, today),
-  });
-  let moment = TODAY.getTime();
-  const platform = createMemoryPlatform({
-    localStore: store,
-    mirrorStore: null,
-    clock: { now: () => (moment += 2_000) },
-  });
-  installPlatform(platform);
-  await openStore();
-  readTodayTransactions();
-  return platform;
+  return startWindow(factory, { mirrorStore: null, stepMs: 2_000 });
 }
 
 /**
@@ -188,8 +89,8 @@ async function storedChars(platform: Platform, keys: readonly string[]): Promise
 
 async function measure(total: number): Promise<void> {
   const label = `${total} sales`;
-  const factory = await seedHistory(total);
-  let platform = await startWindow(factory);
+  const factory = await seedHistory(total, Math.min(total, TODAY_SALES));
+  let platform = await startBackupWindow(factory);
 
   // The same stretch of selling without a backup, for comparison.
   const alone = await whileSelling(() => new Promise((resolve) => setTimeout(resolve, 1_000)));
@@ -204,7 +105,7 @@ async function measure(total: number): Promise<void> {
   report(`${label}: full backup file size`, Math.max(...host.files.values()) / 1e6, "MB");
   setHostTransport(null);
 
-  platform = await startWindow(factory);
+  platform = await startBackupWindow(factory);
   const prepared = await whileSelling(() => prepareLocalSnapshot());
   report(`${label}: reading ahead for the closing snapshot, time`, prepared.ms, "ms");
   report(

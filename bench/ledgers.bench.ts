@@ -4,77 +4,22 @@
 // by Web Crypto. Also sealing throughput beside the openssl command on the same bytes.
 import { spawnSync } from "node:child_process";
 import { performance } from "node:perf_hooks";
-import { IDBFactory } from "fake-indexeddb";
-import { sellTicket, type SaleOrder } from "../src/counter/sell-ticket";
-import {
-  createMemoryPlatform,
-  installPlatform,
-  type MirrorStore,
-  type Platform,
-} from "../src/platform";
-import { IndexedDbLocalStore } from "../src/platform/local-store/indexeddb";
-import { localDateKey } from "../src/store/dates";
-import {
-  DEVICE_RECORD_KEY,
-  scrambleIdentifier,
-  storagePassphrase,
-} from "../src/store/device-record";
-import {
-  forgetLedgerState,
-  isHistoryKey,
-  readTodayTransactions,
-  readTransactionsInPeriod,
-  transactionDayKey,
-} from "../src/store/ledgers";
-import { resetMirrorState, saveMirrorNow } from "../src/store/mirror";
-import { forgetOpenedValues } from "../src/store/records";
+import { sellTicket } from "../src/counter/sell-ticket";
+import { type MirrorStore } from "../src/platform";
+import { storagePassphrase } from "../src/store/device-record";
+import { readTodayTransactions, readTransactionsInPeriod } from "../src/store/ledgers";
+import { saveMirrorNow } from "../src/store/mirror";
 import { openSealed, seal, sealWithPassphraseAsync } from "../src/store/seal";
-import { defaultSettings } from "../src/store/settings";
-import { openStore } from "../src/store/startup";
-import type { TicketTransaction } from "../src/store/types";
 import { median, peakMemoryMiB, report } from "./measure";
-
-const SIZES = (process.env.BENCH_SIZES ?? "1000,10000,100000,1000000").split(",").map(Number);
-const PER_DAY = 3_000;
-/** Sales already made today in the history cases; a busy day is measured on its own. */
-const TODAY_SALES = 300;
-const DEVICE_ID = "6f1c2a9e-3b4d-4e5f-8a7b-1c2d3e4f5a6b";
-/** Noon, local time, on the day the benchmark "runs". */
-const TODAY = new Date(2025, 11, 20, 12, 0, 0, 0);
-
-const ORDER: SaleOrder = {
-  mode: "adult_child",
-  counts: { member: 0, adult: 2, child: 1, male: 0, female: 0 },
-  paymentMethod: "cash",
-  settings: defaultSettings(),
-};
-
-/** One day's sales, newest first, as the counter stores them ("adult_child" mode). */
-function daySales(day: Date, count: number): TicketTransaction[] {
-  const dayKey = localDateKey(day);
-  const opening = new Date(day.getFullYear(), day.getMonth(), day.getDate(), 8).getTime();
-  return Array.from({ length: count }, (_, i) => {
-    const serial = count - i;
-    const moment = new Date(opening + serial * 12_000).toISOString();
-    return {
-      ticket_number: `${dayKey}-ORVA-${String(serial).padStart(3, "0")}`,
-      transaction_date: moment,
-      member_count: 3,
-      member_price: 0,
-      total_amount: 250,
-      currency: "INR",
-      payment_method: serial % 3 === 0 ? "upi" : "cash",
-      notes: null,
-      adult_count: 2,
-      adult_price: 100,
-      child_count: 1,
-      child_price: 50,
-      id: crypto.randomUUID(),
-      total_persons: 3,
-      created_at: moment,
-    };
-  });
-}
+import {
+  ORDER,
+  SIZES,
+  TODAY,
+  TODAY_SALES,
+  daySales,
+  seedHistory,
+  startWindow,
+} from "./stored-history";
 
 /** Counts what the mirror receives. */
 class CountingMirror implements MirrorStore {
@@ -91,75 +36,20 @@ class CountingMirror implements MirrorStore {
   }
 }
 
-/**
- * A local store holding `total` sales: today's `today` and the rest in full past days. Each past
- * day is sealed once and written as the window writes it.
- */
-async function seedHistory(total: number, today: number): Promise<IDBFactory> {
-  const factory = new IDBFactory();
-  const store = await IndexedDbLocalStore.open({ indexedDB: factory });
-  installPlatform(
-    createMemoryPlatform({ localStore: store, clock: { now: () => TODAY.getTime() } }),
-  );
-  store.setItem(DEVICE_RECORD_KEY, scrambleIdentifier(DEVICE_ID));
-  const pass = storagePassphrase();
-  let left = total - today;
-  for (let back = 1; left > 0; back += 1) {
-    const day = new Date(TODAY.getFullYear(), TODAY.getMonth(), TODAY.getDate() - back, 12);
-    const count = Math.min(PER_DAY, left);
-    left -= count;
-    const text = JSON.stringify(daySales(day, count));
-    store.setItem(transactionDayKey(localDateKey(day)), await sealWithPassphraseAsync(text, pass));
-    store.setItem(`vq_serial_${localDateKey(day)}`, seal(String(count)));
-    if (back % 20 === 0) await store.flush();
-  }
-  if (today > 0) {
-    const text = JSON.stringify(daySales(TODAY, today));
-    store.setItem(
-      transactionDayKey(localDateKey(TODAY)),
-      await sealWithPassphraseAsync(text, pass),
-    );
-    store.setItem(`vq_serial_${localDateKey(TODAY)}`, seal(String(today)));
-  }
-  await store.flush();
-  return factory;
-}
-
-/** Starts a window on the seeded store, as main.tsx and the restore gate do; returns its platform. */
-async function startWindow(factory: IDBFactory, mirror: MirrorStore): Promise<Platform> {
-  forgetOpenedValues();
-  forgetLedgerState();
-  resetMirrorState();
-  const today = localDateKey(TODAY);
-  const store = await IndexedDbLocalStore.open({
-    indexedDB: factory,
-    loadLater: (key) => isHistoryKey(key, today),
-  });
-  let moment = TODAY.getTime();
-  const platform = createMemoryPlatform({
-    localStore: store,
-    mirrorStore: mirror,
-    // Each sale a few seconds after the one before, all on the same day.
-    clock: { now: () => (moment += 5_000) },
-  });
-  installPlatform(platform);
-  await openStore();
-  readTodayTransactions();
-  return platform;
-}
-
 async function measure(label: string, total: number, today: number): Promise<void> {
   const factory = await seedHistory(total, today);
   const mirror = new CountingMirror();
 
-  const startMs = await median(3, () => startWindow(factory, mirror));
+  const startMs = await median(3, () =>
+    startWindow(factory, { mirrorStore: mirror, stepMs: 5_000 }),
+  );
   report(
     `${label}: start-up (open local store, restore, check records, today's read)`,
     startMs,
     "ms",
   );
 
-  await startWindow(factory, mirror);
+  await startWindow(factory, { mirrorStore: mirror, stepMs: 5_000 });
   await saveMirrorNow();
   const rounds = 15;
   const saleMs = await median(rounds, async () => {
