@@ -12,14 +12,9 @@ import {
   logInFirstTime,
 } from "./support/admin-pages";
 import { chromiumArgs, findChromium } from "./support/chromium";
-import { CounterPage } from "./support/counter-page";
+import { CounterPage, printLog, recordPrints } from "./support/counter-page";
 import { localEntries, openRecord } from "./support/local-data";
-import {
-  CommissionPanelView,
-  TodaySummaryPanel,
-  printLog,
-  recordPrints,
-} from "./support/panels-page";
+import { CommissionPanelView, TodaySummaryPanel } from "./support/panels-page";
 
 const DAY_MS = 86_400_000;
 

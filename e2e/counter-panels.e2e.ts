@@ -5,15 +5,15 @@ import type { Page } from "@playwright/test";
 import { readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { readXlsx, sheet } from "../src/reports/testing/read-xlsx";
-import { CounterPage, PRINT_FRAME_ID, seedSettings } from "./support/counter-page";
-import { expect, test, type RunningHost } from "./support/host";
 import {
-  CommissionPanelView,
-  ExpensePanelView,
-  TodaySummaryPanel,
+  CounterPage,
+  PRINT_FRAME_ID,
   printLog,
   recordPrints,
-} from "./support/panels-page";
+  seedSettings,
+} from "./support/counter-page";
+import { expect, test, type RunningHost } from "./support/host";
+import { CommissionPanelView, ExpensePanelView, TodaySummaryPanel } from "./support/panels-page";
 
 // 5 March 2025, 14:07:10 local time; timers run as usual, only the date stands still.
 const MOMENT = new Date(2025, 2, 5, 14, 7, 10);

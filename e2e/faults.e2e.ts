@@ -8,7 +8,14 @@ import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { HOST_LEASE_HEADER } from "../src/host/commands";
 import { makeTempHome, newTestLease, spawnHost } from "../desktop/test-support/spawn-host";
-import { CounterPage, loadMirror, mirroredSales, seedSettings } from "./support/counter-page";
+import {
+  BANNER,
+  CounterPage,
+  loadMirror,
+  mirroredSales,
+  recordPrints,
+  seedSettings,
+} from "./support/counter-page";
 import {
   damageSealed,
   fillUp,
@@ -30,8 +37,6 @@ function today(): string {
   return localDateKey(new Date());
 }
 
-const BANNER = /Ticket (\S+) printed & recorded\./;
-
 /** Sells a ticket for the members and answers its number as the banner tells it. */
 async function sell(counter: CounterPage, members = 1): Promise<string> {
   const before = (await counter.banner.count()) > 0 ? await counter.banner.textContent() : null;
@@ -40,9 +45,7 @@ async function sell(counter: CounterPage, members = 1): Promise<string> {
   await confirm(counter);
   // The banner of the sale before may still stand until this one's replaces it.
   if (before !== null) await expect(counter.banner).not.toHaveText(before);
-  const match = BANNER.exec((await counter.banner.textContent()) ?? "");
-  if (!match) throw new Error("the banner holds no ticket number");
-  return match[1];
+  return counter.bannerNumberOncePrinted();
 }
 
 /**
@@ -69,6 +72,7 @@ async function confirm(counter: CounterPage): Promise<void> {
 }
 
 async function openCounter(page: Page, url: string): Promise<CounterPage> {
+  await recordPrints(page);
   await page.goto(url);
   const counter = new CounterPage(page);
   await expect(counter.heading).toHaveText("Entry Ticket");
@@ -217,7 +221,7 @@ test.describe("the host killed", () => {
       const gone = host.kill("SIGKILL");
       await confirm(counter);
       await expect(counter.banner).toBeVisible();
-      bannered.push(BANNER.exec((await counter.banner.textContent()) ?? "")![1]);
+      bannered.push(await counter.bannerNumberOncePrinted());
       await gone;
       // The window goes on selling while the host is away.
       await expect(counter.dialog).toBeHidden();

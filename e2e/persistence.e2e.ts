@@ -1,7 +1,7 @@
 // The window's data lives in the browser profile: it survives closing and reopening the window,
 // and a second window of the application shows a notice instead of touching it.
 import { expect, test, type Page } from "@playwright/test";
-import { CounterPage } from "./support/counter-page";
+import { CounterPage, recordPrints } from "./support/counter-page";
 import { localDateKey } from "../src/store/dates";
 import { localEntries, readDatabase, storedTicketNumbers } from "./support/local-data";
 
@@ -16,26 +16,14 @@ async function openCounter(page: Page): Promise<CounterPage> {
   return counter;
 }
 
-/** Sells a ticket for the given number of members and answers its number from the banner. */
-async function sellTicket(counter: CounterPage, members: number): Promise<string> {
-  await counter.add("Members", members);
-  await counter.generate.click();
-  await counter.print.click();
-  // The banner of the sale before stays up while this one is on its way to the disk: its number
-  // is read only once the dialog has closed, which it does when the sale is stored.
-  await expect(counter.dialog).toBeHidden();
-  await expect(counter.banner).toBeVisible();
-  const banner = (await counter.banner.textContent()) ?? "";
-  const match = /Ticket (\S+) printed & recorded\./.exec(banner);
-  if (!match) throw new Error(`unexpected banner ${banner}`);
-  return match[1];
-}
+// Each sale waits for its ticket's print request, so the next click is not lost to it.
+test.beforeEach(({ context }) => recordPrints(context));
 
 test("sales survive closing the window and opening it again, and a reload", async ({ context }) => {
   const day = today();
   const first = await context.newPage();
   const counter = await openCounter(first);
-  expect(await sellTicket(counter, 2)).toBe(`${day}-ORVA-001`);
+  expect(await counter.sell("Members", 2)).toBe(`${day}-ORVA-001`);
   // The ticket prints only once the sale is on disk.
   await expect
     .poll(async () => storedTicketNumbers(await localEntries(first)))
@@ -44,7 +32,7 @@ test("sales survive closing the window and opening it again, and a reload", asyn
 
   const second = await context.newPage();
   const reopened = await openCounter(second);
-  expect(await sellTicket(reopened, 1)).toBe(`${day}-ORVA-002`);
+  expect(await reopened.sell("Members", 1)).toBe(`${day}-ORVA-002`);
   await expect
     .poll(async () => storedTicketNumbers(await localEntries(second)))
     .toEqual([`${day}-ORVA-002`, `${day}-ORVA-001`]);
@@ -52,7 +40,7 @@ test("sales survive closing the window and opening it again, and a reload", asyn
   await second.reload();
   const reloaded = new CounterPage(second);
   await expect(reloaded.heading).toBeVisible();
-  expect(await sellTicket(reloaded, 1)).toBe(`${day}-ORVA-003`);
+  expect(await reloaded.sell("Members", 1)).toBe(`${day}-ORVA-003`);
   const entries = await localEntries(second);
   expect(Object.keys(entries)).toEqual(
     expect.arrayContaining(["vq__device_mid", `vq_serial_${day}`]),
@@ -66,7 +54,7 @@ test("a second tab shows the already-open notice and touches no data", async ({ 
   const day = today();
   const first = await context.newPage();
   const counter = await openCounter(first);
-  await sellTicket(counter, 3);
+  await counter.sell("Members", 3);
   await expect.poll(async () => storedTicketNumbers(await localEntries(first))).toHaveLength(1);
   // The first window's own work a few seconds after start-up and after a sale (the sale's entry
   // folded into the day's record, the closing snapshot's pieces read ahead) changes its store;
@@ -134,5 +122,5 @@ test("a second tab shows the already-open notice and touches no data", async ({ 
   expect(await readDatabase(first, "orva-entry-mirror", "entries")).toEqual(mirrorBefore);
 
   // The first window goes on selling as before.
-  expect(await sellTicket(counter, 1)).toBe(`${day}-ORVA-002`);
+  expect(await counter.sell("Members", 1)).toBe(`${day}-ORVA-002`);
 });

@@ -3,7 +3,7 @@
 // its sales reaching the host once it is back.
 import { rm } from "node:fs/promises";
 import { makeTempHome, portToRestartOn, spawnHost } from "../desktop/test-support/spawn-host";
-import { CounterPage, mirroredSales } from "./support/counter-page";
+import { CounterPage, mirroredSales, recordPrints } from "./support/counter-page";
 import { expect, test, type RunningHost } from "./support/host";
 
 test("a window of a second browser profile shows the already-open notice and sells nothing", async ({
@@ -38,6 +38,7 @@ test("a window of a second browser profile shows the already-open notice and sel
 test("a window keeps selling while the host restarts, and its sales reach the host", async ({
   page,
 }) => {
+  await recordPrints(page);
   const home = await makeTempHome();
   const host = await spawnHost({ home, port: await portToRestartOn() });
   let back: RunningHost | null = null;
@@ -47,18 +48,23 @@ test("a window keeps selling while the host restarts, and its sales reach the ho
     const counter = new CounterPage(page);
     await expect(counter.heading).toHaveText("Entry Ticket");
 
-    const sell = async (persons: number) => {
-      await counter.add("Members", persons);
-      await counter.generate.click();
-      await counter.print.click();
-      await expect(counter.banner).toBeVisible();
-      await expect(counter.dialog).toBeHidden();
-    };
+    const sell = (persons: number) => counter.sell("Members", persons);
     await sell(1);
     await expect.poll(async () => (await mirroredSales(host)).length).toBe(1);
 
+    // The notice that the host is away comes and goes without moving the counter's buttons: a
+    // tap landing as it appears must still reach the button it was aimed at.
+    const notice = page.getByRole("alert").filter({
+      hasText: "Changes are not reaching the desktop host.",
+    });
+    const increase = counter.increase("Members");
+    const before = await increase.boundingBox();
+
     await host.kill("SIGKILL");
     await sell(2);
+    await expect(notice).toBeVisible();
+    expect(await increase.boundingBox()).toEqual(before);
+
     back = await spawnHost({ home, port: host.port });
     await sell(3);
     const host2 = back;
@@ -67,6 +73,8 @@ test("a window keeps selling while the host restarts, and its sales reach the ho
         timeout: 15_000,
       })
       .toEqual([3, 2, 1]);
+    await expect(notice).toBeHidden();
+    expect(await increase.boundingBox()).toEqual(before);
   } finally {
     await host.kill();
     await back?.stop();

@@ -1,6 +1,6 @@
 // Page object for the counter screen, and helpers that seed and read the counter's data through
 // the desktop host's mirror, the way a previous session of the application leaves it there.
-import type { Locator, Page } from "@playwright/test";
+import { expect, type BrowserContext, type Locator, type Page } from "@playwright/test";
 import { FALLBACK_PASSPHRASE } from "../../src/config";
 import { sealWithPassphrase } from "../../src/store/seal";
 import type { TicketSettings, TicketTransaction } from "../../src/store/types";
@@ -8,6 +8,8 @@ import type { RunningHost } from "./host";
 import { openRecord, type StoredEntries } from "./local-data";
 
 export const PRINT_FRAME_ID = "__ticket_print_frame__";
+/** The sale banner; its first group is the ticket number. */
+export const BANNER = /Ticket (\S+) printed & recorded\./;
 
 export class CounterPage {
   readonly heading: Locator;
@@ -62,6 +64,31 @@ export class CounterPage {
 
   async add(label: string, times: number): Promise<void> {
     for (let i = 0; i < times; i++) await this.increase(label).click();
+  }
+
+  /**
+   * Sells a ticket for `persons` of the category and answers its number as the banner tells it,
+   * once the ticket has been handed to the printer.
+   */
+  async sell(label: string, persons: number): Promise<string> {
+    await this.add(label, persons);
+    await this.generate.click();
+    await this.print.click();
+    // The banner of the sale before stays up while this one is on its way to the disk.
+    await expect(this.dialog).toBeHidden();
+    return this.bannerNumberOncePrinted();
+  }
+
+  /**
+   * The banner's ticket number, once that ticket's print request has returned: a click that comes
+   * while it runs can be lost (see recordPrints, installed before the page loaded).
+   */
+  async bannerNumberOncePrinted(): Promise<string> {
+    const match = BANNER.exec((await this.banner.textContent()) ?? "");
+    if (!match) throw new Error("the banner holds no ticket number");
+    const number = match[1]!;
+    await expect.poll(() => printLog(this.page)).toContain(number);
+    return number;
   }
 
   /** The print frame's document as the browser holds it (entities come back as characters). */
@@ -135,4 +162,55 @@ export async function mirroredRecord(host: RunningHost, key: string): Promise<st
 /** The day's last serial as mirrored, or null when none was issued. */
 export async function mirroredSerial(host: RunningHost, dayKey: string): Promise<string | null> {
   return openRecord(await loadMirror(host), `vq_serial_${dayKey}`);
+}
+
+declare global {
+  interface Window {
+    /** Print requests ended since the page loaded: "window", or the ticket number of a frame. */
+    printLog?: string[];
+  }
+}
+
+/**
+ * Records every print request of the page and of its ticket frames, in order, once it has
+ * returned, and still lets each one through. Call before the page loads (on a context: for each of its pages).
+ *
+ * A click that Chromium gets while a ticket's print request runs can be lost: no pointer event
+ * of it reaches the page, which gets its focus back as the request returns. A test that sells
+ * and then clicks or types on waits for the ticket's entry here first.
+ */
+export async function recordPrints(target: Page | BrowserContext): Promise<void> {
+  await target.addInitScript(() => {
+    const log: string[] = [];
+    window.printLog = log;
+    const printWindow = window.print.bind(window);
+    window.print = () => {
+      try {
+        printWindow();
+      } finally {
+        log.push("window");
+      }
+    };
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes) {
+          if (!(node instanceof HTMLIFrameElement) || !node.contentWindow) continue;
+          const frameWindow = node.contentWindow;
+          const printFrame = frameWindow.print.bind(frameWindow);
+          frameWindow.print = () => {
+            const number = node.contentDocument?.querySelector(".mono")?.textContent ?? "?";
+            try {
+              printFrame();
+            } finally {
+              log.push(number);
+            }
+          };
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+export function printLog(page: Page): Promise<string[]> {
+  return page.evaluate(() => window.printLog ?? []);
 }

@@ -1,5 +1,6 @@
 import { useSyncExternalStore } from "react";
 import { Banner } from "../ui/Banner";
+import "./save-problems.css";
 import { saveProblems, subscribeSaveProblems, type SaveProblem } from "../store/save-status";
 
 const TITLES: Record<SaveProblem["kind"], string> = {
@@ -19,12 +20,12 @@ export function SaveProblemNotice() {
   const problems = useSyncExternalStore(subscribeSaveProblems, saveProblems, saveProblems);
   if (problems.length === 0) return null;
   return (
-    <>
+    <div className="save-problems">
       {problems.map((problem) => (
         <Banner key={problem.kind} title={TITLES[problem.kind]}>
           {`${ADVICE[problem.kind]} (${problem.detail})`}
         </Banner>
       ))}
-    </>
+    </div>
   );
 }
