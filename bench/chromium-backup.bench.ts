@@ -9,6 +9,7 @@ import { chromium, type Page } from "playwright-core";
 import { spawnHost } from "../desktop/test-support/spawn-host";
 import { chromiumArgs, findChromium } from "../e2e/support/chromium";
 import { seedMirror } from "./host-history";
+import { sellAndTime } from "./browser-sale";
 import { report } from "./measure";
 
 const SIZES = (process.env.BENCH_BROWSER_SIZES ?? "1000,10000,100000").split(",").map(Number);
@@ -30,6 +31,33 @@ const WATCH_PAUSES = `(() => {
   channel.port2.postMessage(null);
 })()`;
 const STOP_WATCHING = "(window.__watching = false, window.__longest)";
+/** With BENCH_FRAMES set, the longest animation frames and the scripts that made them. */
+const WATCH_FRAMES = `(() => {
+  window.__frames = [];
+  if (window.__observing) return;
+  window.__observing = true;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      window.__frames.push({
+        duration: Math.round(entry.duration),
+        blocking: Math.round(entry.blockingDuration),
+        scripts: entry.scripts.map((s) => ({
+          d: Math.round(s.duration),
+          invoker: s.invoker,
+          fn: s.sourceFunctionName,
+          at: s.sourceCharPosition,
+          url: s.sourceURL.split('/').pop(),
+          forced: Math.round(s.forcedStyleAndLayoutDuration),
+        })),
+      });
+    }
+  }).observe({ type: "long-animation-frame", buffered: false });
+})()`;
+const TAKE_FRAMES = `(() => {
+  const frames = window.__frames.sort((a, b) => b.duration - a.duration).slice(0, 5);
+  window.__frames = [];
+  return JSON.stringify(frames, null, 1);
+})()`;
 const visibility = (state: string) => `(() => {
   Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "${state}" });
   document.dispatchEvent(new Event("visibilitychange"));
@@ -38,9 +66,11 @@ const visibility = (state: string) => `(() => {
 /** Starts counting the longest gap between turns of the page's event loop. */
 async function watchPauses(page: Page): Promise<void> {
   await page.evaluate(WATCH_PAUSES);
+  if (process.env.BENCH_FRAMES) await page.evaluate(WATCH_FRAMES);
 }
 
 async function longestPause(page: Page): Promise<number> {
+  if (process.env.BENCH_FRAMES) console.log(await page.evaluate(TAKE_FRAMES));
   return (await page.evaluate(STOP_WATCHING)) as number;
 }
 
@@ -64,18 +94,63 @@ function printProfile(profile: {
   for (const [name, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 12)) {
     console.log(`  ${ms.toFixed(1)} ms  ${name}`);
   }
+  printLongestStretches(profile, byId);
 }
 
-async function sell(page: Page): Promise<number> {
-  await page.getByRole("button", { name: "Increase Members count" }).click();
-  await page.getByRole("button", { name: /^Generate and print ticket/ }).click();
-  const print = page.getByRole("button", { name: /^Confirm and print ticket — total / });
-  await print.waitFor();
-  const started = Date.now();
-  await print.click();
-  // The dialog closes once the sale is stored; the banner then names it.
-  await print.waitFor({ state: "hidden", timeout: 60_000 });
-  return Date.now() - started;
+type ProfileNode = {
+  id: number;
+  parent?: number;
+  children?: number[];
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+};
+
+/** The three longest stretches without an idle sample, with the calls that filled each. */
+function printLongestStretches(
+  profile: { nodes: ProfileNode[]; samples?: number[]; timeDeltas?: number[] },
+  byId: Map<number, ProfileNode>,
+): void {
+  const parentOf = new Map<number, number>();
+  for (const node of profile.nodes)
+    for (const child of node.children ?? []) parentOf.set(child, node.id);
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  const idle = (id: number) => byId.get(id)?.callFrame.functionName === "(idle)";
+  const stretches: Array<{ from: number; to: number; ms: number }> = [];
+  let from = -1;
+  let ms = 0;
+  samples.forEach((id, i) => {
+    if (idle(id)) {
+      if (from >= 0) stretches.push({ from, to: i, ms });
+      from = -1;
+      ms = 0;
+    } else {
+      if (from < 0) from = i;
+      ms += (deltas[i + 1] ?? 0) / 1000;
+    }
+  });
+  const name = (id: number) => {
+    const frame = byId.get(id)?.callFrame;
+    return frame ? `${frame.functionName || "(anonymous)"}:${frame.lineNumber}` : "?";
+  };
+  for (const stretch of stretches.sort((a, b) => b.ms - a.ms).slice(0, 3)) {
+    const calls = new Map<string, number>();
+    for (let i = stretch.from; i < stretch.to; i += 1) {
+      const chain: string[] = [];
+      for (
+        let id: number | undefined = samples[i];
+        id !== undefined && chain.length < 6;
+        id = parentOf.get(id)
+      ) {
+        chain.push(name(id));
+      }
+      const key = chain.join(" < ");
+      calls.set(key, (calls.get(key) ?? 0) + (deltas[i + 1] ?? 0) / 1000);
+    }
+    console.log(`  stretch of ${stretch.ms.toFixed(1)} ms:`);
+    for (const [chain, took] of [...calls].sort((a, b) => b[1] - a[1]).slice(0, 6)) {
+      console.log(`    ${took.toFixed(1)} ms  ${chain}`);
+    }
+  }
 }
 
 async function measure(total: number): Promise<void> {
@@ -101,7 +176,7 @@ async function measure(total: number): Promise<void> {
     }
     await watchPauses(page);
     // The read-ahead for the closing snapshot starts 5 s after start-up.
-    for (let i = 0; i < 6; i += 1) await sell(page);
+    for (let i = 0; i < 6; i += 1) await sellAndTime(page);
     await page.waitForTimeout(Math.max(2_000, total / 20));
     report(
       `${label}: Chromium, start and read-ahead, longest pause`,
@@ -120,7 +195,7 @@ async function measure(total: number): Promise<void> {
     });
     // The same selling without a backup, for comparison.
     await watchPauses(page);
-    for (let i = 0; i < 4; i += 1) await sell(page);
+    for (let i = 0; i < 4; i += 1) await sellAndTime(page);
     report(`${label}: Chromium, selling alone, longest pause`, await longestPause(page), "ms");
 
     const profiler =
@@ -134,7 +209,7 @@ async function measure(total: number): Promise<void> {
     await page.evaluate(visibility("hidden"));
     const sales: number[] = [];
     while (backupDone === 0 && Date.now() - started < 300_000) {
-      sales.push(await sell(page));
+      sales.push(await sellAndTime(page));
     }
     const pause = await longestPause(page);
     if (profiler) printProfile((await profiler.send("Profiler.stop")).profile);
@@ -147,6 +222,12 @@ async function measure(total: number): Promise<void> {
     report(
       `${label}: Chromium, Print -> banner during the backup, slowest of ${sales.length}`,
       Math.max(...sales),
+      "ms",
+    );
+    const sorted = [...sales].sort((a, b) => a - b);
+    report(
+      `${label}: Chromium, Print -> banner during the backup, median of ${sales.length}`,
+      sorted[Math.floor(sorted.length / 2)]!,
       "ms",
     );
     await page.evaluate(visibility("visible"));

@@ -5,10 +5,11 @@
 // Needs the built app (npm run build) and Chromium; skipped otherwise.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { chromium, type Page } from "playwright-core";
+import { chromium } from "playwright-core";
 import { spawnHost } from "../desktop/test-support/spawn-host";
 import { chromiumArgs, findChromium } from "../e2e/support/chromium";
 import { seedMirror } from "./host-history";
+import { sellAndTime } from "./browser-sale";
 import { report } from "./measure";
 
 const SIZES = (process.env.BENCH_BROWSER_SIZES ?? "1000,10000,100000").split(",").map(Number);
@@ -16,38 +17,6 @@ const SALES_MEASURED = 15;
 
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-/** Times each Print press to the banner inside the page. */
-async function sellAndTime(page: Page): Promise<number> {
-  const print = page.getByRole("button", { name: /^Confirm and print ticket — total / });
-  await page.getByRole("button", { name: "Increase Members count" }).click();
-  await page.getByRole("button", { name: /^Generate and print ticket/ }).click();
-  await print.waitFor();
-  await page.evaluate(() => {
-    const w = window as unknown as { __saleMs?: Promise<number> };
-    w.__saleMs = new Promise<number>((resolve) => {
-      const button = [...document.querySelectorAll("button")].find((b) =>
-        /^Confirm and print ticket/.test(b.getAttribute("aria-label") ?? b.textContent ?? ""),
-      );
-      let pressed = 0;
-      button?.addEventListener("click", () => (pressed = performance.now()), { capture: true });
-      const observer = new MutationObserver(() => {
-        if (pressed && document.body.textContent?.includes("printed & recorded.")) {
-          observer.disconnect();
-          resolve(performance.now() - pressed);
-        }
-      });
-      observer.observe(document.body, { subtree: true, childList: true, characterData: true });
-    });
-  });
-  await print.click();
-  const ms = await page.evaluate(
-    () => (window as unknown as { __saleMs: Promise<number> }).__saleMs,
-  );
-  // Let the banner's sale settle (print frame, mirror save) before the next one.
-  await page.waitForTimeout(400);
-  return ms;
-}
 
 async function measure(label: string, total: number, today: number): Promise<void> {
   const host = await spawnHost();

@@ -320,6 +320,26 @@ test("the confirm dialog keeps the focus and leaves the page behind it unusable"
   );
 });
 
+test.describe("with motion allowed", () => {
+  test.use({ reducedMotion: "no-preference" });
+
+  // Each frame of an easing beneath the blurred backdrop re-blurs the whole window: without a
+  // graphics card that held every sale's commit up by some 40 ms.
+  test("nothing beneath the confirm dialog eases while it is open", async ({ page, host }) => {
+    const counter = await openCounter(page, host);
+    await counter.add("Members", 1);
+    const easing = () =>
+      counter.generate.evaluate((button) => getComputedStyle(button).transitionDuration);
+    expect(await easing()).not.toMatch(/^0s(, 0s)*$/);
+    await counter.generate.click();
+    await expect(counter.dialog).toBeVisible();
+    expect(await easing()).toMatch(/^0s(, 0s)*$/);
+    await page.keyboard.press("Escape");
+    await expect(counter.dialog).toBeHidden();
+    expect(await easing()).not.toMatch(/^0s(, 0s)*$/);
+  });
+});
+
 test("the printed ticket is one page 2 inches wide and as tall as the ticket", async ({
   page,
   host,

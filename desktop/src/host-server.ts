@@ -30,8 +30,8 @@ export const APP_ROUTES = ["/", "/admin", "/contact", "/index.html"];
 const KIB = 1024;
 const MIB = 1024 * KIB;
 /**
- * Bodies are limited per command. The window sends its mirror changes in pieces of about 8 MB;
- * the limit leaves room for one entry larger than a piece, which cannot be split.
+ * Bodies are limited per command. The window sends its mirror changes in pieces of about 1 MB;
+ * the limit leaves room for one entry of up to 8 million characters, which cannot be split.
  */
 const BODY_LIMIT_BYTES: Partial<Record<HostCommandName, number>> = {
   save_mirror_changes: 32 * MIB,

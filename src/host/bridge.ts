@@ -145,6 +145,9 @@ async function readAnswer(command: string, response: Response): Promise<unknown>
   return body;
 }
 
+/** Bodies longer than this go as a Blob. */
+const BLOB_BODY_CHARS = 64 * 1024;
+
 /** Sends commands over HTTP to the host that served this page. */
 export function httpTransport(token: string, base = ""): HostTransport {
   let leaseId: string | null = null;
@@ -161,13 +164,17 @@ export function httpTransport(token: string, base = ""): HostTransport {
     [HOST_TOKEN_HEADER]: token,
     [HOST_LEASE_HEADER]: (leaseId ??= windowLeaseId()),
   });
-  const send = (command: string, args: Record<string, unknown>, keepalive = false) =>
-    fetch(`${base}${HOST_INVOKE_PATH}${command}`, {
+  const send = (command: string, args: Record<string, unknown>, keepalive = false) => {
+    const text = JSON.stringify(args);
+    return fetch(`${base}${HOST_INVOKE_PATH}${command}`, {
       method: "POST",
       headers: headers(),
-      body: JSON.stringify(args),
+      // Chromium takes a large text body over at about a third of the cost as a Blob: a backup
+      // part or a mirror save then holds the counter's thread for a few milliseconds only.
+      body: text.length > BLOB_BODY_CHARS ? new Blob([text]) : text,
       keepalive,
     });
+  };
 
   function setLeaseState(next: SellingLeaseState): void {
     if (next === leaseState) return;

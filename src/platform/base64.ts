@@ -19,7 +19,6 @@ for (let i = 0; i < 4096; i += 1) {
 // Base64 text is ASCII, for which the UTF-8 coders take their fastest path.
 const asciiDecoder = new TextDecoder("utf-8");
 const asciiEncoder = new TextEncoder();
-const STRICT_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 interface NativeBase64 {
   toBase64?: (this: Uint8Array) => string;
@@ -38,13 +37,18 @@ export function encodeBase64(bytes: Uint8Array): string {
 /** Decodes strict standard Base64; returns null for anything else (wrong length, characters or fill). */
 export function decodeBase64(text: string): Uint8Array | null {
   if (nativeFromBase64) {
-    // The native decoder skips blanks and line breaks; stored values never hold them.
-    if (text.length % 4 !== 0 || !STRICT_BASE64.test(text)) return null;
+    if (text.length % 4 !== 0) return null;
+    let bytes: Uint8Array;
     try {
-      return nativeFromBase64(text, { lastChunkHandling: "strict" });
+      bytes = nativeFromBase64(text, { lastChunkHandling: "strict" });
     } catch {
       return null;
     }
+    // The native decoder skips blanks and line breaks, which stored values never hold: with any
+    // of them the text decodes to fewer bytes than its length stands for. Checked this way, not
+    // with a pattern over megabytes of text.
+    const fill = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+    return bytes.length === (text.length / 4) * 3 - fill ? bytes : null;
   }
   return decodeBase64Portable(text);
 }

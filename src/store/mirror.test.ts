@@ -9,6 +9,7 @@ import { hostMirrorStore } from "../host/mirror-store";
 import { getPlatform, type MirrorStore } from "../platform";
 import {
   MIRROR_CHUNK_CHARS,
+  MIRROR_ENTRY_MAX_CHARS,
   MIRROR_ID_KEY,
   MIRROR_LOAD_BATCH,
   MIRROR_SAVE_DELAY_MS,
@@ -150,9 +151,21 @@ describe("saving", () => {
     expect(mirror.entries.get("vq_c")).toBe(big + "2");
   });
 
+  it("sends an entry larger than a piece in a call of its own", async () => {
+    const large = "L".repeat(Math.floor(MIRROR_CHUNK_CHARS * 1.5));
+    writeRecord("vq_expenses", "[1]");
+    platform.localStore.setItem("vq_backup_piece_x", large);
+    writeRecord("vq_commissions", "[2]");
+    await saveMirrorNow();
+    const calls = mirror.saves.map((save) => Object.keys(save.set).sort());
+    expect(calls).toContainEqual(["vq_backup_piece_x"]);
+    expect(calls.flat().sort()).toEqual(["vq_backup_piece_x", "vq_commissions", "vq_expenses"]);
+    expect(mirror.entries.get("vq_backup_piece_x")).toBe(large);
+  });
+
   it("keeps an entry too large for one save out of the mirror without holding back the rest", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
-    platform.localStore.setItem("vq_backup_1", "B".repeat(MIRROR_CHUNK_CHARS + 1));
+    platform.localStore.setItem("vq_backup_1", "B".repeat(MIRROR_ENTRY_MAX_CHARS + 1));
     writeRecord("vq_expenses", "[1]");
     await saveMirrorNow();
     await saveMirrorNow();

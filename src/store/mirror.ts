@@ -2,7 +2,7 @@
 // without it, the fallback mirror store), from which entries lost by the window come back. Which
 // of the two keeps it is chosen once, where the platform starts. A save sends only the entries
 // set or removed since the last save the mirror acknowledged, one save at a time, in pieces of
-// a few megabytes; a sale's save carries today's records, not the history.
+// about a megabyte; a sale's save carries today's records, not the history.
 
 import { subscribeSellingLease, type SellingLeaseState } from "../host/bridge";
 import { getPlatform } from "../platform";
@@ -12,8 +12,13 @@ import { reportSaveOutcome } from "./save-status";
 
 /** Writes made within one user action share one save. */
 export const MIRROR_SAVE_DELAY_MS = 250;
-/** The most text one save call carries; more goes in further calls. */
-export const MIRROR_CHUNK_CHARS = 8_000_000;
+/**
+ * The text one save call carries at most, beyond one entry larger than that which goes alone:
+ * more goes in further calls. Small calls keep each request's encoding off the counter's way.
+ */
+export const MIRROR_CHUNK_CHARS = 1_000_000;
+/** An entry larger than this (a local snapshot of a long history) is not mirrored at all. */
+export const MIRROR_ENTRY_MAX_CHARS = 8_000_000;
 /** Keys asked for in one load call during a restore. */
 export const MIRROR_LOAD_BATCH = 64;
 
@@ -193,7 +198,7 @@ async function sendChanges(): Promise<void> {
         continue;
       }
       const cost = key.length + value.length;
-      if (cost > MIRROR_CHUNK_CHARS) {
+      if (cost > MIRROR_ENTRY_MAX_CHARS) {
         // One entry larger than a save may carry (a local snapshot of a long history) would be
         // refused every time and hold back everything after it; it stays in this window only.
         tooLarge.set(key, sequence);
