@@ -22,7 +22,12 @@ const TIME_NEXT_SALE = `(() => {
       const now = banner();
       if (pressed && now !== null && now !== before) {
         observer.disconnect();
-        resolve(performance.now() - pressed);
+        const inDom = performance.now() - pressed;
+        // The frame that draws it: the next animation frame after the change.
+        requestAnimationFrame(() => {
+          window.__saleFrameMs = performance.now() - pressed;
+          resolve(inDom);
+        });
       }
     });
     observer.observe(document.body, { subtree: true, childList: true, characterData: true });
@@ -42,6 +47,11 @@ export async function sellAndTime(page: Page): Promise<number> {
   await page.evaluate(TIME_NEXT_SALE);
   await print.click();
   const ms = (await page.evaluate("window.__saleMs")) as number;
+  if (process.env.BENCH_FRAME_TIME) {
+    console.log(
+      `  banner in DOM ${ms.toFixed(1)} ms, in its frame ${((await page.evaluate("window.__saleFrameMs")) as number).toFixed(1)} ms`,
+    );
+  }
   await print.waitFor({ state: "hidden", timeout: 60_000 });
   await page.waitForTimeout(PRINT_DELAY_MS + 200);
   return ms;

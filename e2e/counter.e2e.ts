@@ -320,6 +320,28 @@ test("the confirm dialog keeps the focus and leaves the page behind it unusable"
   );
 });
 
+test("the banner is drawn before the ticket's print frame is made", async ({ page, host }) => {
+  await page.addInitScript((frameId) => {
+    const seen: string[] = [];
+    (window as unknown as { seen: string[] }).seen = seen;
+    new MutationObserver(() => {
+      if (!seen.includes("banner") && document.body.textContent?.includes("printed & recorded.")) {
+        seen.push("banner");
+      }
+      if (!seen.includes("frame") && document.getElementById(frameId)) seen.push("frame");
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  }, PRINT_FRAME_ID);
+  const counter = await openCounter(page, host);
+  await counter.add("Members", 1);
+  await counter.generate.click();
+  await counter.print.click();
+  await expect(page.locator(`#${PRINT_FRAME_ID}`)).toHaveCount(1);
+  expect(await page.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual([
+    "banner",
+    "frame",
+  ]);
+});
+
 test.describe("with motion allowed", () => {
   test.use({ reducedMotion: "no-preference" });
 

@@ -2,6 +2,7 @@
 // that records the sale under the day's next ticket number and prints the ticket.
 
 import { useEffect, useId, useRef, useState } from "react";
+import { flushSync } from "react-dom";
 import { CircleCheck, Printer, RefreshCw, Ticket, X } from "lucide-react";
 import { effectiveMemberMode, readSettings } from "../store/settings";
 import type { PaymentMethod } from "../store/types";
@@ -79,10 +80,15 @@ export function CounterScreen() {
     setSaleError(null);
     try {
       const sold = await sellTicket({ mode, counts, paymentMethod: payment, settings });
-      setLastTicket(sold.number);
+      // Drawn at once: the banner comes before anything else queued meanwhile (the ticket's
+      // print frame is made in a task after this one).
       focusAfterClose.current = "first-count";
-      setIsConfirming(false);
-      setCounts(NO_COUNTS);
+      flushSync(() => {
+        setLastTicket(sold.number);
+        setIsConfirming(false);
+        setCounts(NO_COUNTS);
+        setIsSelling(false);
+      });
     } catch (error) {
       console.error("Could not record the sale:", error);
       setSaleError(error instanceof Error ? error.message : String(error));

@@ -8,6 +8,7 @@
 
 import { invokeHost, isDesktopHost } from "../host/bridge";
 import { getPlatform } from "../platform";
+import { stepper } from "../platform/next-turn";
 import {
   BACKUP_KEY_PREFIX,
   BACKUPS_KEPT,
@@ -102,34 +103,6 @@ async function prepareCarriedHash(): Promise<void> {
   carriedHash = { username, password, hash };
 }
 
-/**
- * One turn of the event loop: a message to ourselves, which (unlike a zero timer) is neither
- * clamped to 4 ms when nested nor held back by a page's throttled or a test's faked timers.
- */
-function nextTurn(): Promise<void> {
-  if (typeof MessageChannel === "undefined") {
-    return new Promise((resolve) => setTimeout(resolve, 0));
-  }
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
-
-/** Gives the screen its turn whenever the work has held the thread for a few milliseconds. */
-function stepper(): () => Promise<void> {
-  let since = performance.now();
-  return async () => {
-    if (performance.now() - since < STEP_MS) return;
-    await nextTurn();
-    since = performance.now();
-  };
-}
-
 /** The records a snapshot is made of; one that does not open would be missing from it. */
 function refuseDamaged(keys: readonly string[]): void {
   for (const key of keys) {
@@ -184,7 +157,7 @@ async function* snapshotText(moment: number, pause: () => Promise<void>): AsyncG
 /** Seals the snapshot as it is made and hands the host its text, in parts when it is large. */
 async function writeBackupFile(filename: string, moment: number): Promise<void> {
   await prepareCarriedHash();
-  const pause = stepper();
+  const pause = stepper(STEP_MS);
   const sealer = new SealStream();
   let waiting: string[] = [];
   let size = 0;
@@ -256,7 +229,7 @@ function localBackupNow(moment: number): void {
 /** A local backup made in short steps; pieces the last one made are taken as they are. */
 async function localBackupInSteps(moment: number): Promise<void> {
   await prepareCarriedHash();
-  const pause = stepper();
+  const pause = stepper(STEP_MS);
   refuseDamaged(SECTION_KEYS);
   const transactions: string[] = [];
   const withEntries = daysWithEntries();
@@ -351,7 +324,7 @@ export async function createLocalSnapshotInSteps(): Promise<void> {
 export function prepareLocalSnapshot(): Promise<void> {
   return queued(async () => {
     await prepareCarriedHash();
-    const pause = stepper();
+    const pause = stepper(STEP_MS);
     const withEntries = daysWithEntries();
     for (const day of transactionDays()) {
       await listPiecesInSteps(daySource(day, withEntries), dayStillOnDisk(day), pause);
@@ -545,7 +518,7 @@ async function openBackupFile(filename: string): Promise<unknown> {
     const text = await openSealedAsync(first.data);
     return text === null ? null : (JSON.parse(text) as unknown);
   }
-  const pause = stepper();
+  const pause = stepper(STEP_MS);
   const opener = new OpenStream();
   const scanner = new SnapshotScanner();
   let offset = 0;
@@ -578,7 +551,7 @@ export async function openBackupSnapshot(key: string): Promise<unknown> {
   if ("problem" in opened) return null;
   const { snapshot } = opened;
   if (snapshot.pieces_format !== PIECES_FORMAT) return snapshot;
-  const pause = stepper();
+  const pause = stepper(STEP_MS);
   const whole: Record<string, unknown> = { ...snapshot };
   delete whole.pieces_format;
   for (const list of LISTS) {
