@@ -3,13 +3,11 @@
 // start-up) and while it makes a snapshot and a full backup (the window is hidden) with the
 // operator selling meanwhile, the full backup's time, and Print -> banner during it. The pause is
 // the longest gap between two turns of the page's event loop. Needs the built app and Chromium.
-import { existsSync } from "node:fs";
-import { join } from "node:path";
 import { chromium, type Page } from "playwright-core";
 import { spawnHost } from "../desktop/test-support/spawn-host";
 import { chromiumArgs, findChromium } from "../e2e/support/chromium";
 import { seedMirror } from "./host-history";
-import { sellAndTime } from "./browser-sale";
+import { runWithChromium, sellAndTime } from "./chromium-page";
 import { report } from "./measure";
 
 const SIZES = (process.env.BENCH_BROWSER_SIZES ?? "1000,10000,100000").split(",").map(Number);
@@ -237,23 +235,12 @@ async function measure(total: number): Promise<void> {
   }
 }
 
-if (!existsSync(join(import.meta.dirname, "..", "dist", "index.html"))) {
-  console.log("Chromium backup: skipped, the app is not built (npm run build)");
-} else {
-  let found = true;
-  try {
-    findChromium();
-  } catch {
-    found = false;
-    console.log("Chromium backup: skipped, no Chromium found");
-  }
-  if (found) {
-    for (const size of SIZES) {
-      try {
-        await measure(size);
-      } catch (error) {
-        console.log(`${size} sales: Chromium backup run failed: ${String(error).split("\n")[0]}`);
-      }
+await runWithChromium("Chromium backup", async () => {
+  for (const size of SIZES) {
+    try {
+      await measure(size);
+    } catch (error) {
+      console.log(`${size} sales: Chromium backup run failed: ${String(error).split("\n")[0]}`);
     }
   }
-}
+});

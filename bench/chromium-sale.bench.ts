@@ -3,13 +3,11 @@
 // the window sends to the host per sale, at stored histories of growing size (3,000 sales a day).
 // The history reaches the window the way a previous session leaves it: through the host's mirror.
 // Needs the built app (npm run build) and Chromium; skipped otherwise.
-import { existsSync } from "node:fs";
-import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { spawnHost } from "../desktop/test-support/spawn-host";
 import { chromiumArgs, findChromium } from "../e2e/support/chromium";
 import { seedMirror } from "./host-history";
-import { sellAndTime } from "./browser-sale";
+import { runWithChromium, sellAndTime } from "./chromium-page";
 import { report } from "./measure";
 
 const SIZES = (process.env.BENCH_BROWSER_SIZES ?? "1000,10000,100000").split(",").map(Number);
@@ -74,18 +72,7 @@ async function measure(label: string, total: number, today: number): Promise<voi
   }
 }
 
-if (!existsSync(join(import.meta.dirname, "..", "dist", "index.html"))) {
-  console.log("Chromium sale: skipped, the app is not built (npm run build)");
-} else {
-  let chromiumFound = true;
-  try {
-    findChromium();
-  } catch {
-    chromiumFound = false;
-    console.log("Chromium sale: skipped, no Chromium found");
-  }
-  if (chromiumFound) {
-    for (const size of SIZES) await measure(`${size} sales`, size, Math.min(size, 300));
-    await measure("3000 sales today, 10000 in all", 10_000, 3_000);
-  }
-}
+await runWithChromium("Chromium sale", async () => {
+  for (const size of SIZES) await measure(`${size} sales`, size, Math.min(size, 300));
+  await measure("3000 sales today, 10000 in all", 10_000, 3_000);
+});

@@ -4,14 +4,13 @@
 // turns of the page's event loop). Measured on the first start, when the history has just come
 // back from the host's mirror, and after a reload, when past days are still on disk.
 // Needs the built app (npm run build) and Chromium; skipped otherwise.
-import { existsSync } from "node:fs";
-import { join } from "node:path";
 import { chromium, type Page } from "playwright-core";
 import { spawnHost, type RunningHost } from "../desktop/test-support/spawn-host";
 import { chromiumArgs, findChromium } from "../e2e/support/chromium";
 import { FALLBACK_PASSPHRASE } from "../src/config";
 import { hashPassword } from "../src/store/password-hash";
 import { sealWithPassphrase } from "../src/store/seal";
+import { runWithChromium } from "./chromium-page";
 import { seedMirror } from "./host-history";
 import { report } from "./measure";
 
@@ -191,23 +190,12 @@ async function measure(total: number): Promise<void> {
   }
 }
 
-if (!existsSync(join(import.meta.dirname, "..", "dist", "index.html"))) {
-  console.log("Chromium year read: skipped, the app is not built (npm run build)");
-} else {
-  let found = true;
-  try {
-    findChromium();
-  } catch {
-    found = false;
-    console.log("Chromium year read: skipped, no Chromium found");
-  }
-  if (found) {
-    for (const size of SIZES) {
-      try {
-        await measure(size);
-      } catch (error) {
-        console.log(`${size} sales: Chromium year read failed: ${String(error).split("\n")[0]}`);
-      }
+await runWithChromium("Chromium year read", async () => {
+  for (const size of SIZES) {
+    try {
+      await measure(size);
+    } catch (error) {
+      console.log(`${size} sales: Chromium year read failed: ${String(error).split("\n")[0]}`);
     }
   }
-}
+});

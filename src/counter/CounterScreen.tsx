@@ -92,7 +92,6 @@ export function CounterScreen() {
     } catch (error) {
       console.error("Could not record the sale:", error);
       setSaleError(error instanceof Error ? error.message : String(error));
-    } finally {
       setIsSelling(false);
     }
   };

@@ -1,12 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { MirrorStore } from "../platform";
 import { createBackup } from "./backups";
-import {
-  addTransaction,
-  foldSaleEntries,
-  nextTicketNumber,
-  readTodayTransactions,
-} from "./ledgers";
+import { foldSaleEntries, nextTicketNumber, readTodayTransactions } from "./ledgers";
 import { saveMirrorNow } from "./mirror";
 import {
   DAMAGED_KEY_PREFIX,
@@ -19,8 +14,7 @@ import {
 import { openSealed, seal, sealWithPassphrase } from "./seal";
 import { SETTINGS_KEY, readSettings, saveSettings } from "./settings";
 import { openStore } from "./startup";
-import { installTestPlatform, type TestPlatform } from "./test-platform";
-import type { NewTransaction } from "./types";
+import { installTestPlatform, sellOneMember, type TestPlatform } from "./test-platform";
 
 const DAY_KEY = "vq_ticket_transactions_20250305";
 
@@ -55,18 +49,7 @@ beforeEach(() => {
 });
 
 function sell(): void {
-  const at = new Date(platform.clock.now());
-  const sale: NewTransaction = {
-    ticket_number: nextTicketNumber(at),
-    transaction_date: at.toISOString(),
-    member_count: 1,
-    member_price: 100,
-    total_amount: 100,
-    currency: "INR",
-    payment_method: "cash",
-    notes: null,
-  };
-  addTransaction(sale);
+  sellOneMember(new Date(platform.clock.now()));
 }
 
 /** Flips one Base64 character in the middle: the value no longer opens. */

@@ -327,7 +327,8 @@ export function forgetOpenedValues(): void {
   repaired.length = 0;
 }
 
-function isJson(text: string): boolean {
+/** Whether the text parses as JSON. */
+export function isJson(text: string): boolean {
   try {
     JSON.parse(text);
     return true;

@@ -5,16 +5,10 @@ import { IDBFactory } from "fake-indexeddb";
 import { beforeEach, describe, expect, it } from "vitest";
 import { getPlatform, type MirrorStore } from "../platform";
 import { IndexedDbLocalStore } from "../platform/local-store/indexeddb";
-import {
-  TRANSACTIONS_KEY,
-  addTransaction,
-  foldSaleEntries,
-  nextTicketNumber,
-  readTodayTransactions,
-} from "./ledgers";
+import { TRANSACTIONS_KEY, foldSaleEntries, readTodayTransactions } from "./ledgers";
 import { saveMirrorNow } from "./mirror";
 import { openStore } from "./startup";
-import { installTestPlatform } from "./test-platform";
+import { installTestPlatform, sellOneMember } from "./test-platform";
 
 const DAY = "20250305";
 
@@ -62,19 +56,7 @@ async function openWindow(): Promise<void> {
 }
 
 function sell(minute: number): string {
-  const moment = new Date(2025, 2, 5, 10, minute);
-  const ticket_number = nextTicketNumber(moment);
-  addTransaction({
-    ticket_number,
-    transaction_date: moment.toISOString(),
-    member_count: 1,
-    member_price: 100,
-    total_amount: 100,
-    currency: "INR",
-    payment_method: "cash",
-    notes: null,
-  });
-  return ticket_number;
+  return sellOneMember(new Date(2025, 2, 5, 10, minute)).ticket_number;
 }
 
 const numbersToday = () => readTodayTransactions().map((sale) => sale.ticket_number);

@@ -7,7 +7,6 @@ import { IndexedDbLocalStore } from "../platform/local-store/indexeddb";
 import {
   FOLD_DELAY_MS,
   TRANSACTIONS_KEY,
-  addTransaction,
   clearAllTransactions,
   clearTransactions,
   deleteTransaction,
@@ -27,8 +26,13 @@ import { damagedRecords, readRecord, writeRecord } from "./records";
 import { saveMirrorNow } from "./mirror";
 import { seal } from "./seal";
 import { openStore } from "./startup";
-import { installTestPlatform, subscribeForTest, type TestPlatform } from "./test-platform";
-import type { NewTransaction, TicketTransaction } from "./types";
+import {
+  installTestPlatform,
+  sellOneMember,
+  subscribeForTest,
+  type TestPlatform,
+} from "./test-platform";
+import type { TicketTransaction } from "./types";
 
 let platform: TestPlatform;
 
@@ -39,17 +43,7 @@ beforeEach(() => {
 /** Sells at a local moment the way the counter does: one clock read for number and date. */
 function sellAt(moment: Date): TicketTransaction {
   platform.setNow(moment);
-  const sale: NewTransaction = {
-    ticket_number: nextTicketNumber(moment),
-    transaction_date: moment.toISOString(),
-    member_count: 1,
-    member_price: 100,
-    total_amount: 100,
-    currency: "INR",
-    payment_method: "cash",
-    notes: null,
-  };
-  return addTransaction(sale);
+  return sellOneMember(moment);
 }
 
 describe("reading sales by day and period", () => {

@@ -50,13 +50,20 @@ export function sealWithPassphrase(text: string, passphrase: string): string {
   return encodeBase64(out);
 }
 
-/** The text behind a sealed value under one passphrase, or null when it does not open. */
-export function openWithPassphrase(sealed: string, passphrase: string): string | null {
+/** The bytes of a sealed value in OpenSSL's salted form (header, salt, whole blocks), or null. */
+function saltedBytes(sealed: string): Uint8Array | null {
   const bytes = decodeBase64(sealed);
   if (!bytes || bytes.length < 32 || (bytes.length - 16) % 16 !== 0) return null;
   for (let i = 0; i < SALTED_HEADER.length; i += 1) {
     if (bytes[i] !== SALTED_HEADER[i]) return null;
   }
+  return bytes;
+}
+
+/** The text behind a sealed value under one passphrase, or null when it does not open. */
+export function openWithPassphrase(sealed: string, passphrase: string): string | null {
+  const bytes = saltedBytes(sealed);
+  if (!bytes) return null;
   try {
     const { key, iv } = deriveKeyAndIv(passphrase, bytes.subarray(8, 16));
     const plain = strictDecoder.decode(cbc(key, iv).decrypt(bytes.subarray(16)));
@@ -104,11 +111,8 @@ export async function openWithPassphraseAsync(
 ): Promise<string | null> {
   const subtle = subtleCrypto();
   if (!subtle) return openWithPassphrase(sealed, passphrase);
-  const bytes = decodeBase64(sealed);
-  if (!bytes || bytes.length < 32 || (bytes.length - 16) % 16 !== 0) return null;
-  for (let i = 0; i < SALTED_HEADER.length; i += 1) {
-    if (bytes[i] !== SALTED_HEADER[i]) return null;
-  }
+  const bytes = saltedBytes(sealed);
+  if (!bytes) return null;
   try {
     const { key, iv } = deriveKeyAndIv(passphrase, bytes.subarray(8, 16));
     const aes = await subtle.importKey("raw", key as BufferSource, "AES-CBC", false, ["decrypt"]);

@@ -23,6 +23,7 @@ import {
 import { loadMirrorEntries, restoreMirror } from "./mirror";
 import {
   isDamaged,
+  isJson,
   markDamaged,
   openRecordTextAsync,
   rememberOpened,
@@ -124,15 +125,6 @@ async function repairFromBackups(keys: readonly string[]): Promise<void> {
 /** Keys that hold no sealed record of their own: the device record, kept-aside values, backups. */
 function isCheckedRecord(key: string): boolean {
   return key.startsWith("vq_") && !key.startsWith("vq__") && !key.startsWith("vq_backup_");
-}
-
-function isJson(text: string): boolean {
-  try {
-    JSON.parse(text);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /**

@@ -4,10 +4,11 @@
 import { setHostTransport, type HostTransport } from "../host/bridge";
 import { createMemoryPlatform, getPlatform, installPlatform, type Platform } from "../platform";
 import { HOST_FACILITIES } from "../platform/host-or-browser";
-import { forgetLedgerState } from "./ledgers";
+import { addTransaction, forgetLedgerState, nextTicketNumber } from "./ledgers";
 import { resetMirrorState } from "./mirror";
 import { forgetOpenedValues, subscribeChanges } from "./records";
 import { resetStartupMoment } from "./settings";
+import type { TicketTransaction } from "./types";
 
 const subscriptions: Array<() => void> = [];
 
@@ -67,4 +68,18 @@ export function installFakeHost(
   // As in a window the host served: the platform's facilities are the host's.
   Object.assign(getPlatform(), HOST_FACILITIES);
   return host;
+}
+
+/** Records a cash sale of one member at 100 with the day's next number at `moment`. */
+export function sellOneMember(moment: Date): TicketTransaction {
+  return addTransaction({
+    ticket_number: nextTicketNumber(moment),
+    transaction_date: moment.toISOString(),
+    member_count: 1,
+    member_price: 100,
+    total_amount: 100,
+    currency: "INR",
+    payment_method: "cash",
+    notes: null,
+  });
 }

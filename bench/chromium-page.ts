@@ -1,7 +1,26 @@
-// One sale in the browser benchmarks, timed inside the page: from the Print press to the banner
-// naming the new ticket (the banner of the sale before stays up until then).
+// What the Chromium benchmarks share: running only where the app is built and Chromium is
+// found, and one sale timed inside the page, from the Print press to the banner naming the new
+// ticket (the banner of the sale before stays up until then).
+import { existsSync } from "node:fs";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
+import { findChromium } from "../e2e/support/chromium";
 import { PRINT_DELAY_MS } from "../src/platform/print-frame";
+
+/** Runs the benchmark, or says why it is skipped: the app is not built, or no Chromium. */
+export async function runWithChromium(name: string, run: () => Promise<void>): Promise<void> {
+  if (!existsSync(join(import.meta.dirname, "..", "dist", "index.html"))) {
+    console.log(`${name}: skipped, the app is not built (npm run build)`);
+    return;
+  }
+  try {
+    findChromium();
+  } catch {
+    console.log(`${name}: skipped, no Chromium found`);
+    return;
+  }
+  await run();
+}
 
 // Given as text: the bundler would otherwise name its functions with a helper the page lacks.
 const TIME_NEXT_SALE = `(() => {
