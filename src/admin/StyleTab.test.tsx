@@ -100,6 +100,17 @@ describe("Style tab", () => {
     expect(working).toMatchObject({ show_ticket_number: false, show_date_time: false });
   });
 
+  it("shows the entry QR code in the preview once its switch is on; off by default", async () => {
+    const user = renderTab();
+    const code = () => preview().querySelector(".entry-code svg");
+    expect(code()).toBeNull();
+    await user.click(screen.getByRole("switch", { name: "Show entry QR code — off" }));
+    expect(working.show_entry_qr).toBe(true);
+    expect(code()?.getAttribute("aria-label")).toBe("Entry QR code");
+    await user.click(screen.getByText("Show entry QR code"));
+    expect(code()).toBeNull();
+  });
+
   it("stores the whole font list and shows the six names", async () => {
     const user = renderTab();
     const choice = screen.getByRole("combobox", { name: "Font Family" });

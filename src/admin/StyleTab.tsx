@@ -93,6 +93,11 @@ export function StyleTab({ settings, onChange, isSaved, saveError, onSave }: Sty
             checked={settings.show_ticket_number === true}
             onChange={(next) => onChange({ show_ticket_number: next })}
           />
+          <ToggleSwitch
+            label="Show entry QR code"
+            checked={settings.show_entry_qr === true}
+            onChange={(next) => onChange({ show_entry_qr: next })}
+          />
         </div>
 
         <div className="admin-group">

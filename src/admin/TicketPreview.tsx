@@ -10,6 +10,8 @@ import { formatTicketNumber } from "../store/ledgers";
 import type { TicketSettings } from "../store/types";
 import { stripStyleValue, ticketStyleSheet } from "../counter/ticket/TicketDocument";
 import { localTicketDate, localTicketTime } from "../counter/ticket/print-data";
+import { composeEntryCode, encodeEntryMessage } from "../counter/ticket/entry-code";
+import { entryQr } from "../counter/ticket/entry-qr";
 import { formatMoney } from "../ui/money";
 import { textOf } from "./setting-text";
 
@@ -108,9 +110,43 @@ export function TicketPreview({ settings }: { settings: TicketSettings }) {
             <span className="lbl">Total Amount</span>
             <span className="price">{formatMoney(total, symbol)}</span>
           </div>
+          {settings.show_entry_qr === true ? <PreviewEntryQr day={localDateKey(moment)} /> : null}
         </div>
         {footer ? <div className="ticket-footer">{footer}</div> : null}
       </div>
+    </div>
+  );
+}
+
+/**
+ * The sample ticket's code: its content as a sale would carry it, with an empty signature, so
+ * the symbol has the printed one's size; nothing is signed for a preview.
+ */
+function PreviewEntryQr({ day }: { day: string }) {
+  const message = encodeEntryMessage({
+    signerTag: 0,
+    day,
+    serial: 1,
+    mode: "members",
+    payment: "cash",
+    counts: [PREVIEW_MEMBERS],
+  });
+  const qr = entryQr(composeEntryCode(message, new Uint8Array(64)));
+  const side = qr.side;
+  return (
+    <div className="entry-code" style={{ display: "flex", justifyContent: "center", marginTop: 4 }}>
+      <svg
+        className="entry-qr"
+        role="img"
+        aria-label="Entry QR code"
+        viewBox={`0 0 ${side} ${side}`}
+        width={`${qr.widthMm}mm`}
+        height={`${qr.widthMm}mm`}
+        shapeRendering="crispEdges"
+      >
+        <rect width={side} height={side} fill="#fff" />
+        <path fill="#000" d={qr.path} />
+      </svg>
     </div>
   );
 }

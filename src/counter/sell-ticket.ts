@@ -7,6 +7,7 @@ import { getPlatform, now } from "../platform";
 import { addTransaction, deleteTransaction, nextTicketNumber } from "../store/ledgers";
 import type { MemberMode, PaymentMethod, TicketSettings, TicketTransaction } from "../store/types";
 import { amountTotal, buildSaleRecord, personsTotal, type PersonCounts } from "./counter-state";
+import { entryCodeForSale } from "./entry-code-for-sale";
 import { buildTicketDocument } from "./ticket/TicketDocument";
 import { ticketPrintData, type TicketSale } from "./ticket/print-data";
 import { printTicketDocument } from "./ticket/print-ticket";
@@ -65,6 +66,14 @@ export async function sellTicket(order: SaleOrder, options: SellOptions = {}): P
     paymentMethod,
   };
   const record = addTransaction(buildSaleRecord(sale, settings));
+  // Signed while the sale goes to disk; a ticket that cannot be signed still prints, without it.
+  const entryCode =
+    settings.show_entry_qr === true
+      ? entryCodeForSale(sale).catch((error: unknown) => {
+          console.error("Could not sign the ticket's entry code:", error);
+          return undefined;
+        })
+      : undefined;
 
   try {
     await durable(options.durableTimeoutMs ?? DURABLE_TIMEOUT_MS);
@@ -82,10 +91,10 @@ export async function sellTicket(order: SaleOrder, options: SellOptions = {}): P
     );
   }
 
+  const printData = ticketPrintData(sale, settings);
+  if (entryCode) printData.entry_code = await entryCode;
   try {
-    (options.print ?? printTicketDocument)(
-      buildTicketDocument(ticketPrintData(sale, settings), settings),
-    );
+    (options.print ?? printTicketDocument)(buildTicketDocument(printData, settings));
   } catch (error) {
     // Printing never undoes a sale: it stays recorded and the banner stands.
     console.error("Could not print the ticket:", error);
@@ -94,7 +103,7 @@ export async function sellTicket(order: SaleOrder, options: SellOptions = {}): P
 }
 
 /** Every write made so far committed, or a rejection once the time is up. */
-function durable(timeoutMs: number): Promise<void> {
+export function durable(timeoutMs: number): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     const timer = setTimeout(
       () => reject(new Error(`not committed within ${timeoutMs / 1000} s`)),

@@ -30,6 +30,8 @@ export interface TicketSettings {
   show_date_time: boolean;
   show_ticket_number: boolean;
   tickets_per_row: number;
+  /** Print the signed entry code on tickets; missing counts as off. */
+  show_entry_qr?: boolean;
   created_at: string;
   updated_at: string;
   [extra: string]: unknown;

@@ -331,6 +331,28 @@ describe("buildTicketDocument", () => {
     expect(html).toContain('<meta charset="utf-8">');
   });
 
+  it("carries the entry code under the amount in words only when the switch is on", () => {
+    const code = "7".repeat(174);
+    const plain = buildTicketDocument(members(), settings());
+    // Off (and missing, as in every settings record stored so far): today's document exactly.
+    expect(buildTicketDocument(members({ entry_code: code }), settings())).toBe(plain);
+    expect(buildTicketDocument(members(), settings({ show_entry_qr: true }))).toBe(plain);
+
+    const doc = parse(
+      buildTicketDocument(members({ entry_code: code }), settings({ show_entry_qr: true })),
+    );
+    expect(bodyParts(doc).slice(-2)).toEqual(["amount-words", "entry-code"]);
+    const svg = doc.querySelector(".entry-code svg");
+    expect(svg?.getAttribute("width")).toMatch(/^(1\d|20)(\.\d+)?mm$/);
+    // A code that is not digits was not made here: it is left off rather than drawn.
+    expect(
+      buildTicketDocument(
+        members({ entry_code: '1"><script>' }),
+        settings({ show_entry_qr: true }),
+      ),
+    ).toBe(plain);
+  });
+
   it("spells the total with the settings' currency", () => {
     const doc = parse(
       buildTicketDocument(members({ total_price: 12.25 }), settings({ currency: "EUR" })),

@@ -3,6 +3,7 @@
 import type { TicketSettings } from "../../store/types";
 import { moneyAmount as money } from "../../ui/money";
 import { amountInWords } from "./amount-words";
+import { entryQrSvg } from "./entry-qr";
 import type { TicketPrintData } from "./print-data";
 
 /** Escapes a text for element content and attribute values; "&" goes first. */
@@ -259,6 +260,17 @@ ${sheet(PRINT_RULES)}
 }`;
 }
 
+/**
+ * The signed entry code under the amount in words, when the settings ask for it and the sale was
+ * signed. Its look travels with it, so a ticket without it is the same document as ever.
+ */
+function entryCodeBlock(data: TicketPrintData, settings: TicketSettings): string | null {
+  if (settings.show_entry_qr !== true || !data.entry_code || !/^\d+$/.test(data.entry_code)) {
+    return null;
+  }
+  return `<div class="entry-code" style="display:flex;justify-content:center;margin-top:4px">${entryQrSvg(data.entry_code)}</div>`;
+}
+
 /** The whole ticket document for one sale. Pure: it reads nothing and changes nothing. */
 export function buildTicketDocument(data: TicketPrintData, settings: TicketSettings): string {
   const title = escapeHtml(settings.ticket_title ?? "");
@@ -293,6 +305,8 @@ export function buildTicketDocument(data: TicketPrintData, settings: TicketSetti
   body.push(
     `<div class="amount-words"><span class="lbl-w">Amount in Words</span>${escapeHtml(amountInWords(data.total_price, settings.currency))}</div>`,
   );
+  const entryCode = entryCodeBlock(data, settings);
+  if (entryCode) body.push(entryCode);
 
   const header: string[] = [];
   if (settings.logo_url) {

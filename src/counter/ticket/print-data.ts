@@ -45,6 +45,8 @@ export interface TicketPrintData {
   male_price?: number;
   female_count?: number;
   female_price?: number;
+  /** The signed entry code, printed as a QR code when the settings ask for it. */
+  entry_code?: string;
 }
 
 /** The count and price fields a sale of this mode carries, both on the record and on paper. */

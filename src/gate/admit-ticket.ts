@@ -1,0 +1,88 @@
+// The gate's one operation: check a scanned code and, when it holds, let one more of its persons
+// in (or all that are left). An admission is on disk before the gate says "Welcome", so the next
+// scan of the same ticket knows, even after a crash.
+
+import { now } from "../platform";
+import { durable } from "../counter/sell-ticket";
+import {
+  readAdmissions,
+  recordAdmissions,
+  takeBackAdmissions,
+  type AdmissionRecord,
+} from "../store/admissions";
+import { localDateKey } from "../store/dates";
+import { readTodayTransactions } from "../store/ledgers";
+import { trustedKeys, verifyingKey } from "../store/signing-keys";
+import {
+  verifyEntryCode,
+  type GateAnswer,
+  type VerifiedEntryCode,
+} from "../counter/ticket/entry-check";
+
+/** How long an admission may take to reach the disk before the gate says it was not recorded. */
+export const ADMISSION_DURABLE_TIMEOUT_MS = 2_000;
+
+export interface GateResult {
+  answer: GateAnswer;
+  /** The checked ticket, for "admit all"; null when the code did not hold. */
+  ticket: VerifiedEntryCode | null;
+}
+
+/**
+ * A ticket of this installation whose sale is no longer in the day's sales was taken back.
+ * Tickets of other installations are checked by their signature and admissions alone.
+ */
+function isVoided(ticket: VerifiedEntryCode): boolean {
+  if (!ticket.signer.isOwn) return false;
+  return !readTodayTransactions().some((sale) => sale.ticket_number === ticket.ticketNumber);
+}
+
+/** Checks the code and admits one person of it when it holds. */
+export async function checkTicket(text: string): Promise<GateResult> {
+  const verified = await verifyEntryCode(text, trustedKeys(), verifyingKey);
+  if (verified === "unreadable" || verified === "bad-signature") {
+    return { answer: { kind: verified }, ticket: null };
+  }
+  const { ticketNumber, persons } = verified;
+  if (verified.content.day !== localDateKey(now())) {
+    return { answer: { kind: "other-day", ticketNumber, day: verified.content.day }, ticket: null };
+  }
+  if (isVoided(verified)) return { answer: { kind: "voided", ticketNumber }, ticket: null };
+  const so = readAdmissions(verified.signer.fingerprint, ticketNumber);
+  if (so.entered >= persons) {
+    return {
+      answer: { kind: "used", ticketNumber, persons, entered: so.entered, lastAt: so.lastAt },
+      ticket: null,
+    };
+  }
+  return admit(verified, 1);
+}
+
+/** Lets in every person of a checked ticket who has not entered yet. */
+export function admitRest(ticket: VerifiedEntryCode): Promise<GateResult> {
+  return admit(ticket, ticket.persons);
+}
+
+async function admit(ticket: VerifiedEntryCode, howMany: number): Promise<GateResult> {
+  const { ticketNumber, persons } = ticket;
+  let admitted: AdmissionRecord[] = [];
+  try {
+    const recorded = recordAdmissions(ticket.signer.fingerprint, ticketNumber, persons, howMany);
+    admitted = recorded.admitted;
+    await durable(ADMISSION_DURABLE_TIMEOUT_MS);
+    return {
+      answer: { kind: "welcome", ticketNumber, persons, entered: recorded.after.entered },
+      ticket,
+    };
+  } catch (error) {
+    console.error("Could not record the admission:", error);
+    // The gate said no one entered: an admission that reached the disk late must not turn the
+    // next scan of the ticket into "Already used".
+    try {
+      takeBackAdmissions(admitted);
+    } catch (removeError) {
+      console.error("Could not take back the admission that was not stored:", removeError);
+    }
+    return { answer: { kind: "not-stored", ticketNumber }, ticket: null };
+  }
+}
