@@ -261,21 +261,49 @@ describe("Prices tab", () => {
     await user.type(field("Currency Symbol"), "$");
     const price = field("🎟️ Member — $");
     await user.clear(price);
-    await user.type(price, "-5");
-    expect(price.value).toBe("-5");
+    await user.type(price, "12.5");
     await user.click(button("Save Settings"));
     await flushSave();
     expect(readSettings()).toMatchObject({
       currency: "USD",
       currency_symbol: "$",
-      member_price: -5,
+      member_price: 12.5,
     });
-
-    await user.clear(price);
-    await user.click(button(/Save Settings|Saved!/));
-    await flushSave();
-    expect(readSettings().member_price).toBe(0);
   });
+
+  it.each([
+    ["-5", "A price cannot be negative."],
+    ["", "Enter a price (0 for free entry)."],
+    ["1e400", "Enter the price as a number, such as 100 or 12.50."],
+    ["1e21", "The amount cannot be more than 1000000."],
+    ["9.999", "Use at most two decimals."],
+  ])(
+    "refuses the price %j under the field and saves nothing, on either tab",
+    async (text, message) => {
+      const user = openPanel({ member_price: 80 });
+      const price = field("🎟️ Member — ₹");
+      await user.clear(price);
+      if (text) await user.type(price, text);
+      expect(price.value).toBe(text);
+      expect(price.getAttribute("aria-invalid")).toBe("true");
+      expect(
+        document.getElementById(price.getAttribute("aria-describedby") ?? "")?.textContent,
+      ).toBe(message);
+      const saved = readSettings().updated_at;
+      await user.click(button("Save Settings"));
+      await flushSave();
+      expect(screen.getByText(/^Nothing was saved: correct the prices/)).toBeTruthy();
+      // The refused text comes back with the tab, and still holds back the Style tab's save.
+      await user.click(screen.getByRole("tab", { name: "Style" }));
+      await user.click(screen.getByRole("tab", { name: "Prices" }));
+      expect(field("🎟️ Member — ₹").value).toBe(text);
+      await user.click(screen.getByRole("tab", { name: "Style" }));
+      await user.click(button("Save Settings"));
+      await flushSave();
+      expect(readSettings()).toMatchObject({ member_price: 80, updated_at: saved });
+      expect(button("Save Settings")).toBeTruthy();
+    },
+  );
 
   it("shows a symbol holding markup as text in the labels and stores it as typed", async () => {
     const user = openPanel();

@@ -12,7 +12,8 @@ import type { MemberMode, TicketSettings } from "../store/types";
 import { Button } from "../ui/Button";
 import { Tabs, type TabItem } from "../ui/Tabs";
 import { AdminLedgersProvider } from "./admin-ledgers";
-import { PricesTab, type CredentialsFormState } from "./PricesTab";
+import { PricesTab, type CredentialsFormState, type PriceDrafts } from "./PricesTab";
+import { PRICES_HOLD_SAVE, pricesHoldSave, type PriceKey } from "./price-text";
 import { StyleTab } from "./StyleTab";
 import { BackupTab } from "./BackupTab";
 import { MessagingTab } from "./MessagingTab";
@@ -43,6 +44,7 @@ export function AdminPanel({ onLogout }: AdminPanelProps) {
   // The Reports tab reads its period's sales: it starts when first shown, not with the panel.
   const [hasShownReports, setHasShownReports] = useState(false);
   const [working, setWorking] = useState<TicketSettings>(readSettings);
+  const [priceDrafts, setPriceDrafts] = useState<PriceDrafts>({});
   const [isSaved, setIsSaved] = useState(false);
   const [saveError, setSaveError] = useState<string | null>(null);
   const [pendingMode, setPendingMode] = useState<MemberMode | null>(null);
@@ -57,8 +59,21 @@ export function AdminPanel({ onLogout }: AdminPanelProps) {
   const changeSettings = (changes: Partial<TicketSettings>) =>
     setWorking((current) => ({ ...current, ...changes }));
 
+  const setPriceDraft = (key: PriceKey, text: string | null) =>
+    setPriceDrafts((current) => {
+      if (text === null && !(key in current)) return current;
+      const next = { ...current };
+      if (text === null) delete next[key];
+      else next[key] = text;
+      return next;
+    });
+
   const saveWorkingSettings = async () => {
     setSaveError(null);
+    if (pricesHoldSave(working, priceDrafts)) {
+      setSaveError(PRICES_HOLD_SAVE);
+      return;
+    }
     try {
       saveSettings(working);
       // "Saved!" only once the record is on disk.
@@ -76,6 +91,11 @@ export function AdminPanel({ onLogout }: AdminPanelProps) {
   const switchMode = async () => {
     if (pendingMode === null) return;
     setSwitchError(null);
+    // The switch saves the working settings too: not while a price is refused.
+    if (pricesHoldSave(working, priceDrafts)) {
+      setSwitchError(PRICES_HOLD_SAVE);
+      return;
+    }
     try {
       clearAllTransactions();
       setWorking(saveSettings({ ...working, member_mode: pendingMode }));
@@ -93,6 +113,8 @@ export function AdminPanel({ onLogout }: AdminPanelProps) {
       <PricesTab
         settings={working}
         onChange={changeSettings}
+        priceDrafts={priceDrafts}
+        onPriceDraft={setPriceDraft}
         isSaved={isSaved}
         saveError={saveError}
         onSave={saveWorkingSettings}
@@ -143,7 +165,12 @@ export function AdminPanel({ onLogout }: AdminPanelProps) {
             {hasShownReports && <ReportsTab settings={working} isShown={activeTab === "reports"} />}
           </div>
           <div hidden={activeTab !== "backup"}>
-            <BackupTab onRestored={() => setWorking(readSettings())} />
+            <BackupTab
+              onRestored={() => {
+                setPriceDrafts({});
+                setWorking(readSettings());
+              }}
+            />
           </div>
           <div hidden={activeTab !== "messaging"}>
             <MessagingTab />

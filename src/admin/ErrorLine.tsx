@@ -3,10 +3,17 @@
 
 import { AlertTriangle } from "lucide-react";
 
-export function ErrorLine({ message, boxed = false }: { message: string | null; boxed?: boolean }) {
+interface ErrorLineProps {
+  message: string | null;
+  boxed?: boolean;
+  /** Lets the field the message is about name it as its description. */
+  id?: string;
+}
+
+export function ErrorLine({ message, boxed = false, id }: ErrorLineProps) {
   if (!message) return null;
   return (
-    <p className={boxed ? "admin-error admin-error--box" : "admin-error"} role="alert">
+    <p id={id} className={boxed ? "admin-error admin-error--box" : "admin-error"} role="alert">
       <AlertTriangle size={16} aria-hidden="true" />
       <span>{message}</span>
     </p>

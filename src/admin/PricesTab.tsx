@@ -1,17 +1,20 @@
 // The Prices tab: currency, the member count mode with its switch dialog, the prices of the mode
 // in force, and the form that changes the login credentials.
 
-import { useState } from "react";
+import { useId, useState } from "react";
 import { effectiveMemberMode } from "../store/settings";
 import type { MemberMode, TicketSettings } from "../store/types";
 import { LabelledField, SectionHeading, TextField } from "../ui/form-controls";
 import { CredentialsForm, type CredentialsFormState } from "./CredentialsForm";
 import { ModeSwitchDialog } from "./ModeSwitchDialog";
-import { priceText, readPriceText } from "./price-text";
+import { ErrorLine } from "./ErrorLine";
+import { priceProblem, priceText, readPriceText, type PriceKey } from "./price-text";
 import { SaveSettingsBar } from "./SaveSettingsBar";
 import { textOf } from "./setting-text";
 
 export type { CredentialsFormState } from "./CredentialsForm";
+
+export type PriceDrafts = Partial<Record<PriceKey, string>>;
 
 interface ModeOption {
   value: MemberMode;
@@ -33,8 +36,6 @@ export const MODE_OPTIONS: readonly ModeOption[] = [
   },
 ];
 
-type PriceKey = "member_price" | "adult_price" | "child_price" | "male_price" | "female_price";
-
 interface PriceInput {
   key: PriceKey;
   label: string;
@@ -42,7 +43,7 @@ interface PriceInput {
   fallback: number;
 }
 
-const PRICE_FIELDS: Record<MemberMode, readonly PriceInput[]> = {
+export const PRICE_FIELDS: Record<MemberMode, readonly PriceInput[]> = {
   members: [{ key: "member_price", label: "🎟️ Member", fallback: 0 }],
   adult_child: [
     { key: "adult_price", label: "👤 Adult", fallback: 100 },
@@ -58,6 +59,9 @@ const PRICE_FIELDS: Record<MemberMode, readonly PriceInput[]> = {
 interface PricesTabProps {
   settings: TicketSettings;
   onChange: (changes: Partial<TicketSettings>) => void;
+  /** The text of each price field that holds no acceptable price; nothing is saved meanwhile. */
+  priceDrafts: PriceDrafts;
+  onPriceDraft: (key: PriceKey, text: string | null) => void;
   isSaved: boolean;
   saveError: string | null;
   onSave: () => void;
@@ -136,8 +140,13 @@ export function PricesTab(props: PricesTabProps) {
             <LabelledField key={field.key} label={`${field.label} — ${symbol}`}>
               <PriceField
                 value={settings[field.key]}
+                draft={props.priceDrafts[field.key]}
                 fallback={field.fallback}
-                onChange={(price) => onChange({ [field.key]: price })}
+                onChange={(price) => {
+                  props.onPriceDraft(field.key, null);
+                  onChange({ [field.key]: price });
+                }}
+                onRefused={(text) => props.onPriceDraft(field.key, text)}
               />
             </LabelledField>
           ))}
@@ -165,31 +174,44 @@ export function PricesTab(props: PricesTabProps) {
 
 interface PriceFieldProps {
   value: unknown;
+  /** The refused text this field held when last shown, if any. */
+  draft: string | undefined;
   fallback: number;
   onChange: (price: number) => void;
+  onRefused: (text: string) => void;
 }
 
 /**
- * A number field that keeps the text as typed ("-", "12.", an empty field) while it stores the
- * number read from it at every change; a new value from outside replaces the text.
+ * A number field that keeps the text as typed ("-", "12.", an empty field). A text that reads as
+ * an acceptable price is stored at once; any other keeps the last good price in the settings,
+ * shows what is wrong under the field and holds back Save Settings until it is put right.
  */
-function PriceField({ value, fallback, onChange }: PriceFieldProps) {
-  const [text, setText] = useState(() => priceText(value, fallback));
+function PriceField({ value, draft, fallback, onChange, onRefused }: PriceFieldProps) {
+  const [text, setText] = useState(() => draft ?? priceText(value, fallback));
   const [shownValue, setShownValue] = useState(value);
+  const messageId = useId();
   if (!Object.is(value, shownValue)) {
     setShownValue(value);
-    if (!Object.is(readPriceText(text), value)) setText(priceText(value, fallback));
+    if (!Object.is(readPriceText(text).price, value)) setText(priceText(value, fallback));
   }
+  const problem = draft !== undefined ? readPriceText(draft).problem : priceProblem(value);
   return (
-    <TextField
-      type="number"
-      inputMode="decimal"
-      step="any"
-      value={text}
-      onChange={(next) => {
-        setText(next);
-        onChange(readPriceText(next));
-      }}
-    />
+    <>
+      <TextField
+        type="number"
+        inputMode="decimal"
+        step="any"
+        value={text}
+        aria-invalid={problem !== null}
+        aria-describedby={problem !== null ? messageId : undefined}
+        onChange={(next) => {
+          setText(next);
+          const reading = readPriceText(next);
+          if (reading.price === null) onRefused(next);
+          else onChange(reading.price);
+        }}
+      />
+      <ErrorLine id={messageId} message={problem} />
+    </>
   );
 }

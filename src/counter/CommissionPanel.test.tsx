@@ -97,22 +97,29 @@ describe("the commission form", () => {
   });
 
   it.each([
-    ["a blank name", "   ", "9876543210", "150"],
-    ["nine digits", "Ravi", "987654321", "150"],
-    ["an amount of 0", "Ravi", "9876543210", "0"],
-    ["a negative amount", "Ravi", "9876543210", "-20"],
-    ["no amount", "Ravi", "9876543210", ""],
-  ])("with %s keeps Add disabled and Enter adds nothing", async (_, name, phone, amount) => {
-    const user = await openPanel();
-    if (name) await user.type(nameField(), name);
-    await user.keyboard("{Escape}");
-    await user.type(phoneField(), phone);
-    if (amount) await user.type(amountField(), amount);
-    expect(addButton().disabled).toBe(true);
-    await user.type(amountField(), "{Enter}");
-    await user.type(notesField(), "{Enter}");
-    expect(readCommissions()).toEqual([]);
-  });
+    ["a blank name", "   ", "9876543210", "150", null],
+    ["nine digits", "Ravi", "987654321", "150", null],
+    ["an amount of 0", "Ravi", "9876543210", "0", "Enter an amount greater than 0"],
+    ["a negative amount", "Ravi", "9876543210", "-20", "Enter an amount greater than 0"],
+    ["no amount", "Ravi", "9876543210", "", null],
+    ["a huge amount", "Ravi", "9876543210", "1e21", "The amount cannot be more than 1000000."],
+    ["a millionth", "Ravi", "9876543210", "0.000001", "Use at most two decimals."],
+  ])(
+    "with %s keeps Add disabled and Enter adds nothing",
+    async (_, name, phone, amount, message) => {
+      const user = await openPanel();
+      if (name) await user.type(nameField(), name);
+      await user.keyboard("{Escape}");
+      await user.type(phoneField(), phone);
+      if (amount) await user.type(amountField(), amount);
+      expect(addButton().disabled).toBe(true);
+      const described = amountField().getAttribute("aria-describedby");
+      expect(described ? document.getElementById(described)?.textContent : null).toBe(message);
+      await user.type(amountField(), "{Enter}");
+      await user.type(notesField(), "{Enter}");
+      expect(readCommissions()).toEqual([]);
+    },
+  );
 
   it("adds by Enter in the amount field, stores today's entry and empties the form", async () => {
     const user = await openPanel();

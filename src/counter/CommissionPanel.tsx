@@ -19,6 +19,7 @@ import {
   phoneMessage,
   type NameSuggestion,
 } from "./commission-form";
+import { amountMessage } from "./entry-fields";
 import { AddEntryButton, EntryPanel, TodayEntries } from "./EntryPanelParts";
 import { NameField } from "./NameField";
 import { useEntryForm, useTodayExport } from "./use-entry-form";
@@ -56,6 +57,8 @@ export function CommissionPanel() {
   const phoneMessageId = useId();
   const total = sumAmounts(entries);
   const phoneProblem = phoneMessage(fields.phone);
+  const amountMessageId = useId();
+  const amountProblem = amountMessage(fields.amount);
 
   const addOnEnter = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key !== "Enter") return;
@@ -100,20 +103,29 @@ export function CommissionPanel() {
               </p>
             ) : null}
           </div>
-          <div className="entry-row">
-            <input
-              className="text-input entry-input"
-              type="number"
-              inputMode="decimal"
-              min={0}
-              step="any"
-              placeholder={`Amount (${symbol})`}
-              aria-label={`Commission amount in ${symbol}`}
-              value={fields.amount}
-              onChange={(event) => set({ amount: event.target.value })}
-              onKeyDown={addOnEnter}
-            />
-            <AddEntryButton label="Add commission entry" disabled={!canAdd} onClick={add} />
+          <div className="entry-field">
+            <div className="entry-row">
+              <input
+                className="text-input entry-input"
+                type="number"
+                inputMode="decimal"
+                min={0}
+                step="any"
+                placeholder={`Amount (${symbol})`}
+                aria-label={`Commission amount in ${symbol}`}
+                aria-invalid={amountProblem !== null}
+                aria-describedby={amountProblem ? amountMessageId : undefined}
+                value={fields.amount}
+                onChange={(event) => set({ amount: event.target.value })}
+                onKeyDown={addOnEnter}
+              />
+              <AddEntryButton label="Add commission entry" disabled={!canAdd} onClick={add} />
+            </div>
+            {amountProblem ? (
+              <p id={amountMessageId} className="entry-message">
+                {amountProblem}
+              </p>
+            ) : null}
           </div>
           <input
             className="text-input entry-input"

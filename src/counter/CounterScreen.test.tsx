@@ -96,6 +96,50 @@ describe("direct entry", () => {
     expect(button(`Members count: ${expected}. Activate to type a number.`)).toBeTruthy();
   });
 
+  it.each([
+    ["members", [["Members", "999"]], 999, false],
+    ["members", [["Members", "1000"]], 1000, true],
+    ["members", [["Members", "99999"]], 99999, true],
+    [
+      "adult_child",
+      [
+        ["Adults", "500"],
+        ["Children", "499"],
+      ],
+      999,
+      false,
+    ],
+    [
+      "adult_child",
+      [
+        ["Adults", "500"],
+        ["Children", "500"],
+      ],
+      1000,
+      true,
+    ],
+  ] as const)(
+    "in mode %s with %j (%i persons) refuses the sale: %s",
+    async (mode, entries, persons, refused) => {
+      const user = renderCounter({ member_mode: mode });
+      for (const [label, typed] of entries) {
+        await user.click(button(`${label} count: 0. Activate to type a number.`));
+        await user.type(
+          screen.getByRole("spinbutton", { name: `${label} count` }),
+          `${typed}{Enter}`,
+        );
+      }
+      const generate = button(`Generate and print ticket for ${persons} persons`);
+      expect((generate as HTMLButtonElement).disabled).toBe(refused);
+      const message = screen.queryByText("One ticket admits at most 999 persons.");
+      expect(message !== null).toBe(refused);
+      if (refused)
+        expect(generate.getAttribute("aria-describedby")).toBe(message?.parentElement?.id);
+      await user.click(generate);
+      expect(screen.queryByRole("dialog") !== null).toBe(!refused);
+    },
+  );
+
   it("starts empty for a count of 0, and a digit typed on a focused count starts the entry", async () => {
     const user = renderCounter();
     await user.click(button("Members count: 0. Activate to type a number."));

@@ -3,7 +3,7 @@
 
 import { useEffect, useId, useRef, useState } from "react";
 import { flushSync } from "react-dom";
-import { CircleCheck, Printer, RefreshCw, Ticket, X } from "lucide-react";
+import { CircleAlert, CircleCheck, Printer, RefreshCw, Ticket, X } from "lucide-react";
 import { effectiveMemberMode, readSettings } from "../store/settings";
 import type { PaymentMethod } from "../store/types";
 import { formatMoney } from "../ui/money";
@@ -16,6 +16,7 @@ import {
   amountTotal,
   breakdownLines,
   categoriesFor,
+  personsProblem,
   personsTotal,
   personsWord,
   priceOf,
@@ -53,6 +54,7 @@ export function CounterScreen() {
   const primary = settings.primary_color;
   const symbol = settings.currency_symbol;
   const persons = personsTotal(counts, mode);
+  const tooMany = personsProblem(persons);
   const amount = amountTotal(counts, mode, settings);
   const lines = breakdownLines(counts, mode, settings);
   const cards = categoriesFor(mode);
@@ -61,7 +63,7 @@ export function CounterScreen() {
     setCounts((current) => ({ ...current, [key]: Math.max(0, value) }));
 
   const openDialog = () => {
-    if (persons === 0) return;
+    if (persons === 0 || tooMany !== null) return;
     setSaleError(null);
     setIsConfirming(true);
   };
@@ -217,7 +219,8 @@ export function CounterScreen() {
           style={{
             background: `linear-gradient(135deg, ${primary}, color-mix(in srgb, ${primary} 80%, transparent))`,
           }}
-          disabled={persons === 0}
+          disabled={persons === 0 || tooMany !== null}
+          aria-describedby={tooMany !== null ? `${titleId}-persons` : undefined}
           aria-label={
             persons === 0
               ? "Add at least one person to generate a ticket"
@@ -229,6 +232,13 @@ export function CounterScreen() {
           Generate &amp; Print Ticket
         </button>
       </div>
+
+      {tooMany !== null ? (
+        <p id={`${titleId}-persons`} className="counter-limit" role="alert">
+          <CircleAlert size={18} aria-hidden="true" />
+          <span>{tooMany}</span>
+        </p>
+      ) : null}
 
       {persons === 0 ? (
         <p className="counter-hint">Select number of members to generate a ticket</p>

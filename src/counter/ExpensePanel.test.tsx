@@ -39,19 +39,22 @@ describe("the expense panel", () => {
   });
 
   it.each([
-    ["Tea", "0", true, false],
-    ["Tea", "-5", true, false],
-    ["Tea", "", false, false],
-    ["  ", "40", false, false],
-    ["Tea", "40", false, true],
+    ["Tea", "0", AMOUNT_MESSAGE, false],
+    ["Tea", "-5", AMOUNT_MESSAGE, false],
+    ["Tea", "", null, false],
+    ["  ", "40", null, false],
+    ["Tea", "40", null, true],
+    ["Tea", "1e21", "The amount cannot be more than 1000000.", false],
+    ["Tea", "0.000001", "Use at most two decimals.", false],
   ])(
-    "description %j and amount %j: message %s, Add enabled %s",
-    async (description, amount, hasMessage, canAdd) => {
+    "description %j and amount %j: message %j, Add enabled %s",
+    async (description, amount, message, canAdd) => {
       const user = await openPanel();
       await user.type(field("Expense description (required)"), description);
       if (amount) await user.type(amountField(), amount);
-      expect(screen.queryByText(AMOUNT_MESSAGE) !== null).toBe(hasMessage);
-      expect(amountField().getAttribute("aria-invalid")).toBe(String(hasMessage));
+      const described = amountField().getAttribute("aria-describedby");
+      expect(described ? document.getElementById(described)?.textContent : null).toBe(message);
+      expect(amountField().getAttribute("aria-invalid")).toBe(String(message !== null));
       expect(addButton().disabled).toBe(!canAdd);
     },
   );

@@ -76,6 +76,8 @@ describe("adding a commission", () => {
     ["an amount of 0", { amount: "0" }],
     ["a negative amount", { amount: "-5" }],
     ["an amount that is not a number", { amount: "12abc" }],
+    ["an amount above the largest", { amount: "1e21" }],
+    ["an amount with more than two decimals", { amount: "0.000001" }],
   ])("adds nothing with %s", (_, change) => {
     expect(commissionFromFields({ ...valid, ...change }, "INR", TODAY)).toBeNull();
   });

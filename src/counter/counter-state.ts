@@ -1,6 +1,7 @@
 // The counter's arithmetic: which categories a counting mode shows, the persons and amount
 // totals, the breakdown lines, direct entry of a count, and the sale record of a ticket.
 
+import { MAX_PERSONS_PER_SALE, TOO_MANY_PERSONS } from "../store/amount-bounds";
 import type { MemberMode, NewTransaction, TicketSettings } from "../store/types";
 import { modeCountFields, type PersonCounts, type TicketSale } from "./ticket/print-data";
 
@@ -124,6 +125,11 @@ export function breakdownLines(
         amount: n * priceOf(c, settings),
       };
     });
+}
+
+/** Why a sale of this many persons cannot be made, or null when it can. */
+export function personsProblem(persons: number): string | null {
+  return persons > MAX_PERSONS_PER_SALE ? TOO_MANY_PERSONS : null;
 }
 
 export function personsWord(n: number): string {

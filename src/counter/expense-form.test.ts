@@ -11,6 +11,12 @@ describe("the expense form", () => {
     ["0.00", "Enter an amount greater than 0"],
     ["0.01", null],
     ["250", null],
+    ["1000000", null],
+    ["1e21", "The amount cannot be more than 1000000."],
+    ["1000000.5", "The amount cannot be more than 1000000."],
+    ["0.000001", "Use at most two decimals."],
+    ["12.345", "Use at most two decimals."],
+    ["Infinity", "Enter an amount greater than 0"],
   ])("amount %j shows %j", (amount, message) => {
     expect(expenseAmountMessage(amount)).toBe(message);
   });

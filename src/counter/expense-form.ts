@@ -2,9 +2,7 @@
 // notes are optional and stored as null when left blank.
 
 import type { NewExpense } from "../store/types";
-import { parsePositiveAmount, trimmedOrNull } from "./entry-fields";
-
-export const AMOUNT_MESSAGE = "Enter an amount greater than 0";
+import { amountMessage, parsePositiveAmount, trimmedOrNull } from "./entry-fields";
 
 export interface ExpenseFields {
   description: string;
@@ -22,7 +20,7 @@ export const EMPTY_EXPENSE_FIELDS: ExpenseFields = {
 
 /** The message under the amount: shown once something is typed that is not a number above 0. */
 export function expenseAmountMessage(amount: string): string | null {
-  return amount !== "" && parsePositiveAmount(amount) === null ? AMOUNT_MESSAGE : null;
+  return amountMessage(amount);
 }
 
 /** The entry the form would add today, or null while the description or the amount is missing. */

@@ -98,6 +98,14 @@ describe("sellTicket", () => {
     },
   );
 
+  it("takes no number for a sale of more persons than one ticket admits", async () => {
+    await expect(sell({ counts: { ...NO_COUNTS, adult: 600, child: 400 } })).rejects.toThrow(
+      "One ticket admits at most 999 persons.",
+    );
+    expect(readTransactions()).toEqual([]);
+    expect(readRecord("vq_serial_20250305")).toBeNull();
+  });
+
   it("keeps a durable sale recorded when printing fails", async () => {
     const logged = vi.spyOn(console, "error").mockImplementation(() => {});
     const selling = sellTicket(order(), {

@@ -6,7 +6,13 @@ import { confirmSellingLease } from "../host/bridge";
 import { getPlatform, now } from "../platform";
 import { addTransaction, deleteTransaction, nextTicketNumber } from "../store/ledgers";
 import type { MemberMode, PaymentMethod, TicketSettings, TicketTransaction } from "../store/types";
-import { amountTotal, buildSaleRecord, personsTotal, type PersonCounts } from "./counter-state";
+import {
+  amountTotal,
+  buildSaleRecord,
+  personsProblem,
+  personsTotal,
+  type PersonCounts,
+} from "./counter-state";
 import { entryCodeForSale } from "./entry-code-for-sale";
 import { buildTicketDocument } from "./ticket/TicketDocument";
 import { ticketPrintData, type TicketSale } from "./ticket/print-data";
@@ -45,6 +51,9 @@ export class SaleNotStoredError extends Error {
  */
 export async function sellTicket(order: SaleOrder, options: SellOptions = {}): Promise<SoldTicket> {
   const { mode, counts, paymentMethod, settings } = order;
+  // Refused before a number is taken: the screen never offers such a sale.
+  const tooMany = personsProblem(personsTotal(counts, mode));
+  if (tooMany !== null) throw new SaleNotStoredError(`No ticket was sold: ${tooMany}`);
   // A window that slept past its selling lease may find another window selling from a store of
   // its own: a number taken here could be one that window has printed already.
   const lease = confirmSellingLease();
