@@ -9,17 +9,21 @@ import { App } from "./shell/App";
 import { SellingLeaseGate } from "./shell/SellingLeaseGate";
 import { StartFailedNotice } from "./shell/StartFailedNotice";
 import { localDateKey } from "./store/dates";
+import { isJournalHistoryKey } from "./store/journal";
 import { isHistoryKey } from "./store/ledgers";
 import "./ui/global.css";
 import "./shell/shell.css";
 
 // The local store is loaded completely before any screen runs, so the store's synchronous reads
 // see every saved entry from the first render on. Past days' sales and local backups stay on
-// disk until a report or a backup asks for them, so start-up does not grow with the history.
+// disk until a report or a backup asks for them, so start-up does not grow with the history;
+// so do past days' journal entries.
 async function start(): Promise<ReactNode> {
   try {
     const today = localDateKey(new Date());
-    const state = await startBrowserPlatform({ loadLater: (key) => isHistoryKey(key, today) });
+    const state = await startBrowserPlatform({
+      loadLater: (key) => isHistoryKey(key, today) || isJournalHistoryKey(key, today),
+    });
     if (state === "already-open") return <AlreadyOpenNotice />;
     if (isDesktopHost()) {
       // The profile's only window keeps its selling lease id with the profile's data, so the

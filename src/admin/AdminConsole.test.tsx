@@ -345,7 +345,7 @@ describe("Prices tab", () => {
     expect(keysWithPrefix("vq_serial_")).toHaveLength(1);
   });
 
-  it("Yes, Clear & Switch clears sales and serials, keeps commissions and saves unsaved edits", async () => {
+  it("Yes, Clear & Switch clears sales, keeps the day's numbering and commissions, and saves unsaved edits", async () => {
     const user = openPanel();
     addTransaction(saleRecord(nextTicketNumber()));
     addCommission({
@@ -364,10 +364,11 @@ describe("Prices tab", () => {
     await flushSave();
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(readTransactions()).toEqual([]);
-    expect(keysWithPrefix("vq_serial_")).toEqual([]);
+    expect(keysWithPrefix("vq_serial_")).toEqual(["vq_serial_20250305"]);
     expect(readCommissions()).toHaveLength(1);
     expect(readSettings()).toMatchObject({ member_mode: "male_female_child", member_price: 80 });
-    expect(nextTicketNumber()).toBe("20250305-ORVA-001");
+    // The day's numbering goes on: ticket 001 was sold before the switch.
+    expect(nextTicketNumber()).toBe("20250305-ORVA-002");
     // The switch saves, but it is not a Save Settings press.
     expect(button("Save Settings")).toBeTruthy();
     expect(field("👨 Male — ₹")).toBeTruthy();

@@ -20,8 +20,13 @@ import {
   readExpenses,
   readTransactions,
 } from "./ledgers";
-import { readRecord, writeRecord } from "./records";
-import { installTestPlatform, subscribeForTest, type TestPlatform } from "./test-platform";
+import { readRecord, removeRecords, writeRecord } from "./records";
+import {
+  installTestPlatform,
+  sellOneMember,
+  subscribeForTest,
+  type TestPlatform,
+} from "./test-platform";
 import type { NewTransaction } from "./types";
 
 class RefusingStore extends MemoryLocalStore {
@@ -96,7 +101,7 @@ describe("ticket numbers", () => {
     expect(readRecord("vq_serial_20250305")).toBe("2");
   });
 
-  it("continues after clearing the sales list and restarts after clearing sales and serials", () => {
+  it("continues after clearing the sales list, and after clearing sales and serials", () => {
     nextTicketNumber();
     addTransaction(membersSale);
     clearTransactions();
@@ -105,8 +110,19 @@ describe("ticket numbers", () => {
     writeRecord("vq_serial_20250101", "40");
     writeRecord(COMMISSIONS_KEY, "[]");
     clearAllTransactions();
-    expect(store.keys()).toEqual([COMMISSIONS_KEY]);
-    expect(nextTicketNumber()).toBe("20250305-ORVA-001");
+    // Past days' serials go; today's numbering never issues a number twice.
+    expect(store.keys().filter((key) => !key.startsWith("vq_journal_"))).toEqual([
+      COMMISSIONS_KEY,
+      "vq_serial_20250305",
+    ]);
+    expect(nextTicketNumber()).toBe("20250305-ORVA-003");
+  });
+
+  it("goes on above the day's sold numbers when the sales and the serial record are gone", () => {
+    for (let i = 0; i < 3; i += 1) sellOneMember(new Date(2025, 2, 5, 9, i));
+    clearAllTransactions();
+    removeRecords(["vq_serial_20250305"]);
+    expect(nextTicketNumber()).toBe("20250305-ORVA-004");
   });
 
   it.each(["abc", "-4", ""])("treats an unusable serial %j as none", (stored) => {

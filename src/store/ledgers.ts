@@ -12,6 +12,7 @@
 import { getPlatform, now, type LocalStore } from "../platform";
 import { stepper } from "../platform/next-turn";
 import { localDateKey } from "./dates";
+import { COUNTER_ACTOR, appendJournal, journaledHighestSerial } from "./journal";
 import {
   isDamaged,
   keysWithPrefix,
@@ -168,6 +169,8 @@ export function nextTicketNumber(at: Date = now()): string {
   const last = Math.max(
     Number.isFinite(stored) && stored > 0 ? stored : 0,
     highestSerialOf(dayKey),
+    // The journal keeps every sale: numbers of sales since cleared away are never issued again.
+    journaledHighestSerial(dayKey),
   );
   const next = last + 1;
   writeRecord(key, String(next));
@@ -225,12 +228,26 @@ function addEntry<T>(key: string, entry: T): T {
   return entry;
 }
 
-function deleteEntry(key: string, id: string): void {
+function deleteEntry(
+  key: string,
+  id: string,
+  journal: { kind: "commission_deleted" | "expense_deleted"; who: string },
+): void {
+  const list = readLedger<{ id: string; amount?: unknown }>(key);
+  const gone = list.find((entry) => entry.id === id);
   // The list is rewritten (and notified) even when no entry matched.
   writeLedger(
     key,
-    readLedger<{ id: string }>(key).filter((entry) => entry.id !== id),
+    list.filter((entry) => entry.id !== id),
   );
+  if (gone) {
+    appendJournal({
+      kind: journal.kind,
+      who: journal.who,
+      ...(typeof gone.amount === "number" ? { amount: gone.amount } : {}),
+      detail: { id },
+    });
+  }
 }
 
 function commonFields(): { id: string; created_at: string } {
@@ -599,6 +616,14 @@ export function addTransaction(sale: NewTransaction): TicketTransaction {
   const key = saleEntryKey(day, last + 1);
   const text = JSON.stringify(entry);
   writeRecordQuietly(key, text);
+  const moment = new Date(entry.transaction_date);
+  appendJournal({
+    kind: "sale",
+    ...(Number.isNaN(moment.getTime()) ? {} : { at: moment }),
+    ticket_number: entry.ticket_number,
+    amount: entry.total_amount,
+    detail: { id, payment_method: entry.payment_method ?? "cash", persons: entry.member_count },
+  });
   const state = ledgerState();
   state.entries.set(key, { text, sale: entry });
   state.idDays.set(id, day);
@@ -659,7 +684,12 @@ export function foldSaleEntries(): void {
  * returns when the day is in memory; a sale of a day still on disk is found and deleted when
  * the returned promise settles.
  */
-export function deleteTransaction(id: string): Promise<void> {
+export function deleteTransaction(
+  id: string,
+  who: string = COUNTER_ACTOR,
+  reason?: string,
+): Promise<void> {
+  const trace: VoidTrace = { who, reason };
   migrateLegacySales();
   const { idDays } = ledgerState();
   const indexed = idDays.get(id);
@@ -670,10 +700,10 @@ export function deleteTransaction(id: string): Promise<void> {
       parsed = daySales(candidates[i]);
     } catch (error) {
       if (!(error instanceof SalesNotLoadedError)) throw error;
-      return deleteFromDisk(id, candidates.slice(i));
+      return deleteFromDisk(id, candidates.slice(i), trace);
     }
     if (parsed && parsed.list.some((sale) => sale.id === id)) {
-      deleteFrom(candidates[i], parsed, id);
+      deleteFrom(candidates[i], parsed, id, trace);
       return Promise.resolve();
     }
   }
@@ -681,22 +711,46 @@ export function deleteTransaction(id: string): Promise<void> {
   return Promise.resolve();
 }
 
-async function deleteFromDisk(id: string, days: readonly string[]): Promise<void> {
+/** Who deleted a sale, and why when they said: the journal keeps it as a void. */
+interface VoidTrace {
+  who: string;
+  reason?: string;
+}
+
+async function deleteFromDisk(
+  id: string,
+  days: readonly string[],
+  trace: VoidTrace,
+): Promise<void> {
   for (const day of days) {
     const parsed = await daySalesAsync(day);
     if (parsed && parsed.list.some((sale) => sale.id === id)) {
-      deleteFrom(day, daySales(day) ?? parsed, id);
+      deleteFrom(day, daySales(day) ?? parsed, id, trace);
       return;
     }
   }
   notifyChange(TRANSACTIONS_KEY);
 }
 
-function deleteFrom(day: string, parsed: DaySales, id: string): void {
+function deleteFrom(day: string, parsed: DaySales, id: string, trace: VoidTrace): void {
   const state = ledgerState();
+  const sale = parsed.list.find((candidate) => candidate.id === id);
+  // The sale leaves every list; the journal keeps its number, its amount and who deleted it.
+  const journalVoid = () => {
+    if (!sale) return;
+    appendJournal({
+      kind: "void",
+      who: trace.who,
+      ticket_number: sale.ticket_number,
+      amount: sale.total_amount,
+      ...(trace.reason !== undefined ? { reason: trace.reason } : {}),
+      detail: { id, payment_method: sale.payment_method ?? "cash", persons: sale.member_count },
+    });
+  };
   const entry = parsed.entries.find((candidate) => candidate.sale?.id === id);
   if (entry) {
     removeRecords([entry.key]);
+    journalVoid();
     state.entries.delete(entry.key);
     state.idDays.delete(id);
     notifyChange(entry.key);
@@ -707,6 +761,7 @@ function deleteFrom(day: string, parsed: DaySales, id: string): void {
   // Deleting the only sale of a day leaves an empty list stored, not an absent record.
   const text = JSON.stringify(list);
   writeRecordQuietly(key, text);
+  journalVoid();
   state.idDays.delete(id);
   remember(day, { text, list, highestSerial: parsed.record.highestSerial });
   notifyChange(key);
@@ -719,9 +774,17 @@ export function clearTransactions(): void {
   notifyChange(TRANSACTIONS_KEY);
 }
 
-/** Removes every day's sales and every daily serial: the next ticket is 001 again. */
+/**
+ * Removes every day's sales and the serials of past days. Today's serial (and any of a later
+ * day, after the clock was set back) stays: two visitors must never hold the same ticket number
+ * of one day, so the day's numbering continues.
+ */
 export function clearAllTransactions(): void {
-  removeRecords([...salesKeys(), ...keysWithPrefix(SERIAL_KEY_PREFIX)]);
+  const todaysSerial = SERIAL_KEY_PREFIX + localDateKey(now());
+  removeRecords([
+    ...salesKeys(),
+    ...keysWithPrefix(SERIAL_KEY_PREFIX).filter((key) => key < todaysSerial),
+  ]);
   forgetLedgerState();
   notifyChange();
 }
@@ -738,11 +801,13 @@ export function readCommissions(): CommissionEntry[] {
 
 export function addCommission(commission: NewCommission): CommissionEntry {
   const entry = withStoreFields(commission, commonFields()) as unknown as CommissionEntry;
-  return addEntry(COMMISSIONS_KEY, entry);
+  addEntry(COMMISSIONS_KEY, entry);
+  appendJournal({ kind: "commission_added", amount: entry.amount, detail: { id: entry.id } });
+  return entry;
 }
 
-export function deleteCommission(id: string): void {
-  deleteEntry(COMMISSIONS_KEY, id);
+export function deleteCommission(id: string, who: string = COUNTER_ACTOR): void {
+  deleteEntry(COMMISSIONS_KEY, id, { kind: "commission_deleted", who });
 }
 
 export function readExpenses(): ExpenseEntry[] {
@@ -751,9 +816,11 @@ export function readExpenses(): ExpenseEntry[] {
 
 export function addExpense(expense: NewExpense): ExpenseEntry {
   const entry = withStoreFields(expense, commonFields()) as unknown as ExpenseEntry;
-  return addEntry(EXPENSES_KEY, entry);
+  addEntry(EXPENSES_KEY, entry);
+  appendJournal({ kind: "expense_added", amount: entry.amount, detail: { id: entry.id } });
+  return entry;
 }
 
-export function deleteExpense(id: string): void {
-  deleteEntry(EXPENSES_KEY, id);
+export function deleteExpense(id: string, who: string = COUNTER_ACTOR): void {
+  deleteEntry(EXPENSES_KEY, id, { kind: "expense_deleted", who });
 }

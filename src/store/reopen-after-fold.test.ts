@@ -70,7 +70,11 @@ describe("reopening a window whose folded sale entries the mirror still holds", 
     const sold = [sell(1), sell(2)];
     await getPlatform().localStore.flush();
     await saveMirrorNow();
-    expect([...mirror.entries.keys()].filter((key) => key.includes("_000"))).toHaveLength(2);
+    expect(
+      [...mirror.entries.keys()].filter(
+        (key) => key.startsWith("vq_ticket_transactions_") && key.includes("_000"),
+      ),
+    ).toHaveLength(2);
 
     if (how === "away") mirror.away = true;
     foldSaleEntries();

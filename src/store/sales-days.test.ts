@@ -205,7 +205,10 @@ describe("deleting and clearing across days", () => {
     const notified = vi.fn();
     subscribeForTest(notified);
     await deleteTransaction(second.id);
-    expect(written.mock.calls.map(([key]) => key)).toEqual([`${TRANSACTIONS_KEY}_20250304`]);
+    const salesWritten = written.mock.calls
+      .map(([key]) => key)
+      .filter((key) => !key.startsWith("vq_journal_"));
+    expect(salesWritten).toEqual([`${TRANSACTIONS_KEY}_20250304`]);
     expect(readRecord(`${TRANSACTIONS_KEY}_20250304`)).toBe("[]");
     expect(readTransactions()).toEqual([third, first]);
     expect(notified).toHaveBeenCalledTimes(1);
@@ -216,8 +219,11 @@ describe("deleting and clearing across days", () => {
     expect(nextTicketNumber(new Date(2025, 2, 5, 11))).toBe("20250305-ORVA-002");
     sellAt(new Date(2025, 2, 4, 12));
     clearAllTransactions();
-    expect(platform.localStore.keys()).toEqual([]);
-    expect(nextTicketNumber(new Date(2025, 2, 5, 11))).toBe("20250305-ORVA-001");
+    expect(platform.localStore.keys().filter((key) => !key.startsWith("vq_journal_"))).toEqual([
+      "vq_serial_20250304",
+      "vq_serial_20250305",
+    ]);
+    expect(nextTicketNumber(new Date(2025, 2, 5, 11))).toBe("20250305-ORVA-003");
   });
 });
 

@@ -73,7 +73,11 @@ function run(seed: number, steps: number): void {
     clearSalesAndSerials() {
       clearAllTransactions();
       model.sales = [];
+      // Today's serial stays: a day never issues a number twice.
+      const today = localDateKey(new Date(clock));
+      const kept = model.serials.get(today);
       model.serials.clear();
+      if (kept !== undefined) model.serials.set(today, kept);
     },
     addExpense() {
       const entry = addExpense({

@@ -1,0 +1,162 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  JOURNAL_HEAD_KEY,
+  appendJournal,
+  checkJournal,
+  journalEntryKey,
+  journalHash,
+  journaledHighestSerial,
+  readJournalDay,
+  restoreMissingJournalEntries,
+  journalTexts,
+  type JournalEntry,
+} from "./journal";
+import { readRecord, removeRecords, writeRecordQuietly } from "./records";
+import { installTestPlatform, type TestPlatform } from "./test-platform";
+
+const DAY = "20250305";
+let platform: TestPlatform;
+
+beforeEach(() => {
+  platform = installTestPlatform(new Date(2025, 2, 5, 10, 0, 0));
+});
+
+/** Five entries: three sales, a void and a commission, one second apart. */
+function writeFive(): JournalEntry[] {
+  const out: JournalEntry[] = [];
+  for (let i = 1; i <= 3; i += 1) {
+    out.push(
+      appendJournal({
+        kind: "sale",
+        at: new Date(2025, 2, 5, 10, 0, i),
+        ticket_number: `${DAY}-ORVA-00${i}`,
+        amount: 100 * i,
+      }),
+    );
+  }
+  out.push(
+    appendJournal({ kind: "void", who: "owner", ticket_number: `${DAY}-ORVA-002`, amount: 200 }),
+  );
+  out.push(appendJournal({ kind: "commission_added", amount: 50 }));
+  return out;
+}
+
+const keyOf = (entry: JournalEntry) => journalEntryKey(entry.seq, entry.day);
+const put = (key: string, entry: JournalEntry) => writeRecordQuietly(key, JSON.stringify(entry));
+
+describe("the journal", () => {
+  it("chains each entry to the one before and checks clean", async () => {
+    const entries = writeFive();
+    expect(entries.map((entry) => entry.seq)).toEqual([1, 2, 3, 4, 5]);
+    expect(entries[0].prev).toBe("0".repeat(64));
+    for (let i = 1; i < entries.length; i += 1) expect(entries[i].prev).toBe(entries[i - 1].hash);
+    const { hash, ...body } = entries[3];
+    expect(journalHash(body)).toBe(hash);
+    expect(entries[3]).toMatchObject({ kind: "void", who: "owner", amount: 200 });
+    expect(entries[4].who).toBe("counter");
+    expect(await checkJournal()).toEqual({ ok: true, entries: 5 });
+  });
+
+  // Each way of tampering with stored entries, and the entry the check names first.
+  const tampering: Array<{
+    name: string;
+    tamper: (entries: JournalEntry[]) => void;
+    problem: string;
+    seq: number;
+  }> = [
+    {
+      name: "an amount changed",
+      tamper: (entries) => put(keyOf(entries[2]), { ...entries[2], amount: 1 }),
+      problem: "altered",
+      seq: 3,
+    },
+    {
+      name: "an entry removed",
+      tamper: (entries) => removeRecords([keyOf(entries[2])]),
+      problem: "removed",
+      seq: 3,
+    },
+    {
+      name: "an entry inserted, the later ones moved up",
+      tamper: (entries) => {
+        const body = { ...entries[2], ticket_number: `${DAY}-ORVA-099`, prev: entries[1].hash };
+        delete (body as Partial<JournalEntry>).hash;
+        const forged = { ...body, hash: journalHash(body) } as JournalEntry;
+        for (let i = entries.length - 1; i >= 2; i -= 1) {
+          put(journalEntryKey(entries[i].seq + 1, DAY), entries[i]);
+        }
+        put(keyOf(entries[2]), forged);
+      },
+      problem: "inserted",
+      seq: 3,
+    },
+    {
+      name: "two entries swapped",
+      tamper: (entries) => {
+        put(keyOf(entries[2]), entries[3]);
+        put(keyOf(entries[3]), entries[2]);
+      },
+      problem: "reordered",
+      seq: 3,
+    },
+    {
+      name: "the last two entries cut off",
+      tamper: (entries) => removeRecords([keyOf(entries[3]), keyOf(entries[4])]),
+      problem: "truncated",
+      seq: 4,
+    },
+    {
+      name: "an entry that no longer opens",
+      tamper: (entries) => getStore().setItem(keyOf(entries[1]), "VQ1-broken"),
+      problem: "altered",
+      seq: 2,
+    },
+  ];
+
+  it.each(tampering)("names the first bad entry: $name", async ({ tamper, problem, seq }) => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const entries = writeFive();
+    tamper(entries);
+    const check = await checkJournal();
+    expect(check).toMatchObject({ ok: false, problem, seq });
+  });
+
+  it("names a removed head as a journal that may have been cut short", async () => {
+    writeFive();
+    removeRecords([JOURNAL_HEAD_KEY]);
+    expect(await checkJournal()).toMatchObject({ ok: false, problem: "truncated" });
+  });
+
+  it("keeps the day's stretch and its highest sold serial, starting afresh on a new day", () => {
+    writeFive();
+    expect(readJournalDay(DAY).map((entry) => entry.kind)).toEqual([
+      "sale",
+      "sale",
+      "sale",
+      "void",
+      "commission_added",
+    ]);
+    expect(journaledHighestSerial(DAY)).toBe(3);
+    platform.setNow(new Date(2025, 2, 6, 9, 0, 0));
+    appendJournal({ kind: "sale", ticket_number: "20250306-ORVA-001", amount: 100 });
+    expect(readJournalDay("20250306").map((entry) => entry.seq)).toEqual([6]);
+    expect(journaledHighestSerial("20250306")).toBe(1);
+    expect(journaledHighestSerial(DAY)).toBe(0);
+  });
+
+  it("brings a backup's journal back only into a store whose journal is gone", async () => {
+    writeFive();
+    const texts = (await journalTexts()).map((text) => JSON.parse(text) as unknown);
+    expect(restoreMissingJournalEntries(texts)).toBe(0);
+
+    installTestPlatform(new Date(2025, 2, 5, 12, 0, 0));
+    expect(restoreMissingJournalEntries(texts)).toBe(5);
+    appendJournal({ kind: "restore" });
+    expect(await checkJournal()).toEqual({ ok: true, entries: 6 });
+    expect(readRecord(JOURNAL_HEAD_KEY)).toContain('"seq":6');
+  });
+});
+
+function getStore() {
+  return platform.localStore;
+}
