@@ -147,7 +147,12 @@ test("restoring an older backup changes prices and reports; one from another mac
   await expect(page.getByText("Overwrite current data?")).toHaveCount(0);
   await olderRow.getByRole("button", { name: /^Restore/ }).click();
   await olderRow.getByRole("button", { name: "Yes, Restore" }).click();
-  await expect(backup.message).toHaveText("Data restored successfully.");
+  // The line names the backup's moment and what the restore brought back and took away.
+  await expect(backup.message).toHaveText(
+    "Data restored from the backup of 04 Mar 2025, 12:00:00 am: 1 sale brought back, " +
+      "1 sale recorded since is no longer in the records. " +
+      "The data as it was before the restore was backed up first.",
+  );
 
   await admin.openTab("Prices");
   await expect(memberPrice).toHaveValue("150");

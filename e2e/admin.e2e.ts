@@ -155,7 +155,7 @@ async function sell(counter: CounterPage, label: string, persons: number, number
   await expect.poll(async () => (await printLog(counter.page)).length).toBe(printed + 1);
 }
 
-test("switching the mode clears today's sales, keeps commissions and restarts numbering", async ({
+test("switching the mode clears today's sales, keeps commissions and the day's numbering", async ({
   page,
 }) => {
   await page.clock.setFixedTime(new Date(2025, 2, 5, 14, 7, 10));
@@ -181,7 +181,7 @@ test("switching the mode clears today's sales, keeps commissions and restarts nu
 
   await panel.modeOption("Adult + Child").click();
   await expect(panel.modeDialog).toContainText(
-    "Switching to Adult + Child mode will permanently delete all transaction records",
+    "Switching to Adult + Child mode will permanently delete all transaction records. A full backup is written first, and today's ticket numbering continues.",
   );
   await panel.modeDialog.getByRole("button", { name: "Cancel" }).click();
   await expect(panel.modeDialog).toHaveCount(0);
@@ -198,7 +198,8 @@ test("switching the mode clears today's sales, keeps commissions and restarts nu
   const summary = new TodaySummaryPanel(page);
   await expect(summary.figure("Tickets")).toHaveText("0");
   await expect(commission.toggle).toContainText("Today: ₹150.00 · 1 entry");
-  await sell(counter, "Adults", 2, "20250305-ORVA-001");
+  // No two visitors of one day hold the same number.
+  await sell(counter, "Adults", 2, "20250305-ORVA-003");
 });
 
 test("a price saved on Prices reaches the counter on Reload settings", async ({ page }) => {

@@ -336,7 +336,7 @@ describe("Prices tab", () => {
     await user.click(button(/^Adult \+ Child/));
     const dialog = screen.getByRole("dialog", { name: "Change Member Count Mode?" });
     expect(dialog.textContent).toContain(
-      "Switching to Adult + Child mode will permanently delete all transaction records and reset ticket numbering. This action cannot be undone.",
+      "Switching to Adult + Child mode will permanently delete all transaction records. A full backup is written first, and today's ticket numbering continues.",
     );
     await user.click(within(dialog).getByRole("button", { name: "Cancel" }));
     expect(screen.queryByRole("dialog")).toBeNull();

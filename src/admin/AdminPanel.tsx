@@ -6,8 +6,9 @@ import { useState, type ReactNode } from "react";
 import { BarChart3, Database, LogOut, Palette, Send, Settings } from "lucide-react";
 import { getPlatform } from "../platform";
 import { readCredentials } from "../store/credentials";
-import { clearAllTransactions } from "../store/ledgers";
-import { readSettings, saveSettings } from "../store/settings";
+import { BackupFirstError, adminActor, switchMemberMode } from "../store/guarded-actions";
+import { appendJournal } from "../store/journal";
+import { readSettings, saveSettings, settingsChanges } from "../store/settings";
 import type { MemberMode, TicketSettings } from "../store/types";
 import { Button } from "../ui/Button";
 import { Tabs, type TabItem } from "../ui/Tabs";
@@ -75,7 +76,9 @@ export function AdminPanel({ onLogout }: AdminPanelProps) {
       return;
     }
     try {
+      const changes = settingsChanges(readSettings(), working);
       saveSettings(working);
+      appendJournal({ kind: "settings_saved", who: adminActor(), detail: { changes } });
       // "Saved!" only once the record is on disk.
       await getPlatform().localStore.flush();
     } catch (error) {
@@ -97,12 +100,15 @@ export function AdminPanel({ onLogout }: AdminPanelProps) {
       return;
     }
     try {
-      clearAllTransactions();
-      setWorking(saveSettings({ ...working, member_mode: pendingMode }));
+      setWorking(await switchMemberMode(working, pendingMode));
       await getPlatform().localStore.flush();
     } catch (error) {
       console.error("Could not switch the member count mode:", error);
-      setSwitchError("Could not switch the mode: the stored data could not be written.");
+      setSwitchError(
+        error instanceof BackupFirstError
+          ? "Could not switch the mode: the backup written first failed, so nothing was changed."
+          : "Could not switch the mode: the stored data could not be written.",
+      );
       return;
     }
     setPendingMode(null);

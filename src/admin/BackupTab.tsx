@@ -4,6 +4,7 @@
 // ten kept.
 
 import { useEffect, useState } from "react";
+import { restoreMessage, restoreWithTrace } from "../store/guarded-actions";
 import { Check, Database, FolderOpen, RotateCcw, Save, TriangleAlert } from "lucide-react";
 import { isDesktopHost } from "../host/bridge";
 import {
@@ -18,7 +19,6 @@ import {
   deleteBackup,
   listBackups,
   listUnopenableBackups,
-  restoreBackup,
   type UnopenableBackupInfo,
 } from "../store/backups";
 import type { BackupInfo } from "../store/types";
@@ -105,7 +105,9 @@ export function BackupTab({ onRestored }: BackupTabProps = {}) {
   };
 
   const restore = async (key: string) => {
-    let isRestored = await restoreBackup(key);
+    // A backup of the data as it stands is written first; the line says what came back.
+    const outcome = await restoreWithTrace(key);
+    let { isRestored } = outcome;
     if (isRestored) {
       // Success is announced only once the restored records are on disk.
       try {
@@ -119,7 +121,7 @@ export function BackupTab({ onRestored }: BackupTabProps = {}) {
     onRestored?.();
     showMessage(
       isRestored
-        ? { isSuccess: true, text: "Data restored successfully." }
+        ? { isSuccess: true, text: restoreMessage(outcome) }
         : { isSuccess: false, text: "Restore failed." },
     );
   };

@@ -2,6 +2,8 @@
 // against the stored hash first.
 
 import { useState, type FormEvent } from "react";
+import { adminActor } from "../store/guarded-actions";
+import { appendJournal } from "../store/journal";
 import { AlertTriangle, CheckCircle2, Lock } from "lucide-react";
 import { getPlatform } from "../platform";
 import { saveCredentials } from "../store/credentials";
@@ -42,7 +44,9 @@ export function CredentialsForm({ form, onChange }: CredentialsFormProps) {
     setIsSaving(true);
     set({ message: null });
     try {
+      const who = adminActor();
       saveCredentials({ username: form.username.trim(), password: form.newPassword });
+      appendJournal({ kind: "credentials_saved", who, detail: { username: form.username.trim() } });
       await getPlatform().localStore.flush();
     } catch (error) {
       console.error("Could not store the new credentials:", error);

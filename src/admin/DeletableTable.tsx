@@ -1,11 +1,25 @@
 // The icon button that deletes one record, and the Reports tab's tables whose every row ends in
 // one: the table adds the hidden "Delete" header, the button cell and the closing row's empty cell.
+//
+// A deleted row leaves the table at once, and the next row's button slides up under the pointer.
+// A second click there, before the pointer has moved, is the same press repeated (a double click,
+// a bounce), not a choice of that row: it is ignored.
 
+import { useRef, type MouseEvent, type ReactNode } from "react";
 import { Trash2 } from "lucide-react";
 import { Button } from "../ui/Button";
 import { VirtualTable, type VirtualTableProps } from "./VirtualTable";
 
-export function DeleteButton({ label, onClick }: { label: string; onClick: () => void }) {
+/** How far the pointer moves after a delete before another row's delete counts as chosen. */
+const POINTER_SETTLE_PX = 4;
+
+export function DeleteButton({
+  label,
+  onClick,
+}: {
+  label: string;
+  onClick: (event: MouseEvent<HTMLButtonElement>) => void;
+}) {
   return (
     <Button
       variant="icon"
@@ -26,6 +40,8 @@ interface DeletableTableProps<T extends { id: string }> extends Omit<
   /** The accessible name of the row's delete button. */
   deleteLabel: (item: T) => string;
   onDelete: (item: T) => void;
+  /** Further small buttons of a row, drawn before its delete button. */
+  rowActions?: (item: T) => ReactNode;
 }
 
 /** A table of records with an id; `columns` counts the columns before the delete column. */
@@ -36,35 +52,68 @@ export function DeletableTable<T extends { id: string }>({
   renderCells,
   deleteLabel,
   onDelete,
+  rowActions,
   ...table
 }: DeletableTableProps<T>) {
+  // Where the pointer pressed the last delete, and whose row it was; cleared once the pointer
+  // moves on or leaves the table.
+  const settling = useRef<{ x: number; y: number; id: string } | null>(null);
+
+  const deleteRow = (item: T, event: MouseEvent<HTMLButtonElement>) => {
+    // A keyboard press (no pointer position, detail 0) is always meant.
+    const byPointer = event.detail > 0;
+    const last = settling.current;
+    // Only a row that really left the table lets another slide under the pointer.
+    const slidUnder =
+      last !== null && last.id !== item.id && !table.items.some((each) => each.id === last.id);
+    if (byPointer && slidUnder) return;
+    settling.current = byPointer ? { x: event.clientX, y: event.clientY, id: item.id } : null;
+    onDelete(item);
+  };
+
+  const settle = (event: { clientX: number; clientY: number }) => {
+    const from = settling.current;
+    if (from === null) return;
+    const moved = Math.hypot(event.clientX - from.x, event.clientY - from.y);
+    if (moved > POINTER_SETTLE_PX) settling.current = null;
+  };
+
   return (
-    <VirtualTable
-      {...table}
-      columns={columns + 1}
-      rowKey={(item) => item.id}
-      head={
-        <>
-          {head}
-          <th scope="col">
-            <span className="visually-hidden">Delete</span>
-          </th>
-        </>
-      }
-      renderCells={(item) => (
-        <>
-          {renderCells(item)}
-          <td>
-            <DeleteButton label={deleteLabel(item)} onClick={() => onDelete(item)} />
-          </td>
-        </>
-      )}
-      foot={
-        <>
-          {foot}
-          <td />
-        </>
-      }
-    />
+    <div
+      className="deletable-table"
+      onPointerMove={settle}
+      onPointerLeave={() => {
+        settling.current = null;
+      }}
+    >
+      <VirtualTable
+        {...table}
+        columns={columns + 1}
+        rowKey={(item) => item.id}
+        head={
+          <>
+            {head}
+            <th scope="col">
+              <span className="visually-hidden">Delete</span>
+            </th>
+          </>
+        }
+        renderCells={(item) => (
+          <>
+            {renderCells(item)}
+            <td className={rowActions ? "report-row-actions" : undefined}>
+              {rowActions?.(item)}
+              <DeleteButton label={deleteLabel(item)} onClick={(event) => deleteRow(item, event)} />
+            </td>
+          </>
+        )}
+        foot={
+          <>
+            {foot}
+            <td />
+          </>
+        }
+      />
+    </div>
   );
 }

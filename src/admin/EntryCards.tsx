@@ -2,6 +2,7 @@
 // commission entry, every expense entry, each with its exports and single deletes.
 
 import { Download } from "lucide-react";
+import { adminActor } from "../store/guarded-actions";
 import type { PersonGroup } from "../reports";
 import {
   exportCommissionLedgerPdf,
@@ -114,7 +115,7 @@ export function CommissionCards({
             deleteLabel={(entry) =>
               `Delete the commission of ${entry.person_name} on ${entry.date}`
             }
-            onDelete={(entry) => deleteCommission(entry.id)}
+            onDelete={(entry) => deleteCommission(entry.id, adminActor())}
             head={
               <>
                 <th scope="col">Person</th>
@@ -186,7 +187,7 @@ export function ExpenseCard({ entries, total, periodLabel, symbol, money }: Expe
           columns={4}
           rowHeight={ENTRY_ROW_PX}
           deleteLabel={(entry) => `Delete the expense ${entry.description} on ${entry.date}`}
-          onDelete={(entry) => deleteExpense(entry.id)}
+          onDelete={(entry) => deleteExpense(entry.id, adminActor())}
           head={
             <>
               <th scope="col">Description</th>

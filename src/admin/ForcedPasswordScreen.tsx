@@ -2,6 +2,8 @@
 // until a user name and a password of at least 6 characters are set.
 
 import { useId, useState, type FormEvent } from "react";
+import { adminActor } from "../store/guarded-actions";
+import { appendJournal } from "../store/journal";
 import { AlertTriangle } from "lucide-react";
 import { DEFAULT_USERNAME } from "../config";
 import { getPlatform } from "../platform";
@@ -35,7 +37,9 @@ export function ForcedPasswordScreen({ onPasswordSet }: ForcedPasswordScreenProp
     }
     setIsSaving(true);
     try {
+      const who = adminActor();
       saveCredentials({ username: username.trim(), password });
+      appendJournal({ kind: "credentials_saved", who, detail: { username: username.trim() } });
       // The screen goes only once the new credentials are on disk.
       await getPlatform().localStore.flush();
     } catch (failure) {

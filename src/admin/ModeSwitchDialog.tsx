@@ -1,4 +1,5 @@
-// Asks before a member count mode switch, which deletes every recorded sale and resets numbering.
+// Asks before a member count mode switch, which deletes every recorded sale after a backup of
+// them; the day's ticket numbering goes on.
 
 import { useId, useRef } from "react";
 import { AlertTriangle } from "lucide-react";
@@ -36,8 +37,8 @@ export function ModeSwitchDialog({ mode, error, onCancel, onConfirm }: ModeSwitc
       </h2>
       <p id={textId} className="dialog__text">
         Switching to <strong>{modeLabel(mode)}</strong> mode will{" "}
-        <strong className="admin-danger-text">permanently delete all transaction records</strong>{" "}
-        and reset ticket numbering. This action cannot be undone.
+        <strong className="admin-danger-text">permanently delete all transaction records</strong>. A
+        full backup is written first, and today&apos;s ticket numbering continues.
       </p>
       <ErrorLine message={error} />
       <div className="admin-dialog__actions">

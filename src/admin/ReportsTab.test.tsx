@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { addCommission, addTransaction, replaceAllTransactions } from "../store/ledgers";
@@ -250,6 +250,35 @@ describe("the Reports tab", () => {
     await user.click(screen.getByRole("button", { name: "Delete ticket 20250305-ORVA-002" }));
     await screen.findByRole("region", { name: "All Transactions (1)" });
     expect(screen.queryByRole("alert")).toBeNull();
+    vi.restoreAllMocks();
+  });
+
+  it("ignores a second click on the row that slid under the pointer after a delete", async () => {
+    vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(900);
+    vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(900);
+    replaceAllTransactions([sale(0), sale(1), sale(2)]);
+    renderTab(defaultSettings());
+    await screen.findByRole("region", { name: "All Transactions (3)" });
+    const at = { detail: 1, clientX: 600, clientY: 200 };
+    const deleteOf = (n: number) =>
+      screen.getByRole("button", { name: `Delete ticket 20250305-ORVA-00${n}` });
+
+    fireEvent.click(deleteOf(1), at);
+    await screen.findByRole("region", { name: "All Transactions (2)" });
+    // The pointer has not moved: the same press again, now over the next row's button.
+    fireEvent.click(deleteOf(2), at);
+    fireEvent.pointerMove(deleteOf(2), { clientX: 601, clientY: 201 });
+    fireEvent.click(deleteOf(2), at);
+    await act(async () => {});
+    expect(screen.getByRole("region", { name: "All Transactions (2)" })).toBeTruthy();
+
+    // Moved on and back: a choice of that row.
+    fireEvent.pointerMove(deleteOf(2), { clientX: 600, clientY: 240 });
+    fireEvent.click(deleteOf(2), { ...at, clientY: 240 });
+    await screen.findByRole("region", { name: "All Transactions (1)" });
+    // The keyboard always means the row it is on.
+    fireEvent.click(deleteOf(3), { detail: 0 });
+    await screen.findByRole("region", { name: "All Transactions (0)" });
     vi.restoreAllMocks();
   });
 

@@ -4,7 +4,8 @@
 import { useState } from "react";
 import { Trash2, TriangleAlert } from "lucide-react";
 import { formatDateTime, type SalesSummary } from "../reports";
-import { clearTransactions, deleteTransaction, transactionDays } from "../store/ledgers";
+import { BackupFirstError, adminActor, clearAllSales } from "../store/guarded-actions";
+import { deleteTransaction, transactionDays } from "../store/ledgers";
 import type { TicketTransaction } from "../store/types";
 import { Button } from "../ui/Button";
 import { useStoreValue } from "../ui/use-store-value";
@@ -35,7 +36,7 @@ export function SalesCard({ sales, summary, money, primary }: SalesCardProps) {
   const deleteSale = (sale: TicketTransaction) => {
     let deleting: Promise<void>;
     try {
-      deleting = deleteTransaction(sale.id);
+      deleting = deleteTransaction(sale.id, adminActor());
     } catch (error) {
       deleting = Promise.reject(error);
     }
@@ -43,8 +44,19 @@ export function SalesCard({ sales, summary, money, primary }: SalesCardProps) {
     deleting.catch(() => setDeleteProblem(`Ticket ${sale.ticket_number} could not be deleted.`));
   };
 
-  const clearAll = () => {
-    clearTransactions();
+  // Every sale goes only after a backup of them was written.
+  const clearAll = async () => {
+    setDeleteProblem(null);
+    try {
+      await clearAllSales();
+    } catch (error) {
+      console.error("Could not clear the sales:", error);
+      setDeleteProblem(
+        error instanceof BackupFirstError
+          ? "The sales were not cleared: the backup written first failed."
+          : "The sales could not be cleared.",
+      );
+    }
     setIsConfirming(false);
   };
 

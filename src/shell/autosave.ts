@@ -33,7 +33,7 @@ export interface AutosaveDeps {
   createLocalSnapshot: () => void;
   /** The same snapshot in short steps, for a window that stays open. */
   createLocalSnapshotInSteps: () => Promise<void>;
-  createBackup: () => Promise<void>;
+  createBackup: () => Promise<unknown>;
   prepareLocalSnapshot: () => Promise<void>;
   /** Sends the mirror's unsaved changes again while saves are failing. */
   retryMirrorSave: () => void;

@@ -4,6 +4,7 @@
 // apart and never take a place among the ten kept.
 
 import { execFileSync, spawnSync } from "node:child_process";
+import { journalTexts } from "./journal";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { FALLBACK_PASSPHRASE } from "../config";
 import { BACKUP_KEY_PREFIX, BACKUP_PIECE_PREFIX, isBackupEntryKey } from "./backup-pieces";
@@ -193,7 +194,12 @@ describe("a backup file of many days", () => {
         "commissions",
         "expenses",
         "credentials",
+        // After the documented members, which older readers take as they always did.
+        "journal",
       ]);
+      const journal = (await journalTexts()).map((text) => JSON.parse(text) as unknown);
+      expect(journal.length).toBeGreaterThan(0);
+      expect(snapshot.journal).toEqual(journal);
       expect(snapshot.timestamp).toBe(new Date(clock).toISOString());
       expect(snapshot.settings).toEqual(expected.settings);
       expect(snapshot.transactions).toEqual(expected.transactions);

@@ -28,6 +28,7 @@ import {
 } from "./backup-pieces";
 import { CREDENTIALS_KEY, readCredentials } from "./credentials";
 import { localDateKey } from "./dates";
+import { journalTexts, restoreMissingJournalEntries } from "./journal";
 import {
   COMMISSIONS_KEY,
   EXPENSES_KEY,
@@ -151,7 +152,9 @@ async function* snapshotText(moment: number, pause: () => Promise<void>): AsyncG
     expenses: readExpenses(),
     credentials: snapshotCredentials(),
   };
-  yield `],${JSON.stringify(tail).slice(1)}`;
+  // The journal rides along as a section of its own, after those older readers know.
+  const journal = await journalTexts();
+  yield `],${JSON.stringify(tail).slice(1, -1)},"journal":[${journal.join(",")}]}`;
 }
 
 /** Seals the snapshot as it is made and hands the host its text, in parts when it is large. */
@@ -209,7 +212,7 @@ function pieceSnapshotText(
 }
 
 /** A local backup, made at once from what changed since the last one (the closing window). */
-function localBackupNow(moment: number): void {
+function localBackupNow(moment: number): string {
   refuseDamaged(SECTION_KEYS);
   const transactions: string[] = [];
   const withEntries = daysWithEntries();
@@ -223,11 +226,11 @@ function localBackupNow(moment: number): void {
     commissions: listPiecesNow(recordSource(COMMISSIONS_KEY)),
     expenses: listPiecesNow(recordSource(EXPENSES_KEY)),
   });
-  storeBackupEntry(moment, sealWithPassphrase(text, storagePassphrase()), pieces);
+  return storeBackupEntry(moment, sealWithPassphrase(text, storagePassphrase()), pieces);
 }
 
 /** A local backup made in short steps; pieces the last one made are taken as they are. */
-async function localBackupInSteps(moment: number): Promise<void> {
+async function localBackupInSteps(moment: number): Promise<string> {
   await prepareCarriedHash();
   const pause = stepper(STEP_MS);
   refuseDamaged(SECTION_KEYS);
@@ -247,8 +250,9 @@ async function localBackupInSteps(moment: number): Promise<void> {
   const { text, pieces } = pieceSnapshotText(moment, { transactions, commissions, expenses });
   const sealed = await sealWithPassphraseAsync(text, storagePassphrase());
   await checkLocalBackups();
-  storeBackupEntry(moment, sealed, pieces);
+  const key = storeBackupEntry(moment, sealed, pieces);
   await removeUnusedPieces();
+  return key;
 }
 
 /** Days with sales written since start-up besides their record: entries not folded in yet. */
@@ -334,31 +338,37 @@ export function prepareLocalSnapshot(): Promise<void> {
   }).catch((error: unknown) => console.warn("Preparing the local snapshot failed:", error));
 }
 
-/** A full backup: a host file when the desktop host is present, else a local entry. */
-export async function createBackup(): Promise<void> {
+/**
+ * A full backup: a host file when the desktop host is present, else a local entry. Resolves
+ * with its key (the file name, or the local entry's key) as listed backups carry it.
+ */
+export async function createBackup(): Promise<string> {
+  let key: string;
   try {
     const moment = getPlatform().clock.now();
     if (isDesktopHost()) {
-      await writeBackupFile(FILE_PREFIX + String(moment) + FILE_SUFFIX, moment);
+      key = FILE_PREFIX + String(moment) + FILE_SUFFIX;
+      await writeBackupFile(key, moment);
       // The host lists the most recently written first; everything after the first 10 goes.
       const names = await invokeHost("list_backup_files", {});
       for (const filename of names.slice(BACKUPS_KEPT)) {
         await invokeHost("delete_backup_file", { filename });
       }
     } else {
-      await queued(async () => {
+      key = await queued(async () => {
         // With every day at hand a backup costs what changed since the last one, made at once as
         // the closing snapshot is; days still on disk are read in steps.
         // Entries that do not open must be known before retention counts the ten kept.
         await checkLocalBackups();
+        let made: string;
         try {
-          localBackupNow(moment);
+          made = localBackupNow(moment);
         } catch (error) {
           if (!(error instanceof SnapshotNotReadyError)) throw error;
-          await localBackupInSteps(moment);
-          return;
+          return localBackupInSteps(moment);
         }
         await removeUnusedPieces();
+        return made;
       });
     }
   } catch (error) {
@@ -366,6 +376,7 @@ export async function createBackup(): Promise<void> {
     throw error;
   }
   reportSaveOutcome("backup");
+  return key;
 }
 
 /** The moment a backup's name stands for: the leading digits after the prefix, else 0. */
@@ -584,16 +595,24 @@ function keepTodaysNumberingAhead(transactions: unknown): void {
  * content is opened and checked whole first: a backup that does not open, parse or hold
  * well-formed sections changes nothing. Serials, the login flag and the token stay.
  */
-export async function restoreBackup(key: string): Promise<boolean> {
+export async function restoreBackup(
+  key: string,
+  beforeWriting?: (snapshot: Record<string, unknown>) => Promise<void> | void,
+): Promise<boolean> {
   try {
-    const writes = sectionsToRestore(await openBackupSnapshot(key));
+    const snapshot = await openBackupSnapshot(key);
+    const writes = sectionsToRestore(snapshot);
     if (!writes) return false;
+    // Held whole from here on: what runs before the writes may even remove the backup itself.
+    await beforeWriting?.(snapshot as Record<string, unknown>);
     for (const [recordKey, value] of writes) {
       if (recordKey === TRANSACTIONS_KEY) {
         replaceAllTransactions(value as TicketTransaction[]);
         keepTodaysNumberingAhead(value);
       } else writeRecord(recordKey, JSON.stringify(value));
     }
+    // A journal lost with its store comes back; one that has entries is only ever added to.
+    restoreMissingJournalEntries((snapshot as Record<string, unknown>).journal);
     return true;
   } catch (error) {
     // What was written before the failure stays written.

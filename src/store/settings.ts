@@ -80,3 +80,24 @@ export function effectiveMemberMode(settings: Pick<TicketSettings, "member_mode"
   const mode = settings.member_mode;
   return mode === "adult_child" || mode === "male_female_child" ? mode : "members";
 }
+
+/**
+ * What a save changes, field by field (the stamps left out), for the journal: plain values as
+ * [before, after], other values only named.
+ */
+export function settingsChanges(
+  before: TicketSettings,
+  after: Partial<TicketSettings>,
+): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [field, value] of Object.entries(after)) {
+    if (field === "updated_at" || field === "created_at") continue;
+    const old = before[field];
+    if (JSON.stringify(old) === JSON.stringify(value)) continue;
+    const plain = (v: unknown) => v === null || ["string", "number", "boolean"].includes(typeof v);
+    const short = (v: unknown) => typeof v !== "string" || v.length <= 80;
+    out[field] =
+      plain(old) && plain(value) && short(old) && short(value) ? [old, value] : "changed";
+  }
+  return out;
+}
