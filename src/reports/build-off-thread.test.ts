@@ -194,7 +194,7 @@ describe("progress and cancel", () => {
   });
 
   it("fails with one line that names the document", async () => {
-    const broken = [{ ...sales[0], total_amount: undefined as unknown as number }];
+    const broken = [{ ...sales[0], ticket_number: undefined as unknown as string }];
     const error = await exportSalesReportPdf({ ...salesInput, transactions: broken }).catch(
       (e: unknown) => e,
     );

@@ -65,9 +65,13 @@ describe("commission ledger PDF", () => {
   });
 
   it("prints names beyond Latin-1 as question marks and keeps a note on one line", async () => {
-    const entries = [commission("आशा", 50, { notes: "two\nlines" })];
+    const entries = [
+      commission("आशा", 50, { notes: "two\nlines" }),
+      // Controls whose byte values the font's encoding gives to "€", "…" and "Ÿ".
+      commission("C1 \u0080\u0085\u009f end", 20),
+    ];
     const pages = await readPdf(await buildCommissionLedgerPdf(entries, "Today", "₹", generatedAt));
-    expect(allStrings(pages)).toEqual(expect.arrayContaining(["???", "two lines"]));
+    expect(allStrings(pages)).toEqual(expect.arrayContaining(["???", "two lines", "C1 ??? end"]));
   });
 
   it("shows the summary band and a zero total for no entries", async () => {

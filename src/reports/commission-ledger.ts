@@ -30,7 +30,7 @@ export async function buildCommissionLedgerPdf(
   const progress = new RowProgress(groups.length + entries.length, options);
   const doc = createReportPdf(generatedAt);
   const symbol = sanitizePdfText(currencySymbol);
-  const money = (amount: number) => pdfMoney(symbol, amount);
+  const money = (amount: unknown) => pdfMoney(symbol, amount);
   const grandTotal = sumAmounts(entries);
 
   let y = drawDocumentHead(doc, "Commission Ledger", periodLabel, generatedAt);

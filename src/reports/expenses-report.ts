@@ -33,7 +33,7 @@ export async function buildExpensesReportPdf(
   );
   const doc = createReportPdf(generatedAt);
   const symbol = sanitizePdfText(currencySymbol);
-  const money = (amount: number) => pdfMoney(symbol, amount);
+  const money = (amount: unknown) => pdfMoney(symbol, amount);
   const grandTotal = sumAmounts(entries);
 
   let y = drawDocumentHead(doc, "Expenses Report", periodLabel, generatedAt);

@@ -1,5 +1,7 @@
 // Money in the report documents: two decimals, a point, no grouping, ties away from zero.
 
+import { countable } from "./aggregation";
+
 /**
  * The amount rounded to two decimals as text. toFixed rounds the exact binary value to the
  * nearest, and an exact tie (0.125) upwards in magnitude, which is away from zero on both sides.
@@ -21,12 +23,16 @@ export function assertFiniteNumber(value: unknown, what: string): asserts value 
   }
 }
 
+// A record's amount that is not a finite number (a damaged or hand-edited record) counts as 0
+// in the documents, as it does in their sums and on the screens: one bad sale must not stop the
+// export of a whole period.
+
 /** The number nearest to the amount's two-decimal rounding, for spreadsheet cells. */
-export function roundMoney(amount: number): number {
-  return Number(formatAmount(amount));
+export function roundMoney(amount: unknown): number {
+  return Number(formatAmount(countable(amount)));
 }
 
 /** Money as a PDF prints it: the sanitised symbol, then the amount ("Rs.250.00", "Rs.-20.00"). */
-export function pdfMoney(sanitizedSymbol: string, amount: number): string {
-  return `${sanitizedSymbol}${formatAmount(amount)}`;
+export function pdfMoney(sanitizedSymbol: string, amount: unknown): string {
+  return `${sanitizedSymbol}${formatAmount(countable(amount))}`;
 }

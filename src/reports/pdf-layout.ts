@@ -52,11 +52,14 @@ export function applyStyle(doc: PdfDocument, style: TextStyle): void {
   doc.setTextColor(style.grey);
 }
 
-// A cell is always one line: a line break in a record becomes a blank.
+// A cell is always one line: a line break in a record becomes a blank. A tab is drawn as eight
+// blanks, so it is made those blanks before the cell is measured against its column.
 const LINE_BREAKS = /[\r\n]+/g;
+const TAB_AS_SPACES = " ".repeat(8);
 
 function oneLine(text: string): string {
-  return text.includes("\n") || text.includes("\r") ? text.replace(LINE_BREAKS, " ") : text;
+  const line = text.includes("\n") || text.includes("\r") ? text.replace(LINE_BREAKS, " ") : text;
+  return line.includes("\t") ? line.replaceAll("\t", TAB_AS_SPACES) : line;
 }
 
 // Locales write the time with narrow or other special blanks (U+202F before "AM" in English);
@@ -111,6 +114,39 @@ export interface TableSpec<T> {
   totalBand?: { label: string; value: string };
 }
 
+/** The blank kept between a cell's text and the next column's. */
+export const CELL_GAP_MM = 2;
+/**
+ * Column headers may reach halfway into the page margins: "Amount (GBP)" over the last column
+ * is a little wider than the room a centred text has before x = 196, and it would be a loss to
+ * cut a fixed header where the paper has room for it.
+ */
+const HEADER_LEFT_MM = CONTENT_LEFT_MM / 2;
+const HEADER_RIGHT_MM = CONTENT_RIGHT_MM + CONTENT_LEFT_MM / 2;
+
+/**
+ * How wide each column's texts may be. A column reaches halfway to its neighbours' centres (the
+ * outer ones to `leftMm` and `rightMm`), less half the gap on each side that has a neighbour;
+ * its texts are centred, so a text may take twice the nearer of the two distances.
+ */
+export function columnTextWidths(
+  columns: readonly TableColumn[],
+  leftMm: number = CONTENT_LEFT_MM,
+  rightMm: number = CONTENT_RIGHT_MM,
+): number[] {
+  return columns.map((column, i) => {
+    const previous = columns[i - 1];
+    const next = columns[i + 1];
+    const leftRoom = previous
+      ? (column.centreX - previous.centreX) / 2 - CELL_GAP_MM / 2
+      : column.centreX - leftMm;
+    const rightRoom = next
+      ? (next.centreX - column.centreX) / 2 - CELL_GAP_MM / 2
+      : rightMm - column.centreX;
+    return Math.max(0, 2 * Math.min(leftRoom, rightRoom));
+  });
+}
+
 function fillBand(doc: PdfDocument, y: number): void {
   doc.setFillColor(BAND_GREY);
   doc.fillRect(CONTENT_LEFT_MM, y, CONTENT_WIDTH_MM, ROW_HEIGHT_MM);
@@ -129,15 +165,20 @@ export function drawTable<T>(
   let y = startY;
   drawSectionHeading(doc, table.heading, y);
   y += ROW_HEIGHT_MM;
+  // Every text of a column, its header too, is cut to the column's width: a long name ends in
+  // "…" instead of running over the next column or off the page.
+  const maxWidths = columnTextWidths(table.columns);
+  const headerWidths = columnTextWidths(table.columns, HEADER_LEFT_MM, HEADER_RIGHT_MM);
 
   fillBand(doc, y);
   applyStyle(doc, TEXT_STYLES.tableHeader);
-  for (const column of table.columns) {
+  table.columns.forEach((column, i) => {
     doc.text(oneLine(column.header), column.centreX, y + ROW_HEIGHT_MM / 2, {
       align: "center",
       baseline: "middle",
+      maxWidth: headerWidths[i],
     });
-  }
+  });
   y += ROW_HEIGHT_MM;
 
   applyStyle(doc, table.rowStyle);
@@ -155,6 +196,7 @@ export function drawTable<T>(
       doc.text(oneLine(cells[i] ?? ""), table.columns[i].centreX, y + ROW_HEIGHT_MM / 2, {
         align: "center",
         baseline: "middle",
+        maxWidth: maxWidths[i],
       });
     }
     y += ROW_HEIGHT_MM;
@@ -165,12 +207,14 @@ export function drawTable<T>(
   if (table.totalBand) {
     fillBand(doc, y);
     applyStyle(doc, TEXT_STYLES.totalBand);
-    doc.text(oneLine(table.totalBand.label), INSET_LEFT_MM, y + ROW_HEIGHT_MM / 2, {
-      baseline: "middle",
-    });
+    const label = oneLine(table.totalBand.label);
+    doc.text(label, INSET_LEFT_MM, y + ROW_HEIGHT_MM / 2, { baseline: "middle" });
+    // The value keeps clear of the label however long the currency symbol is.
+    const valueRoom = CONTENT_RIGHT_MM - INSET_LEFT_MM - doc.textWidth(label) - CELL_GAP_MM;
     doc.text(oneLine(table.totalBand.value), CONTENT_RIGHT_MM, y + ROW_HEIGHT_MM / 2, {
       align: "right",
       baseline: "middle",
+      maxWidth: valueRoom,
     });
   }
   return y;

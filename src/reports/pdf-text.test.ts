@@ -10,6 +10,8 @@ describe("sanitizePdfText", () => {
     ["Tea 😀", "Tea ??"],
     ["Café ×2 ÿ", "Café ×2 ÿ"],
     ["₹₹", "Rs.Rs."],
+    ["C1 \u0080\u0085\u009f end", "C1 ??? end"],
+    ["no\u00a0break", "no\u00a0break"],
   ])("%j prints as %j", (text, printed) => {
     expect(sanitizePdfText(text)).toBe(printed);
   });

@@ -1,4 +1,4 @@
-// The PDFs use the standard Helvetica font, which holds Latin-1 only. Currency signs that
+// The PDFs use the standard Helvetica font, which holds the printable Latin-1 characters only. Currency signs that
 // readers would miss become letters; anything else the font lacks becomes "?".
 
 const REPLACEMENTS: readonly [RegExp, string][] = [
@@ -11,8 +11,9 @@ const REPLACEMENTS: readonly [RegExp, string][] = [
 ];
 
 // Without the u flag the class matches UTF-16 code units, so an emoji (a surrogate pair)
-// becomes two question marks.
-const BEYOND_LATIN_1 = /[^\u0000-\u00ff]/g; // eslint-disable-line no-control-regex
+// becomes two question marks. The controls U+0080–U+009F have no glyph either: their byte values
+// are other characters in the font's encoding ("€", "…", "Ÿ"), so they print as "?" too.
+const NOT_IN_FONT = /[^\u0000-\u007f\u00a0-\u00ff]/g; // eslint-disable-line no-control-regex
 
 // Every replaced character lies beyond ASCII, so an ASCII text (most of a report) stands as it is.
 // eslint-disable-next-line no-control-regex
@@ -24,7 +25,7 @@ export function sanitizePdfText(text: string): string {
   if (ASCII_ONLY.test(text)) return text;
   let result = text;
   for (const [pattern, replacement] of REPLACEMENTS) result = result.replace(pattern, replacement);
-  return result.replace(BEYOND_LATIN_1, "?");
+  return result.replace(NOT_IN_FONT, "?");
 }
 
 /** A record's optional text as a PDF cell: sanitised, or "-" when absent or empty. */

@@ -92,6 +92,7 @@ describe("PDF writer", () => {
     ["a tab", "Tea\tand snacks", 37, 133.5, { align: "center", baseline: "middle" }],
     ["accented and symbol characters", "Crème brûlée × ½ ÿ", 196, 65, { align: "right" }],
     ["control characters of Latin-1", "a\u0085b\u009fc\u0007", 74, 40, { align: "center" }],
+    ["an ellipsis", "Venkatalakshmi Ram\u2026", 30, 106.5, { align: "center", baseline: "middle" }],
     ["an empty cell, which draws nothing", "", 33, 130, { align: "center" }],
   ] as const)("draws %s as jsPDF did", (_case, text, x, y, placement) => {
     const { expected, actual } = drawBoth([
@@ -162,6 +163,31 @@ describe("PDF writer", () => {
     const startXref = Number(/startxref\n(\d+)\n%%EOF$/.exec(raw)?.[1]);
     expect(raw.startsWith("xref\n", startXref)).toBe(true);
     expect(raw).toMatch(/\/Count 2\n/);
+  });
+
+  it.each([
+    // The room is a number of millimetres or the width of a given text.
+    ["a text that fits stands whole", "Ravi", 10, "Ravi"],
+    ["a text exactly as wide as allowed stands whole", "Ravi", "Ravi", "Ravi"],
+    [
+      "a long text ends in an ellipsis",
+      "Printing and lamination",
+      "Printing and lam\u2026",
+      "Printing and lam\u2026",
+    ],
+    ["blanks before the cut go", "Tea and snacks", "Tea and \u2026", "Tea and\u2026"],
+    ["no room leaves the ellipsis alone", "Ravi", 1, "\u2026"],
+  ] as const)("fits a text into its width: %s", (_case, text, room, fitted) => {
+    const writer = new PdfWriter(new Date(2025, 0, 8, 10));
+    writer.setFontSize(8);
+    const maxWidth = typeof room === "number" ? room : writer.textWidth(room);
+    expect(writer.fitText(text, maxWidth)).toBe(fitted);
+    if (fitted !== "\u2026") expect(writer.textWidth(fitted)).toBeLessThanOrEqual(maxWidth);
+    // Drawn with the same limit, the text is the fitted one, placed by its own width.
+    writer.text(text, 100, 50, { align: "center", maxWidth });
+    const [content] = pageContents(writer.output());
+    const body = fitted.replace("\u2026", "\x85");
+    expect(content).toContain(`(${body}) Tj`);
   });
 
   it("writes a character the font lacks as a question mark, never as another byte", () => {

@@ -19,6 +19,12 @@ const LINE_HEIGHT_FACTOR = 1.15;
 /** Line width of rules: 0.2 mm. */
 const LINE_WIDTH_MM = 0.200025;
 
+/** The ellipsis: WinAnsi holds it at 0x85, and Helvetica draws it one em wide in both weights. */
+export const ELLIPSIS = "\u2026";
+const ELLIPSIS_CODE = 0x2026;
+const ELLIPSIS_BYTE = 0x85;
+const ELLIPSIS_WIDTH_EM = 1;
+
 /**
  * Advance widths of the standard fonts for WinAnsi codes 0–255, in hundredths of the font size
  * (0 where the font has no glyph: such a character takes the width of the first entry). The
@@ -50,6 +56,10 @@ function widthTable(list: string): Float64Array {
   const fallback = hundredths[0];
   // Each width as the fraction of the font size that it is summed as.
   return Float64Array.from(hundredths, (width) => (width || fallback) / 100);
+}
+
+function charWidth(widths: Float64Array, code: number): number {
+  return code === ELLIPSIS_CODE ? ELLIPSIS_WIDTH_EM : (widths[code] ?? widths[0]);
 }
 
 const FONTS = [
@@ -119,6 +129,11 @@ export interface TextPlacement {
   align?: TextAlign;
   /** "middle" centres the text's height on y instead of standing on it. */
   baseline?: "middle";
+  /**
+   * The widest the text may be, in millimetres: a longer text is cut and ends in "…", so it
+   * stays inside its column instead of running over its neighbours or off the page.
+   */
+  maxWidth?: number;
 }
 
 export class PdfWriter {
@@ -169,10 +184,33 @@ export class PdfWriter {
   textWidth(text: string): number {
     const widths = FONTS[this.isBold ? 1 : 0].widths;
     let units = 0;
-    for (let i = 0; i < text.length; i += 1) {
-      units += widths[text.charCodeAt(i)] ?? widths[0];
-    }
+    for (let i = 0; i < text.length; i += 1) units += charWidth(widths, text.charCodeAt(i));
     return (units * this.sizePt) / SCALE;
+  }
+
+  /**
+   * The text as it fits into `maxWidth` millimetres: whole when it fits, else the longest start
+   * that leaves room for "…", without the blanks before the cut, followed by "…".
+   */
+  fitText(text: string, maxWidth: number): string {
+    return this.textWidth(text) <= maxWidth ? text : this.cutText(text, maxWidth);
+  }
+
+  private cutText(text: string, maxWidth: number): string {
+    const widths = FONTS[this.isBold ? 1 : 0].widths;
+    const room = (maxWidth * SCALE) / this.sizePt - ELLIPSIS_WIDTH_EM;
+    let units = 0;
+    let end = 0;
+    while (end < text.length) {
+      const next = units + charWidth(widths, text.charCodeAt(end));
+      if (next > room) break;
+      units = next;
+      end += 1;
+    }
+    // A pair of UTF-16 halves is never split (only texts that skipped the sanitiser hold one).
+    const code = text.charCodeAt(end - 1);
+    if (end > 0 && code >= 0xd800 && code <= 0xdbff) end -= 1;
+    return `${text.slice(0, end).trimEnd()}${ELLIPSIS}`;
   }
 
   /**
@@ -185,6 +223,14 @@ export class PdfWriter {
       throw new TypeError(`a text position is not a number: ${x}, ${y}`);
     }
     if (text.length === 0) return;
+    const { align, maxWidth } = placement;
+    // Each text is measured once; only a text that must be cut is measured again.
+    let width =
+      align === "center" || align === "right" || maxWidth !== undefined ? this.textWidth(text) : 0;
+    if (maxWidth !== undefined && width > maxWidth) {
+      text = this.cutText(text, maxWidth);
+      width = this.textWidth(text);
+    }
     let left = x;
     let baseline = y;
     if (placement.baseline === "middle") {
@@ -192,8 +238,8 @@ export class PdfWriter {
       const descent = height * (LINE_HEIGHT_FACTOR - 1);
       baseline += height / 2 - descent;
     }
-    if (placement.align === "center") left -= this.textWidth(text) / 2;
-    else if (placement.align === "right") left -= this.textWidth(text);
+    if (align === "center") left -= width / 2;
+    else if (align === "right") left -= width;
     const body = NEEDS_ESCAPE.test(text) ? escapeText(text) : text;
     this.content.push(
       `${this.textHead}${this.positions.of(left * SCALE)} ` +
@@ -310,7 +356,7 @@ export class PdfWriter {
       } else {
         for (let i = 0; i < chunk.length; i += 1) {
           const code = chunk.charCodeAt(i);
-          bytes[at++] = code > 0xff ? 0x3f : code;
+          bytes[at++] = code <= 0xff ? code : code === ELLIPSIS_CODE ? ELLIPSIS_BYTE : 0x3f;
         }
       }
       if (at < bytes.length) bytes[at++] = 0x0a;

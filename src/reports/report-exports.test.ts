@@ -12,7 +12,8 @@ import {
   exportSalesReportXlsx,
 } from "./report-exports";
 import { commission, expense, fixClock, sale, todaysSalesInput } from "./testing/fixtures";
-import { readPdf } from "./testing/read-pdf";
+import { allStrings, readPdf } from "./testing/read-pdf";
+import { readXlsx, sheet } from "./testing/read-xlsx";
 
 // 23:30 UTC on 7 January is already 8 January in both Kolkata and Berlin, where the zone runs
 // tell a local file date from a UTC one; in a UTC zone the two coincide on the 7th.
@@ -121,29 +122,72 @@ describe("report exports", () => {
   });
 
   const withoutNumber = [{ ...sales[0], ticket_number: undefined as unknown as string }];
-  const withoutAmount = [{ ...sales[0], total_amount: undefined as unknown as number }];
-  const salesExport =
-    (run: typeof exportSalesReportPdf, broken: typeof sales) => (): Promise<void> =>
-      run(todaysSalesInput(broken));
   it.each([
-    ["a sales PDF", "its ticket number", salesExport(exportSalesReportPdf, withoutNumber)],
-    ["a sales PDF", "its amount", salesExport(exportSalesReportPdf, withoutAmount)],
-    ["a sales xlsx", "its ticket number", salesExport(exportSalesReportXlsx, withoutNumber)],
-    ["a sales xlsx", "its amount", salesExport(exportSalesReportXlsx, withoutAmount)],
+    ["a sales PDF", exportSalesReportPdf],
+    ["a sales xlsx", exportSalesReportXlsx],
+  ])("fails %s without a file when a sale lacks its ticket number", async (_doc, run) => {
+    const download = vi.fn();
+    setDownloadHandler(download);
+    await expect(run(todaysSalesInput(withoutNumber))).rejects.toThrow(TypeError);
+    expect(download).not.toHaveBeenCalled();
+  });
+
+  // What a damaged record can hold where its amount belongs; the screens show each as 0.00.
+  const unreadable = [undefined, null, "12abc", Number.NaN, Infinity] as unknown as number[];
+  const firstCellsOf = async (bytes: Uint8Array, sheetName: string) =>
+    sheet(await readXlsx(bytes), sheetName).rows.map((row) => row.at(-1));
+  it.each([
     [
-      "a commission xlsx",
-      "its amount",
+      "a sales PDF",
       () =>
-        exportCommissionLedgerXlsx(
-          [commission("Ravi", undefined as unknown as number)],
+        exportSalesReportPdf(
+          todaysSalesInput(
+            unreadable.map((a) => ({ ...sales[0], total_amount: a, member_count: a })),
+          ),
+        ),
+      async (bytes: Uint8Array) => allStrings(await readPdf(bytes)).filter((t) => t === "Rs.0.00"),
+      // Every sale's row, the day's row and the revenue lines of the summary.
+      expect.arrayContaining(Array(unreadable.length).fill("Rs.0.00")),
+    ],
+    [
+      "a sales xlsx",
+      () =>
+        exportSalesReportXlsx(
+          todaysSalesInput(
+            unreadable.map((a) => ({ ...sales[0], total_amount: a, member_count: a })),
+          ),
+        ),
+      (bytes: Uint8Array) => firstCellsOf(bytes, "Transactions"),
+      [expect.any(String), ...unreadable.map(() => 0)],
+    ],
+    [
+      "a commission PDF",
+      () =>
+        exportCommissionLedgerPdf(
+          unreadable.map((a) => commission("Ravi", a)),
           "Today",
           "₹",
         ),
+      async (bytes: Uint8Array) =>
+        allStrings(await readPdf(bytes)).filter((t) => t.startsWith("Rs.")),
+      expect.arrayContaining(["Rs.0.00"]),
     ],
-  ])("fails %s without a file when a record lacks %s", async (_doc, _field, run) => {
-    const download = vi.fn();
-    setDownloadHandler(download);
-    await expect(run()).rejects.toThrow(TypeError);
-    expect(download).not.toHaveBeenCalled();
+    [
+      "an expenses xlsx",
+      () =>
+        exportExpensesReportXlsx(
+          unreadable.map((a) => expense("Tea", a)),
+          "Today",
+          "₹",
+        ),
+      (bytes: Uint8Array) => firstCellsOf(bytes, "All Entries"),
+      [expect.any(String), ...unreadable.map(() => 0), undefined, 0],
+    ],
+  ])("counts an unreadable amount as 0 in %s", async (_doc, run, read, expected) => {
+    let saved: Uint8Array | null = null;
+    setDownloadHandler((bytes) => (saved = bytes));
+    await run();
+    expect(saved).not.toBeNull();
+    expect(await read(saved!)).toEqual(expected);
   });
 });

@@ -1,8 +1,7 @@
 // Figures and texts that the sales PDF and spreadsheet share.
 
 import type { MemberMode, TicketTransaction } from "../store/types";
-import { isCashSale, type SalesSummary } from "./aggregation";
-import { assertFiniteNumber } from "./money";
+import { countable, isCashSale, type SalesSummary } from "./aggregation";
 
 /** The category lines each member mode adds to the summary, in both documents. */
 export function memberModeLines(
@@ -28,9 +27,9 @@ export function memberModeLines(
   }
 }
 
-export function countText(count: number): string {
-  assertFiniteNumber(count, "count");
-  return String(Math.round(count));
+/** A count as the documents print it; a damaged count is 0, as in the sums. */
+export function countText(count: unknown): string {
+  return String(Math.round(countable(count)));
 }
 
 export function plural(count: number, one: string, many: string): string {

@@ -153,7 +153,7 @@ describe("sales report PDF", () => {
     expect(allStrings(pages)).toEqual(expect.arrayContaining([money, header]));
   });
 
-  it("sanitises texts from records and leaves long ones on one line", async () => {
+  it("sanitises texts from records and cuts long ones to their column", async () => {
     const description = "Printing of the new season's entry banners and the signboards at the gate";
     const pages = await salesPdf({
       sales: salesOnDays([8]),
@@ -162,11 +162,13 @@ describe("sales report PDF", () => {
     });
     const strings = allStrings(pages);
     expect(strings).toEqual(expect.arrayContaining(["???", "Tea ??"]));
-    // One text, centred on its column (x = 37) and wider than the column: it runs past the
-    // column's left edge instead of wrapping.
-    const long = pages.flatMap((page) => page.drawn).filter((t) => t.str === description);
+    // One line, centred on its column (x = 37), cut to end inside the page's margin.
+    const long = pages.flatMap((page) => page.texts).filter((t) => t.str.startsWith("Printing"));
     expect(long).toHaveLength(1);
-    expect(long[0].left).toBeLessThan(14);
+    expect(long[0].str).toMatch(/^Printing of the new .*…$/);
+    expect(description.startsWith(long[0].str.slice(0, -1))).toBe(true);
+    expect(long[0].left).toBeGreaterThanOrEqual(14);
+    expect(long[0].centreX).toBeCloseTo(37, 0);
   });
 
   it.each([

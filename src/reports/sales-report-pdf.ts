@@ -47,17 +47,17 @@ function transactionCountColumn(
     case "adult_child":
       return [
         "Adults/Children",
-        (sale) => `${countText(sale.adult_count ?? 0)}+${countText(sale.child_count ?? 0)}`,
+        (sale) => `${countText(sale.adult_count)}+${countText(sale.child_count)}`,
       ];
     case "male_female_child":
       return [
         "M/F/Child",
         (sale) =>
-          `${countText(sale.male_count ?? 0)}/${countText(sale.female_count ?? 0)}/` +
-          countText(sale.child_count ?? 0),
+          `${countText(sale.male_count)}/${countText(sale.female_count)}/` +
+          countText(sale.child_count),
       ];
     default:
-      return ["Members", (sale) => countText(sale.member_count ?? 0)];
+      return ["Members", (sale) => countText(sale.member_count)];
   }
 }
 
@@ -82,7 +82,7 @@ export async function buildSalesReportPdf(
   );
   const doc = createReportPdf(generatedAt);
   const symbol = sanitizePdfText(currencySymbol);
-  const money = (amount: number) => pdfMoney(symbol, amount);
+  const money = (amount: unknown) => pdfMoney(symbol, amount);
   const amountHeader = `Amount (${symbol})`;
 
   let y = drawDocumentHead(doc, "Ticket Sales Report", periodLabel, generatedAt);

@@ -3,7 +3,7 @@
 
 import type { MemberMode, TicketTransaction } from "../store/types";
 import { now } from "../platform/index";
-import type { DateGroup, ReportDeductions, SalesSummary } from "./aggregation";
+import { countable, type DateGroup, type ReportDeductions, type SalesSummary } from "./aggregation";
 import type { ExportOptions } from "./export-progress";
 import { formatDateTime, generatedText } from "./format-date-time";
 import { roundMoney } from "./money";
@@ -26,8 +26,8 @@ function transactionRows(
       saleRow = (sale) => [
         sale.ticket_number,
         formatDateTime(sale.transaction_date),
-        sale.adult_count ?? 0,
-        sale.child_count ?? 0,
+        countable(sale.adult_count),
+        countable(sale.child_count),
         paymentText(sale),
         roundMoney(sale.total_amount),
       ];
@@ -37,9 +37,9 @@ function transactionRows(
       saleRow = (sale) => [
         sale.ticket_number,
         formatDateTime(sale.transaction_date),
-        sale.male_count ?? 0,
-        sale.female_count ?? 0,
-        sale.child_count ?? 0,
+        countable(sale.male_count),
+        countable(sale.female_count),
+        countable(sale.child_count),
         paymentText(sale),
         roundMoney(sale.total_amount),
       ];
@@ -56,7 +56,7 @@ function transactionRows(
       saleRow = (sale) => [
         sale.ticket_number,
         formatDateTime(sale.transaction_date),
-        sale.member_count ?? 0,
+        countable(sale.member_count),
         paymentText(sale),
         roundMoney(sale.member_price),
         roundMoney(sale.total_amount),

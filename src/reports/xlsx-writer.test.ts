@@ -10,6 +10,7 @@ const TEXTS = [
   "",
   "  blanks around  ",
   "two\nlines",
+  "a carriage return\r, CR LF\r\n and a trailing one\r",
   "Tea & <snacks> \"quoted\" 'single'",
   "bell\u0007 and escape\u001b",
   "_x0041_ looks like an escape",

@@ -58,15 +58,16 @@ const XML_ESCAPES: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&
 const XML_SPECIAL = /[&<>]/g;
 
 /**
- * Characters XML cannot carry (controls other than tab and line breaks) are written in the
+ * Characters XML cannot carry (controls other than tab and line feed) are written in the
  * spreadsheet's own _xHHHH_ escape, and so is the "_" of a text that already looks like one,
  * so such a text reads back exactly as stored. Readers decode that escape in the shared
- * string table.
+ * string table. A carriage return is among them: XML may carry it, but every reader turns it
+ * into a line feed, so a CR typed into a note would come back as something else.
  */
 // eslint-disable-next-line no-control-regex
-const NEEDS_CODE_ESCAPE = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]|_x[0-9a-fA-F]{4}_/;
+const NEEDS_CODE_ESCAPE = /[\u0000-\u0008\u000b-\u001f\ufffe\uffff]|_x[0-9a-fA-F]{4}_/;
 // eslint-disable-next-line no-control-regex
-const CODE_ESCAPES = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]|_(?=x[0-9a-fA-F]{4}_)/g;
+const CODE_ESCAPES = /[\u0000-\u0008\u000b-\u001f\ufffe\uffff]|_(?=x[0-9a-fA-F]{4}_)/g;
 
 const HAS_XML_SPECIAL = /[&<>]/;
 
