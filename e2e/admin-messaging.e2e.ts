@@ -26,8 +26,10 @@ test("messaging settings survive a restart and every channel stays disabled", as
   const email = page.getByRole("region", { name: "Email Disabled" });
   await email.getByLabel("Provider").selectOption("smtp");
   await email.getByLabel("Host").fill("mail.example.org");
-  await email.getByLabel("Port").fill("");
-  await expect(email.getByLabel("Port")).toHaveValue("587");
+  for (const unreadable of ["-5", "25.9", ""]) {
+    await email.getByLabel("Port").fill(unreadable);
+    await expect(email.getByLabel("Port")).toHaveValue("587");
+  }
   await email.getByLabel("Username").fill("counter@example.org");
   const password = email.getByLabel("Password", { exact: true });
   await expect(password).toHaveAttribute("type", "password");

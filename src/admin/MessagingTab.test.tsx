@@ -66,6 +66,7 @@ describe("the Email card", () => {
   it.each([
     ["", 587],
     ["0", 587],
+    ["-5", 587],
     ["2525", 2525],
   ])("a port typed as %j is kept as %d", async (typed, port) => {
     const user = userEvent.setup();

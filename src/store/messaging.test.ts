@@ -106,7 +106,12 @@ describe("field rules", () => {
     ["0", 587],
     ["abc", 587],
     ["465", 465],
-    ["25.9", 25],
+    ["65535", 65535],
+    ["25.9", 587],
+    ["12abc", 587],
+    ["-5", 587],
+    ["65536", 587],
+    ["1e3", 587],
   ])("port %j stores %d", (typed, port) => {
     expect(portFromInput(typed)).toBe(port);
   });

@@ -142,8 +142,14 @@ export function senderIdFromInput(text: string): string {
   return text.toUpperCase().slice(0, SENDER_ID_LENGTH);
 }
 
-/** The SMTP port as typed: a whole number; an empty or unreadable text, and 0, give 587. */
+const HIGHEST_PORT = 65_535;
+const WHOLE_NUMBER = /^\s*\d+\s*$/;
+
+/**
+ * The SMTP port as typed: a whole number from 1 to 65535. Any other text (empty, "0", "-5",
+ * "25.9", or "12abc", which a parse of its leading digits would read as 12) gives 587.
+ */
 export function portFromInput(text: string): number {
-  const port = Number.parseInt(text, 10);
-  return Number.isFinite(port) && port !== 0 ? port : DEFAULT_SMTP_PORT;
+  const port = WHOLE_NUMBER.test(text) ? Number(text) : 0;
+  return port >= 1 && port <= HIGHEST_PORT ? port : DEFAULT_SMTP_PORT;
 }
