@@ -3,6 +3,7 @@
 
 import type { HostArgs, HostCommandName } from "../../src/host/commands.js";
 import { CommandError } from "./command-error.js";
+import { printArgumentCheckers } from "./print-commands.js";
 
 type Shape = Record<string, "string">;
 
@@ -160,4 +161,5 @@ export const checkArguments = {
   }),
   claim_selling_lease: none,
   release_selling_lease: none,
+  ...printArgumentCheckers,
 } satisfies ArgumentCheckers;

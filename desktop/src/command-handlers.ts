@@ -24,6 +24,7 @@ import { DialogUnavailableError, type Dialogs } from "./dialogs.js";
 import type { HostDatabase } from "./host-database.js";
 import { writeHostSettings, type HostSettings } from "./host-settings.js";
 import { resolveMachineId } from "./machine-id.js";
+import { printHandlers } from "./print-commands.js";
 import { plainFileName, saveWithoutOverwriting } from "./report-files.js";
 import { isLeaseId, SellingLease } from "./selling-lease.js";
 
@@ -223,6 +224,7 @@ function baseHandlers(ctx: HostContext) {
     async load_mirror_entries({ keys }) {
       return { entries: ctx.db.mirrorEntries(keys) };
     },
+    ...printHandlers({ home: ctx.home }),
   } satisfies {
     [C in Exclude<HostCommandName, LeaseCommand>]: (args: HostArgs<C>) => Promise<HostResult<C>>;
   };

@@ -23,6 +23,7 @@ import { buildServer } from "./host-server.js";
 import { SETTINGS_FILE } from "./host-settings.js";
 import { keepToken, readKeptToken } from "./host-token.js";
 import { makeFolder } from "./make-folder.js";
+import { prepareWindowPrinting } from "./print-profile.js";
 
 /** A browser that exits this soon handed our window to one already running with the profile. */
 const HANDOFF_WINDOW_MS = 3_000;
@@ -121,15 +122,22 @@ export async function main(
     );
   }
 
-  function openWindow(ownsHost: boolean): void {
+  async function openWindow(ownsHost: boolean): Promise<void> {
     const browser = findBrowser(options.browser, env, warn);
     if (!browser) {
       log.info("no Chromium, Chrome or Edge found; opening the default browser");
       openDefaultBrowser();
       return;
     }
+    // The browser reads its print settings only as it starts: written just before.
+    const silentPrint = await prepareWindowPrinting(
+      options.home,
+      profileDir,
+      options.silentPrint,
+      warn,
+    );
     const startedAt = Date.now();
-    const child = launchAppWindow(browser, { url, profileDir, silentPrint: options.silentPrint });
+    const child = launchAppWindow(browser, { url, profileDir, silentPrint });
     log.info({ browser }, "window opened");
     child.on("error", (error) => {
       warn("the window could not be opened; opening the default browser", error);
@@ -183,7 +191,7 @@ export async function main(
     fault = faultOf(error, options.home, SETTINGS_FILE);
   }
   ready();
-  if (options.openWindow) openWindow(true);
+  if (options.openWindow) void openWindow(true);
 }
 
 const entry = process.argv[1];

@@ -3,7 +3,7 @@
 
 import { useEffect, useId, useRef, useState } from "react";
 import { flushSync } from "react-dom";
-import { CircleAlert, CircleCheck, Printer, RefreshCw, Ticket, X } from "lucide-react";
+import { CircleAlert, CircleCheck, Printer, RefreshCw, Ticket, TriangleAlert, X } from "lucide-react";
 import { effectiveMemberMode, readSettings } from "../store/settings";
 import type { PaymentMethod } from "../store/types";
 import { formatMoney } from "../ui/money";
@@ -35,6 +35,8 @@ export function CounterScreen() {
   const [counts, setCounts] = useState<PersonCounts>(NO_COUNTS);
   const [payment, setPayment] = useState<PaymentMethod>("cash");
   const [lastTicket, setLastTicket] = useState<string | null>(null);
+  /** Why the last ticket did not print, when it did not; its sale is recorded all the same. */
+  const [printProblem, setPrintProblem] = useState<string | null>(null);
   const [isConfirming, setIsConfirming] = useState(false);
   const [saleError, setSaleError] = useState<string | null>(null);
   const [isSelling, setIsSelling] = useState(false);
@@ -87,6 +89,7 @@ export function CounterScreen() {
       focusAfterClose.current = "first-count";
       flushSync(() => {
         setLastTicket(sold.number);
+        setPrintProblem(sold.print.isSent ? null : sold.print.reason);
         setIsConfirming(false);
         setCounts(NO_COUNTS);
         setIsSelling(false);
@@ -101,6 +104,7 @@ export function CounterScreen() {
   const reset = () => {
     setCounts(NO_COUNTS);
     setLastTicket(null);
+    setPrintProblem(null);
     firstCountRef.current?.focus();
   };
 
@@ -189,7 +193,15 @@ export function CounterScreen() {
       ) : null}
 
       <div role="status" aria-live="polite" className="counter-status">
-        {lastTicket ? (
+        {lastTicket && printProblem !== null ? (
+          <p className="counter-banner counter-banner--not-printed">
+            <TriangleAlert size={20} aria-hidden="true" />
+            <span>
+              Ticket <strong className="counter-banner-number">{lastTicket}</strong> recorded, but
+              the ticket did not print. {printProblem}
+            </span>
+          </p>
+        ) : lastTicket ? (
           <p className="counter-banner">
             <CircleCheck size={20} aria-hidden="true" />
             <span>

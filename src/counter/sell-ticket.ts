@@ -14,9 +14,8 @@ import {
   type PersonCounts,
 } from "./counter-state";
 import { entryCodeForSale } from "./entry-code-for-sale";
-import { buildTicketDocument } from "./ticket/TicketDocument";
 import { ticketPrintData, type TicketSale } from "./ticket/print-data";
-import { printTicketDocument } from "./ticket/print-ticket";
+import { printTicket, type PrintOutcome } from "./ticket/print-ticket";
 
 /** How long a sale may take to reach the disk before the counter reports it as not stored. */
 export const DURABLE_TIMEOUT_MS = 4_000;
@@ -31,6 +30,8 @@ export interface SaleOrder {
 export interface SoldTicket {
   number: string;
   record: TicketTransaction;
+  /** Where the ticket went, or why it did not print; the sale stands either way. */
+  print: PrintOutcome;
 }
 
 export interface SellOptions {
@@ -102,13 +103,9 @@ export async function sellTicket(order: SaleOrder, options: SellOptions = {}): P
 
   const printData = ticketPrintData(sale, settings);
   if (entryCode) printData.entry_code = await entryCode;
-  try {
-    (options.print ?? printTicketDocument)(buildTicketDocument(printData, settings));
-  } catch (error) {
-    // Printing never undoes a sale: it stays recorded and the banner stands.
-    console.error("Could not print the ticket:", error);
-  }
-  return { number, record };
+  // Printing never undoes a sale: it stays recorded, whatever the printer says.
+  const print = await printTicket(printData, settings, { printHtml: options.print });
+  return { number, record, print };
 }
 
 /** Every write made so far committed, or a rejection once the time is up. */

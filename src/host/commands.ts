@@ -19,6 +19,26 @@ export interface UnopenableBackupFile {
  */
 export type MirrorId = string;
 
+/** How a ticket reaches paper: the browser's print dialog, the browser without a dialog, or the
+ * host straight to the receipt printer. */
+export type PrintPath = "dialog" | "silent" | "direct";
+export const PRINT_PATHS: readonly PrintPath[] = ["dialog", "silent", "direct"];
+export const PAPER_WIDTHS_MM = [58, 80] as const;
+export type PaperWidthMm = (typeof PAPER_WIDTHS_MM)[number];
+
+/** One line of a ticket as a receipt printer prints it; the host turns it into printer commands. */
+export type ReceiptLine =
+  | {
+      kind: "text";
+      text: string;
+      align: "left" | "center" | "right";
+      bold: boolean;
+      large: boolean;
+    }
+  /** A label at the left and its value at the right of one line. */
+  | { kind: "row"; label: string; value: string; bold: boolean }
+  | { kind: "rule" };
+
 export interface HostCommands {
   get_machine_id: { args: Record<string, never>; result: string };
   save_backup_file: { args: { filename: string; data: string }; result: null };
@@ -85,6 +105,28 @@ export interface HostCommands {
   claim_selling_lease: { args: Record<string, never>; result: { granted: boolean } };
   /** Gives the lease back (the window is closing). */
   release_selling_lease: { args: Record<string, never>; result: null };
+  /** The print system's queues (none when it cannot be reached) and its default queue. */
+  list_printers: {
+    args: Record<string, never>;
+    result: { printers: string[]; default_printer: string | null };
+  };
+  /**
+   * Prints receipt lines straight to a printer: `printer` is a print-system queue (sent raw) or
+   * a network printer's address on the local network ("192.168.1.50" or "192.168.1.50:9100").
+   * Answers where the job went once the printer or the queue has taken it.
+   */
+  print_receipt: {
+    args: { printer: string; paperWidthMm: PaperWidthMm; lines: ReceiptLine[] };
+    result: { sent_to: string; job: string | null };
+  };
+  /**
+   * The browser printing the window starts with at its next start: the path and, for the
+   * silent path, the queue it prints to. Answers whether the open window still runs otherwise.
+   */
+  set_print_setup: {
+    args: { path: PrintPath; printer: string };
+    result: { restart_needed: boolean };
+  };
 }
 
 export type HostCommandName = keyof HostCommands;
@@ -111,6 +153,9 @@ export const HOST_COMMAND_NAMES = [
   "load_mirror_entries",
   "claim_selling_lease",
   "release_selling_lease",
+  "list_printers",
+  "print_receipt",
+  "set_print_setup",
 ] as const satisfies readonly HostCommandName[];
 
 /** The page carries the per-launch token in this meta element when the host served it. */

@@ -47,6 +47,9 @@ export function defaultSettings(): TicketSettings {
     show_date_time: true,
     show_ticket_number: true,
     tickets_per_row: 2,
+    print_path: "dialog",
+    printer: "",
+    paper_width_mm: 58,
     created_at: moment,
     updated_at: moment,
   };

@@ -1,5 +1,7 @@
 // The record types kept in the local store. Stored JSON keeps snake_case field names.
 
+import type { PaperWidthMm, PrintPath } from "../host/commands";
+
 export type MemberMode = "members" | "adult_child" | "male_female_child";
 export type PaymentMethod = "cash" | "upi";
 
@@ -32,6 +34,12 @@ export interface TicketSettings {
   tickets_per_row: number;
   /** Print the signed entry code on tickets; missing counts as off. */
   show_entry_qr?: boolean;
+  /** How tickets reach paper: the print dialog, silent browser printing, or straight to the printer. */
+  print_path: PrintPath;
+  /** A print-system queue, or a network printer's address for the direct path; "" for the default. */
+  printer: string;
+  /** The receipt paper's width for the direct path. */
+  paper_width_mm: PaperWidthMm;
   created_at: string;
   updated_at: string;
   [extra: string]: unknown;

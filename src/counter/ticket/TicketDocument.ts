@@ -78,32 +78,62 @@ function category(
   return { count: count ?? 0, price: price ?? 0, singular, plural, boxWord };
 }
 
-function personsBlock(data: TicketPrintData): string {
+/** The persons boxes of a ticket, as count and word: one for members, else each category above 0. */
+export function personBoxes(data: TicketPrintData): { count: number; word: string }[] {
   const { categories: cats, isGrouped } = categories(data);
-  if (!isGrouped) {
-    return `<div class="persons">${personBox(data.member_count, "Members")}</div>`;
-  }
-  const boxes = cats.filter((c) => c.count > 0).map((c) => personBox(c.count, c.boxWord));
-  return `<div class="persons" style="gap:8px">${boxes.join("")}</div>`;
+  if (!isGrouped) return [{ count: data.member_count, word: "Members" }];
+  return cats.filter((c) => c.count > 0).map((c) => ({ count: c.count, word: c.boxWord }));
+}
+
+function personsBlock(data: TicketPrintData): string {
+  const { isGrouped } = categories(data);
+  const boxes = personBoxes(data).map((box) => personBox(box.count, box.word));
+  return `<div class="persons"${isGrouped ? ' style="gap:8px"' : ""}>${boxes.join("")}</div>`;
 }
 
 function personBox(count: number, word: string): string {
   return `<div class="pbox"><div class="num">${Number(count)}</div><div class="type">${word}</div></div>`;
 }
 
-function breakdownLines(data: TicketPrintData): string[] {
-  const symbol = escapeHtml(data.currency_symbol);
-  const line = (n: number, noun: string, price: number, amount: number) =>
-    `<div class="bk-line">${Number(n)} ${noun} &times; ${symbol}${money(price)} = ${symbol}${money(amount)}</div>`;
+interface BreakdownLine {
+  count: number;
+  noun: string;
+  price: number;
+  amount: number;
+}
 
+function breakdown(data: TicketPrintData): BreakdownLine[] {
   const { categories: cats, isGrouped } = categories(data);
   if (!isGrouped) {
     const n = data.member_count;
-    return [line(n, n === 1 ? "Member" : "Members", data.member_price, data.total_price)];
+    const noun = n === 1 ? "Member" : "Members";
+    return [{ count: n, noun, price: data.member_price, amount: data.total_price }];
   }
   return cats
     .filter((c) => c.count > 0)
-    .map((c) => line(c.count, c.count === 1 ? c.singular : c.plural, c.price, c.count * c.price));
+    .map((c) => ({
+      count: c.count,
+      noun: c.count === 1 ? c.singular : c.plural,
+      price: c.price,
+      amount: c.count * c.price,
+    }));
+}
+
+/** The breakdown lines as plain text, "2 Adults × ₹100.00 = ₹200.00". */
+export function breakdownTexts(data: TicketPrintData): string[] {
+  const symbol = data.currency_symbol;
+  return breakdown(data).map(
+    (l) =>
+      `${Number(l.count)} ${l.noun} × ${symbol}${money(l.price)} = ${symbol}${money(l.amount)}`,
+  );
+}
+
+function breakdownLines(data: TicketPrintData): string[] {
+  const symbol = escapeHtml(data.currency_symbol);
+  return breakdown(data).map(
+    (l) =>
+      `<div class="bk-line">${Number(l.count)} ${l.noun} &times; ${symbol}${money(l.price)} = ${symbol}${money(l.amount)}</div>`,
+  );
 }
 
 /** The settings fields that reach the ticket's style sheet; they are stripped on the way in. */

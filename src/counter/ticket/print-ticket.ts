@@ -1,13 +1,108 @@
-// Sends a ticket document to the printer. The sale behind it is already on disk (the sale
-// operation waits for that), so a ticket that came out of the printer survives a crash.
+// Sends tickets to the printer the admin chose: through the browser (the print frame, with or
+// without its dialog) or straight to the receipt printer through the desktop host. The sale
+// behind a ticket is already on disk (the sale operation waits for that), so a ticket that came
+// out of the printer survives a crash; a ticket that did not print leaves its sale as it is.
 
+import type { ReceiptLine } from "../../host/commands";
+import { invokeHost, isDesktopHost } from "../../host/bridge";
 import { nextTurn } from "../../platform/next-turn";
 import { printInFrame } from "../../platform/print-frame";
+import { localDateKey } from "../../store/dates";
+import { formatTicketNumber } from "../../store/ledgers";
+import type { TicketSettings } from "../../store/types";
+import { buildTicketDocument } from "./TicketDocument";
+import { localTicketDate, localTicketTime, type TicketPrintData } from "./print-data";
+import { ticketReceiptLines } from "./receipt-lines";
+
+/** Where a print went, or why it did not: one line for the operator. */
+export type PrintOutcome = { isSent: true; where: string } | { isSent: false; reason: string };
+
+export type PrintSettings = Pick<TicketSettings, "print_path" | "printer" | "paper_width_mm">;
 
 /**
- * Queues `html` for printing (PRINT_DELAY_MS later, after any ticket before it); reports nothing.
- * The frame it prints from is made in the next turn, once the sale's banner has been drawn.
+ * Queues `html` in the print frame (PRINT_DELAY_MS later, after any ticket before it); reports
+ * nothing. The frame it prints from is made in the next turn, once the sale's banner has been
+ * drawn.
  */
 export function printTicketDocument(html: string): void {
   void nextTurn().then(() => printInFrame(html));
+}
+
+/** Where the browser's print goes, as far as the window can tell. */
+function browserDestination(settings: PrintSettings): string {
+  if (settings.print_path !== "silent") return "Sent to the print dialog.";
+  return settings.printer
+    ? `Sent to ${settings.printer} through the browser, without a dialog.`
+    : "Sent to the default printer through the browser, without a dialog.";
+}
+
+/** Prints receipt lines straight to the printer through the desktop host. */
+export async function printReceiptLines(
+  lines: ReceiptLine[],
+  settings: PrintSettings,
+): Promise<PrintOutcome> {
+  if (!isDesktopHost()) {
+    return { isSent: false, reason: "Printing straight to the printer needs the desktop app." };
+  }
+  if (settings.printer.trim() === "") {
+    return { isSent: false, reason: "No printer is chosen for printing straight to the printer." };
+  }
+  try {
+    const answer = await invokeHost("print_receipt", {
+      printer: settings.printer,
+      paperWidthMm: settings.paper_width_mm === 80 ? 80 : 58,
+      lines,
+    });
+    return {
+      isSent: true,
+      where: `Printed on ${answer.sent_to}${answer.job ? ` as job ${answer.job}` : ""}.`,
+    };
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    return { isSent: false, reason: `Not printed: ${reason}.` };
+  }
+}
+
+export interface PrintTicketOptions {
+  /** Prints a ticket document on the browser paths; the print frame unless replaced (benchmarks). */
+  printHtml?: (html: string) => void;
+}
+
+/**
+ * Prints one ticket from its print data, on the path the settings choose. Used for every sale
+ * and for printing a recorded ticket again; it never touches the sale. On the direct path it
+ * answers once the printer has the ticket, on the browser paths once the ticket is queued.
+ */
+export async function printTicket(
+  data: TicketPrintData,
+  settings: TicketSettings,
+  options: PrintTicketOptions = {},
+): Promise<PrintOutcome> {
+  if (settings.print_path === "direct") {
+    return printReceiptLines(ticketReceiptLines(data, settings), settings);
+  }
+  try {
+    (options.printHtml ?? printTicketDocument)(buildTicketDocument(data, settings));
+    return { isSent: true, where: browserDestination(settings) };
+  } catch (error) {
+    console.error("Could not print the ticket:", error);
+    return { isSent: false, reason: "Not printed: the browser could not print the ticket." };
+  }
+}
+
+/** A ticket of three members under today's first number, as the Style tab's preview shows it. */
+export function sampleTicketData(settings: TicketSettings, moment: Date): TicketPrintData {
+  const persons = 3;
+  return {
+    number: formatTicketNumber(localDateKey(moment), 1),
+    member_count: persons,
+    total_persons: persons,
+    total_price: persons * settings.member_price,
+    member_price: settings.member_price,
+    currency_symbol: settings.currency_symbol,
+    date: localTicketDate(moment),
+    time: localTicketTime(moment),
+    payment_method: "cash",
+    member_mode: "members",
+  };
 }

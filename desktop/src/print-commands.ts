@@ -1,0 +1,163 @@
+// The host commands for printing: the print system's queues, a ticket straight to the printer,
+// and the print setup the window starts with. Their arguments are checked here like those of
+// every other command: types and shapes, sizes, and a printer that is on the local network or
+// one of the print system's queues.
+
+import {
+  PAPER_WIDTHS_MM,
+  PRINT_PATHS,
+  type HostArgs,
+  type PaperWidthMm,
+  type PrintPath,
+  type ReceiptLine,
+} from "../../src/host/commands.js";
+import { CommandError } from "./command-error.js";
+import { encodeReceipt } from "./print-escpos.js";
+import { listPrintQueues, sendReceipt } from "./print-send.js";
+import { readPrintSetup, writePrintSetup, type PrintSetup } from "./print-setup.js";
+import { describeTarget, parsePrintTarget } from "./print-target.js";
+
+/** A ticket has a few dozen lines; this bounds a job far above any ticket or summary. */
+const MAX_RECEIPT_LINES = 400;
+const MAX_LINE_CHARS = 2_000;
+const MAX_PRINTER_CHARS = 200;
+const ALIGNMENTS = ["left", "center", "right"] as const;
+
+type Json = Record<string, unknown>;
+
+function objectWith(body: unknown, names: readonly string[]): Json {
+  const value: unknown = body ?? {};
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new CommandError(400, "arguments must be a JSON object");
+  }
+  for (const key of Object.keys(value)) {
+    if (!names.includes(key)) {
+      throw new CommandError(400, `unexpected argument ${JSON.stringify(key.slice(0, 40))}`);
+    }
+  }
+  return value as Json;
+}
+
+function text(name: string, value: unknown, max: number): string {
+  if (typeof value !== "string") throw new CommandError(400, `${name} must be a string`);
+  if (value.length > max) throw new CommandError(400, `${name} is too long`);
+  return value;
+}
+
+function flag(name: string, value: unknown): boolean {
+  if (typeof value !== "boolean") throw new CommandError(400, `${name} must be true or false`);
+  return value;
+}
+
+function readLine(value: unknown): ReceiptLine {
+  if (!value || typeof value !== "object" || Array.isArray(value)) {
+    throw new CommandError(400, "lines must hold objects");
+  }
+  const kind = (value as Json).kind;
+  if (kind === "rule") {
+    objectWith(value, ["kind"]);
+    return { kind };
+  }
+  if (kind === "row") {
+    const o = objectWith(value, ["kind", "label", "value", "bold"]);
+    return {
+      kind,
+      label: text("a row's label", o.label, MAX_LINE_CHARS),
+      value: text("a row's value", o.value, MAX_LINE_CHARS),
+      bold: flag("a row's bold", o.bold),
+    };
+  }
+  if (kind === "text") {
+    const o = objectWith(value, ["kind", "text", "align", "bold", "large"]);
+    if (!ALIGNMENTS.includes(o.align as (typeof ALIGNMENTS)[number])) {
+      throw new CommandError(400, "a line's align must be left, center or right");
+    }
+    return {
+      kind,
+      text: text("a line's text", o.text, MAX_LINE_CHARS),
+      align: o.align as (typeof ALIGNMENTS)[number],
+      bold: flag("a line's bold", o.bold),
+      large: flag("a line's large", o.large),
+    };
+  }
+  throw new CommandError(400, "a line's kind must be text, row or rule");
+}
+
+function readPrinter(value: unknown): string {
+  const printer = text("printer", value, MAX_PRINTER_CHARS);
+  try {
+    parsePrintTarget(printer);
+  } catch (error) {
+    throw new CommandError(400, (error as Error).message);
+  }
+  return printer.trim();
+}
+
+export const printArgumentCheckers = {
+  list_printers: (body: unknown): Record<string, never> => {
+    objectWith(body, []);
+    return {};
+  },
+  print_receipt: (body: unknown): HostArgs<"print_receipt"> => {
+    const o = objectWith(body, ["printer", "paperWidthMm", "lines"]);
+    if (!PAPER_WIDTHS_MM.includes(o.paperWidthMm as PaperWidthMm)) {
+      throw new CommandError(400, "paperWidthMm must be 58 or 80");
+    }
+    if (!Array.isArray(o.lines) || o.lines.length === 0 || o.lines.length > MAX_RECEIPT_LINES) {
+      throw new CommandError(400, `lines must be an array of 1 to ${MAX_RECEIPT_LINES} lines`);
+    }
+    return {
+      printer: readPrinter(o.printer),
+      paperWidthMm: o.paperWidthMm as PaperWidthMm,
+      lines: o.lines.map(readLine),
+    };
+  },
+  set_print_setup: (body: unknown): HostArgs<"set_print_setup"> => {
+    const o = objectWith(body, ["path", "printer"]);
+    if (!PRINT_PATHS.includes(o.path as PrintPath)) {
+      throw new CommandError(400, "path must be dialog, silent or direct");
+    }
+    const printer = text("printer", o.printer, MAX_PRINTER_CHARS).trim();
+    // The silent path prints to a queue, the direct path to a queue or an address.
+    if (printer !== "") readPrinter(printer);
+    return { path: o.path as PrintPath, printer };
+  },
+};
+
+export interface PrintContext {
+  home: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** Whether a window started with `active` prints as `next` asks, or must start again first. */
+export function needsRestart(active: PrintSetup, next: PrintSetup): boolean {
+  const isSilent = (setup: PrintSetup) => setup.path === "silent";
+  if (isSilent(active) !== isSilent(next)) return true;
+  return next.path !== "direct" && next.printer !== active.printer;
+}
+
+export function printHandlers(ctx: PrintContext) {
+  const env = ctx.env ?? process.env;
+  // The setup the window was started with (it starts right after the host).
+  const active = readPrintSetup(ctx.home);
+  return {
+    async list_printers() {
+      return listPrintQueues(env);
+    },
+    async print_receipt({ printer, paperWidthMm, lines }: HostArgs<"print_receipt">) {
+      const target = parsePrintTarget(printer);
+      const bytes = encodeReceipt(lines, paperWidthMm);
+      try {
+        const job = await sendReceipt(target, bytes, env);
+        return { sent_to: describeTarget(target), job };
+      } catch (error) {
+        // The printer or queue said no: the window shows the reason on its line.
+        throw new CommandError(502, (error as Error).message);
+      }
+    },
+    async set_print_setup(setup: HostArgs<"set_print_setup">) {
+      await writePrintSetup(ctx.home, setup);
+      return { restart_needed: needsRestart(await active, setup) };
+    },
+  };
+}
