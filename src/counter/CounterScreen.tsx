@@ -3,7 +3,15 @@
 
 import { useEffect, useId, useRef, useState } from "react";
 import { flushSync } from "react-dom";
-import { CircleAlert, CircleCheck, Printer, RefreshCw, Ticket, TriangleAlert, X } from "lucide-react";
+import {
+  CircleAlert,
+  CircleCheck,
+  Printer,
+  RefreshCw,
+  Ticket,
+  TriangleAlert,
+  X,
+} from "lucide-react";
 import { effectiveMemberMode, readSettings } from "../store/settings";
 import type { PaymentMethod } from "../store/types";
 import { formatMoney } from "../ui/money";
