@@ -4,6 +4,7 @@ import { useEffect, useRef, useState, type KeyboardEvent, type RefObject } from 
 import { Minus, Plus } from "lucide-react";
 import { formatMoney } from "../ui/money";
 import { parseDirectEntry, type CategoryInfo } from "./counter-state";
+import { isSaleShortcut } from "./sale-shortcut";
 
 interface CategoryCardProps {
   category: CategoryInfo;
@@ -13,6 +14,8 @@ interface CategoryCardProps {
   symbol: string;
   countRef?: RefObject<HTMLButtonElement | null>;
   onChange(value: number): void;
+  /** The sale shortcut pressed while a count is typed: the typed count, to sell with. */
+  onSaleShortcut(typed: number): void;
 }
 
 export function CategoryCard({
@@ -23,6 +26,7 @@ export function CategoryCard({
   symbol,
   countRef,
   onChange,
+  onSaleShortcut,
 }: CategoryCardProps) {
   const { label } = category;
   // The text the direct-entry field starts with, or null while the figure shows.
@@ -93,6 +97,11 @@ export function CategoryCard({
               refocusCount.current = byKey;
               setEntryText(null);
             }}
+            onSaleShortcut={(value) => {
+              // The confirm dialog takes the focus; the count gets it back when that closes.
+              setEntryText(null);
+              onSaleShortcut(value);
+            }}
           />
         )}
         <button
@@ -104,9 +113,10 @@ export function CategoryCard({
           <Plus size={20} aria-hidden="true" />
         </button>
       </div>
-      {count > 0 ? (
-        <div className="counter-subtotal">Subtotal: {formatMoney(count * price, symbol)}</div>
-      ) : null}
+      {/* The line keeps its room at 0, so the card does not grow with the first person. */}
+      <div className="counter-subtotal">
+        {count > 0 ? `Subtotal: ${formatMoney(count * price, symbol)}` : null}
+      </div>
     </div>
   );
 }
@@ -116,9 +126,10 @@ interface DirectEntryProps {
   initialText: string;
   /** value null keeps the count; byKey says Enter or Escape ended the entry (focus goes back). */
   onDone(value: number | null, byKey: boolean): void;
+  onSaleShortcut(value: number): void;
 }
 
-function DirectEntry({ label, initialText, onDone }: DirectEntryProps) {
+function DirectEntry({ label, initialText, onDone, onSaleShortcut }: DirectEntryProps) {
   const inputRef = useRef<HTMLInputElement>(null);
   // Enter, Escape and the blur that follows them must end the entry only once.
   const isDone = useRef(false);
@@ -153,6 +164,12 @@ function DirectEntry({ label, initialText, onDone }: DirectEntryProps) {
           event.preventDefault();
           event.stopPropagation();
           finish(null, true);
+        } else if (isSaleShortcut(event)) {
+          event.preventDefault();
+          event.stopPropagation();
+          if (isDone.current) return;
+          isDone.current = true;
+          onSaleShortcut(parseDirectEntry(event.currentTarget.value));
         }
       }}
       onBlur={(event) => finish(parseDirectEntry(event.currentTarget.value), false)}

@@ -1,7 +1,7 @@
 // The ticket counter: persons per category, payment, the price breakdown, and the confirm dialog
 // that records the sale under the day's next ticket number and prints the ticket.
 
-import { useEffect, useId, useRef, useState } from "react";
+import { useEffect, useId, useRef, useState, type KeyboardEvent } from "react";
 import { flushSync } from "react-dom";
 import {
   CircleAlert,
@@ -13,7 +13,7 @@ import {
   X,
 } from "lucide-react";
 import { effectiveMemberMode, readSettings } from "../store/settings";
-import type { PaymentMethod } from "../store/types";
+import type { MemberMode, PaymentMethod, TicketSettings } from "../store/types";
 import { formatMoney } from "../ui/money";
 import { useStoreValue } from "../ui/use-store-value";
 import { CategoryCard } from "./CategoryCard";
@@ -32,6 +32,7 @@ import {
   type PersonCounts,
 } from "./counter-state";
 import { BreakdownLines, TotalLine } from "./PriceBreakdown";
+import { isSaleShortcut, isTypingTarget } from "./sale-shortcut";
 import { sellTicket } from "./sell-ticket";
 import "./counter-card.css";
 import "./counter-screen.css";
@@ -78,6 +79,24 @@ export function CounterScreen() {
     setIsConfirming(true);
   };
 
+  // The sale shortcut: from anywhere on the counter, and from a count being typed (which it
+  // commits first), straight to the confirm dialog.
+  const openDialogWith = (typed?: { key: CountKey; value: number }) => {
+    if (isConfirming) return;
+    const next = typed ? { ...counts, [typed.key]: Math.max(0, typed.value) } : counts;
+    if (typed) setCounts(next);
+    const nextPersons = personsTotal(next, mode);
+    if (nextPersons === 0 || personsProblem(nextPersons) !== null) return;
+    setSaleError(null);
+    setIsConfirming(true);
+  };
+
+  const onCounterKeyDown = (event: KeyboardEvent<HTMLElement>) => {
+    if (!isSaleShortcut(event) || isTypingTarget(event.target)) return;
+    event.preventDefault();
+    openDialogWith();
+  };
+
   const closeDialog = () => {
     // A sale under way finishes first: it may already be on its way to the disk.
     if (isSelling) return;
@@ -119,7 +138,7 @@ export function CounterScreen() {
   const personsLabel = `${persons} ${personsWord(persons)}`;
 
   return (
-    <section className="counter" aria-labelledby={titleId}>
+    <section className="counter" aria-labelledby={titleId} onKeyDown={onCounterKeyDown}>
       <div className="counter-title-row">
         <span className="counter-title-icon" style={{ color: primary }} aria-hidden="true">
           <Ticket size={28} />
@@ -154,6 +173,7 @@ export function CounterScreen() {
             symbol={symbol}
             countRef={index === 0 ? firstCountRef : undefined}
             onChange={(value) => setCount(category.key, value)}
+            onSaleShortcut={(typed) => openDialogWith({ key: category.key, value: typed })}
           />
         ))}
       </div>
@@ -182,56 +202,74 @@ export function CounterScreen() {
         </div>
       </section>
 
-      {persons > 0 ? (
-        <section
-          className="counter-section counter-breakdown"
-          aria-labelledby={`${titleId}-breakdown`}
-        >
-          <h2 id={`${titleId}-breakdown`} className="counter-section-heading">
-            Price Breakdown
-          </h2>
-          <BreakdownLines lines={lines} symbol={symbol} primary={primary} />
-          <hr className="counter-divider" />
-          <TotalLine
-            personsLabel={personsLabel}
-            amount={formatMoney(amount, symbol)}
-            primary={primary}
-          />
-        </section>
-      ) : null}
-
-      <div role="status" aria-live="polite" className="counter-status">
-        {lastTicket && printProblem !== null ? (
-          <p className="counter-banner counter-banner--not-printed">
-            <TriangleAlert size={20} aria-hidden="true" />
-            <span>
-              Ticket <strong className="counter-banner-number">{lastTicket}</strong> recorded, but
-              the ticket did not print. {printProblem}
-            </span>
-          </p>
-        ) : lastTicket ? (
-          <p className="counter-banner">
-            <CircleCheck size={20} aria-hidden="true" />
-            <span>
-              Ticket <strong className="counter-banner-number">{lastTicket}</strong> printed &amp;
-              recorded.
-            </span>
-          </p>
+      {/* The breakdown, the banner, Reset and the hint each keep their room while hidden, so that
+          nothing on the counter moves between sales: the operator's hand learns one place for
+          "Generate & Print Ticket". */}
+      <div className="counter-slot counter-breakdown-slot">
+        <BreakdownSizer mode={mode} settings={settings} primary={primary} />
+        {persons > 0 ? (
+          <section
+            className="counter-section counter-breakdown"
+            aria-labelledby={`${titleId}-breakdown`}
+          >
+            <h2 id={`${titleId}-breakdown`} className="counter-section-heading">
+              Price Breakdown
+            </h2>
+            <BreakdownLines lines={lines} symbol={symbol} primary={primary} />
+            <hr className="counter-divider" />
+            <TotalLine
+              personsLabel={personsLabel}
+              amount={formatMoney(amount, symbol)}
+              primary={primary}
+            />
+          </section>
         ) : null}
       </div>
 
+      <div className="counter-slot">
+        {/* Its words come from the style sheet, so that the page's text holds the banner's
+            words only while a banner shows. */}
+        <p className="counter-banner counter-sizer counter-banner-sizer" aria-hidden="true">
+          <CircleCheck size={20} />
+          <span>
+            <strong className="counter-banner-number" />
+          </span>
+        </p>
+        <div role="status" aria-live="polite" className="counter-status">
+          {lastTicket && printProblem !== null ? (
+            <p className="counter-banner counter-banner--not-printed">
+              <TriangleAlert size={20} aria-hidden="true" />
+              <span>
+                Ticket <strong className="counter-banner-number">{lastTicket}</strong> recorded, but
+                the ticket did not print. {printProblem}
+              </span>
+            </p>
+          ) : lastTicket ? (
+            <p className="counter-banner">
+              <CircleCheck size={20} aria-hidden="true" />
+              <span>
+                Ticket <strong className="counter-banner-number">{lastTicket}</strong> printed &amp;
+                recorded.
+              </span>
+            </p>
+          ) : null}
+        </div>
+      </div>
+
       <div className="counter-actions">
-        {persons > 0 ? (
-          <button
-            type="button"
-            className="counter-reset"
-            aria-label="Reset all counts"
-            onClick={reset}
-          >
-            <X size={18} aria-hidden="true" />
-            Reset
-          </button>
-        ) : null}
+        <div className="counter-reset-slot">
+          {persons > 0 ? (
+            <button
+              type="button"
+              className="counter-reset"
+              aria-label="Reset all counts"
+              onClick={reset}
+            >
+              <X size={18} aria-hidden="true" />
+              Reset
+            </button>
+          ) : null}
+        </div>
         <button
           ref={generateRef}
           type="button"
@@ -246,6 +284,7 @@ export function CounterScreen() {
               ? "Add at least one person to generate a ticket"
               : `Generate and print ticket for ${personsLabel}`
           }
+          aria-keyshortcuts="G"
           onClick={openDialog}
         >
           <Printer size={20} aria-hidden="true" />
@@ -260,9 +299,9 @@ export function CounterScreen() {
         </p>
       ) : null}
 
-      {persons === 0 ? (
-        <p className="counter-hint">Select number of members to generate a ticket</p>
-      ) : null}
+      <p className="counter-hint">
+        {persons === 0 ? "Select number of members to generate a ticket" : null}
+      </p>
 
       {isConfirming ? (
         <ConfirmDialog
@@ -302,5 +341,38 @@ function PaymentToggle({ label, isPressed, primary, onPress, children }: Payment
     >
       {children}
     </button>
+  );
+}
+
+/**
+ * An unseen breakdown with a line for every category of the mode: the room the real one takes
+ * at its tallest.
+ */
+function BreakdownSizer({
+  mode,
+  settings,
+  primary,
+}: {
+  mode: MemberMode;
+  settings: TicketSettings;
+  primary: string;
+}) {
+  const all: PersonCounts = { member: 88, adult: 88, child: 88, male: 88, female: 88 };
+  const symbol = settings.currency_symbol;
+  return (
+    <div className="counter-section counter-breakdown counter-sizer" aria-hidden="true">
+      <div className="counter-section-heading">Price Breakdown</div>
+      <BreakdownLines
+        lines={breakdownLines(all, mode, settings)}
+        symbol={symbol}
+        primary={primary}
+      />
+      <hr className="counter-divider" />
+      <TotalLine
+        personsLabel="88 persons"
+        amount={formatMoney(amountTotal(all, mode, settings), symbol)}
+        primary={primary}
+      />
+    </div>
   );
 }
