@@ -1,12 +1,16 @@
-// The host's settings from its command line and environment.
+// The host's settings from its command line and environment, and where its home folder is.
 
-import { dirname, resolve } from "node:path";
+import { existsSync } from "node:fs";
+import { homedir } from "node:os";
+import { dirname, isAbsolute, posix, resolve, win32 } from "node:path";
 import { fileURLToPath } from "node:url";
+import { SETTINGS_FILE } from "./host-settings.js";
+import { TOKEN_FILE } from "./host-token.js";
 
 export const DEFAULT_PORT = 4780;
 
 export interface HostOptions {
-  /** Folder of the host's settings file and the default data folders. */
+  /** Folder of the host's settings file, its token and the default data folders. */
   home: string;
   port: number;
   /** False with --no-window: the host runs alone. */
@@ -22,6 +26,57 @@ export interface HostOptions {
 /** The folder of the application: this module runs from desktop/dist/desktop/src/, four levels below it. */
 export function applicationFolder(moduleUrl: string = import.meta.url): string {
   return resolve(dirname(fileURLToPath(moduleUrl)), "..", "..", "..", "..");
+}
+
+/** The host's folder inside the operating system's per-user data folder. */
+export const HOME_FOLDER_NAME = "orva-entry";
+
+/**
+ * The per-user data folder of the operating system, with the host's folder in it: %APPDATA% on
+ * Windows, ~/Library/Application Support on macOS, and elsewhere $XDG_DATA_HOME or
+ * ~/.local/share (a relative XDG_DATA_HOME is ignored, as the XDG rules say).
+ */
+export function userDataHome(
+  platform: NodeJS.Platform,
+  env: NodeJS.ProcessEnv,
+  userFolder: string,
+): string {
+  if (platform === "win32") {
+    const appData = env.APPDATA?.trim();
+    const base = appData ? appData : win32.join(userFolder, "AppData", "Roaming");
+    return win32.join(base, HOME_FOLDER_NAME);
+  }
+  if (platform === "darwin") {
+    return posix.join(userFolder, "Library", "Application Support", HOME_FOLDER_NAME);
+  }
+  const xdg = env.XDG_DATA_HOME?.trim();
+  const base = xdg && isAbsolute(xdg) ? xdg : posix.join(userFolder, ".local", "share");
+  return posix.join(base, HOME_FOLDER_NAME);
+}
+
+/**
+ * What a host leaves in its home at its first start. Earlier versions kept their home in the
+ * application's folder; finding any of these there means a venue's data lives there, and it
+ * keeps being used rather than starting empty elsewhere.
+ */
+const HOME_MARKERS = [SETTINGS_FILE, TOKEN_FILE, "data"];
+
+export function hasHostHome(folder: string): boolean {
+  return HOME_MARKERS.some((name) => existsSync(resolve(folder, name)));
+}
+
+/**
+ * The home when ORVA_HOME names none: the per-user data folder, so that updating, cleaning or
+ * cloning the application again never touches a venue's data; or the application's folder where
+ * an earlier version already keeps its home.
+ */
+export function defaultHome(
+  appRoot: string,
+  env: NodeJS.ProcessEnv,
+  platform: NodeJS.Platform = process.platform,
+  userFolder: string = homedir(),
+): string {
+  return hasHostHome(appRoot) ? appRoot : userDataHome(platform, env, userFolder);
 }
 
 export function parsePort(text: string | undefined): number {
@@ -41,7 +96,10 @@ export function readHostOptions(
   for (const arg of argv) {
     if (arg !== "--no-window") throw new Error(`unknown option ${arg} (known: --no-window)`);
   }
-  const home = env.ORVA_HOME && env.ORVA_HOME.trim() !== "" ? resolve(env.ORVA_HOME) : appRoot;
+  const home =
+    env.ORVA_HOME && env.ORVA_HOME.trim() !== ""
+      ? resolve(env.ORVA_HOME)
+      : defaultHome(appRoot, env);
   return {
     home,
     port: parsePort(env.ORVA_PORT),

@@ -58,6 +58,13 @@ describe("one host on a fresh home", () => {
     expect(await host.invoke("paths_configured")).toEqual(ok(false));
     expect(await host.invoke("accept_default_paths")).toEqual(ok(null));
     expect(await host.invoke("paths_configured")).toEqual(ok(true));
+    // Whoever started the host is told once where the data are.
+    const told = host
+      .logs()
+      .split("\n")
+      .filter((line) => line.includes(`database in ${dbDir}`));
+    expect(told).toHaveLength(1);
+    expect(told[0]).toContain(`backups in ${backupDir}`);
   });
 
   it("answers a stable machine id that is not the OS's own", async () => {

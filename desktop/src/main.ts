@@ -175,6 +175,7 @@ export async function main(
     if (db.legacyMirror === "converted") log.info("the mirror was converted to one row per key");
     if (db.legacyMirror === "kept-unreadable")
       warn("the mirror of an earlier version did not parse; it was kept in the database");
+    // The one line that tells whoever runs the host where the venue's data live.
     log.info(
       {
         url,
@@ -183,7 +184,8 @@ export async function main(
         backupDir: folders.backupDir,
         dialogs: dialogs.kind ?? "none",
       },
-      "host ready",
+      `host ready at ${url}; database in ${folders.dbDir}, backups in ${folders.backupDir}, ` +
+        `settings in ${options.home}`,
     );
   } catch (error) {
     // The window still opens, on a page that says what is wrong and what to do.
