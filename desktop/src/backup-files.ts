@@ -6,7 +6,14 @@
 // each new backup look oldest, so that keeping the ten "newest" deleted it at once. A file that
 // cannot be a sealed backup (truncated, emptied, overwritten) is reported apart and left out of
 // the list, so it never takes the place of a good one among those kept.
+//
+// Beside each backup it writes, the host keeps "<name>.sha256": the size and SHA-256 digest of
+// the text as it was sent, checked against the disk before the backup is called written. A file
+// that no longer matches its digest (cut on a block boundary, a flipped bit, another sealed text
+// put in its place) is damaged. The digests are checked in the background when the host starts
+// and again only when a file's size or time changes, so a listing never reads every file whole.
 
+import { createHash, type Hash } from "node:crypto";
 import { constants, promises as fs, type Stats } from "node:fs";
 import { join } from "node:path";
 import { atomicWrite, syncFolder, tempPathFor } from "./atomic-write.js";
@@ -85,10 +92,59 @@ interface Checked {
   problem: string | null;
 }
 
-/** A backup being written in parts: its temporary file and the number of the next part. */
+/** A backup being written in parts by one upload: its temporary file, the next part, the digest so far. */
 interface PartialBackup {
+  upload: string;
   temp: string;
   next: number;
+  hash: Hash;
+  size: number;
+}
+
+/** What the host wrote beside a backup: the length and digest of its text. */
+interface BackupDigest {
+  size: number;
+  sha256: string;
+}
+
+const DIGEST_SUFFIX = ".sha256";
+const SHA256_HEX = /^[0-9a-f]{64}$/;
+const READ_CHUNK = 4 * 1024 * 1024;
+
+export const CHANGED_AFTER_WRITING = "the file was cut or changed after it was written";
+export const DAMAGED_AFTER_WRITING = "the file was damaged after it was written";
+
+function parseDigest(text: string): BackupDigest | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value !== "object" || value === null) return null;
+    const { size, sha256 } = value as Record<string, unknown>;
+    if (!Number.isSafeInteger(size) || typeof sha256 !== "string" || !SHA256_HEX.test(sha256)) {
+      return null;
+    }
+    return { size: size as number, sha256 };
+  } catch {
+    return null;
+  }
+}
+
+/** The SHA-256 of a whole file, read in pieces; a symlink is never followed. */
+async function digestOfFile(path: string): Promise<BackupDigest> {
+  const handle = await fs.open(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+  try {
+    const hash = createHash("sha256");
+    const buffer = Buffer.alloc(READ_CHUNK);
+    let size = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, size);
+      if (bytesRead === 0) break;
+      hash.update(buffer.subarray(0, bytesRead));
+      size += bytesRead;
+    }
+    return { size, sha256: hash.digest("hex") };
+  } finally {
+    await handle.close();
+  }
 }
 
 const WRITE_FLAGS = constants.O_WRONLY | (constants.O_NOFOLLOW ?? 0);
@@ -96,7 +152,11 @@ const WRITE_FLAGS = constants.O_WRONLY | (constants.O_NOFOLLOW ?? 0);
 export class BackupFolder {
   /** Problems found per file, kept while the file's size and time stay the same. */
   private readonly checked = new Map<string, Checked>();
+  /** Checks under way, so that a listing waits for the background check instead of repeating it. */
+  private readonly checking = new Map<string, Promise<string | null>>();
   private readonly partial = new Map<string, PartialBackup>();
+  /** Names whose digest is written and whose file may not be there yet. */
+  private readonly writing = new Set<string>();
 
   constructor(
     readonly folder: string,
@@ -110,23 +170,65 @@ export class BackupFolder {
     return join(this.folder, filename);
   }
 
+  private digestPathOf(filename: string): string {
+    return `${this.pathOf(filename)}${DIGEST_SUFFIX}`;
+  }
+
+  /**
+   * Writes the digest first, so that a backup file never stands without it, then checks the file
+   * on disk against it: a backup that did not reach the disk intact is removed and refused.
+   */
+  private async keepVerified(
+    filename: string,
+    digest: BackupDigest,
+    writeFile: () => Promise<void>,
+  ): Promise<void> {
+    this.writing.add(filename);
+    try {
+      await atomicWrite(this.digestPathOf(filename), JSON.stringify(digest));
+      await writeFile();
+    } finally {
+      this.writing.delete(filename);
+    }
+    const written = await digestOfFile(this.pathOf(filename));
+    if (written.size !== digest.size || written.sha256 !== digest.sha256) {
+      await this.delete(filename);
+      throw new CommandError(500, "the backup did not reach the disk intact; nothing was kept");
+    }
+    this.checked.delete(filename);
+  }
+
   async save(filename: string, data: string): Promise<void> {
+    const bytes = Buffer.from(data, "utf8");
+    const digest = {
+      size: bytes.length,
+      sha256: createHash("sha256").update(bytes).digest("hex"),
+    };
     // A symlink planted under the name is replaced by the rename, its target left untouched.
-    await atomicWrite(this.pathOf(filename), data);
+    await this.keepVerified(filename, digest, () => atomicWrite(this.pathOf(filename), bytes));
     this.order?.recordWrite(filename);
   }
 
   /**
    * Appends one part of a backup to its temporary file; the last part makes it the backup file,
-   * whole, by a rename. A part out of order drops what was written, so no file is ever pieced
-   * together wrongly; a crash leaves only a temporary file, which the host removes at start.
+   * whole, by a rename. Every part names its upload: a part of another upload of the same name is
+   * refused without touching this one, and a part out of order drops what was written, so no
+   * file is ever pieced together wrongly. A crash leaves only a temporary file, which the host
+   * removes at start.
    */
-  async savePart(filename: string, data: string, part: number, last: boolean): Promise<void> {
+  async savePart(
+    filename: string,
+    data: string,
+    part: number,
+    last: boolean,
+    upload: string,
+  ): Promise<void> {
     const target = this.pathOf(filename);
     let open = this.partial.get(filename);
     if (part === 0) {
+      // A new upload of the name replaces one left unfinished; that one's later parts are refused.
       if (open) await fs.rm(open.temp, { force: true });
-      open = { temp: tempPathFor(target), next: 0 };
+      open = { upload, temp: tempPathFor(target), next: 0, hash: createHash("sha256"), size: 0 };
       const created = await fs.open(
         open.temp,
         WRITE_FLAGS | constants.O_CREAT | constants.O_EXCL,
@@ -135,29 +237,39 @@ export class BackupFolder {
       await created.close();
       this.partial.set(filename, open);
     }
+    if (open && open.upload !== upload) {
+      throw new CommandError(409, "another backup of this name is being written; start again");
+    }
     if (!open || open.next !== part) {
       await this.dropPartial(filename);
       throw new CommandError(409, "backup part out of order; start the backup again");
     }
+    const writing = open;
     try {
-      const handle = await fs.open(open.temp, WRITE_FLAGS | constants.O_APPEND);
+      const bytes = Buffer.from(data, "utf8");
+      const handle = await fs.open(writing.temp, WRITE_FLAGS | constants.O_APPEND);
       try {
-        await handle.writeFile(data);
+        await handle.writeFile(bytes);
         if (last) await handle.sync();
       } finally {
         await handle.close();
       }
-      open.next += 1;
+      writing.hash.update(bytes);
+      writing.size += bytes.length;
+      writing.next += 1;
       if (!last) return;
       this.partial.delete(filename);
-      await fs.rename(open.temp, target);
+      const digest = { size: writing.size, sha256: writing.hash.digest("hex") };
+      await this.keepVerified(filename, digest, async () => {
+        await fs.rename(writing.temp, target);
+        await syncFolder(this.folder);
+      });
     } catch (error) {
-      await this.dropPartial(filename);
+      if (this.partial.get(filename) === writing) await this.dropPartial(filename);
+      else await fs.rm(writing.temp, { force: true }).catch(() => undefined);
       throw error;
     }
-    await syncFolder(this.folder);
     this.order?.recordWrite(filename);
-    this.checked.delete(filename);
   }
 
   private async dropPartial(filename: string): Promise<void> {
@@ -226,6 +338,25 @@ export class BackupFolder {
     );
   }
 
+  /** The digest written beside a backup, or null for a file the host did not write itself. */
+  private async digestOf(filename: string): Promise<BackupDigest | null> {
+    try {
+      const handle = await fs.open(
+        this.digestPathOf(filename),
+        constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0),
+      );
+      try {
+        const { size } = await handle.stat();
+        if (size > 1024) return null;
+        return parseDigest(await handle.readFile("utf8"));
+      } finally {
+        await handle.close();
+      }
+    } catch {
+      return null;
+    }
+  }
+
   private async problemOf(filename: string): Promise<string | null> {
     const path = this.pathOf(filename);
     let stat;
@@ -236,15 +367,54 @@ export class BackupFolder {
     }
     const known = this.checked.get(filename);
     if (known && known.size === stat.size && known.mtimeMs === stat.mtimeMs) return known.problem;
-    let problem: string | null;
-    try {
-      const { length, head, tail } = await endsOf(path);
-      problem = sealedTextProblem(length, head, tail);
-    } catch {
-      problem = "the file cannot be read";
-    }
+    const running = this.checking.get(filename);
+    if (running) return running;
+    const check = this.findProblem(path, filename, stat.size).finally(() =>
+      this.checking.delete(filename),
+    );
+    this.checking.set(filename, check);
+    const problem = await check;
     this.checked.set(filename, { size: stat.size, mtimeMs: stat.mtimeMs, problem });
     return problem;
+  }
+
+  private async findProblem(path: string, filename: string, size: number): Promise<string | null> {
+    try {
+      const { length, head, tail } = await endsOf(path);
+      const shape = sealedTextProblem(length, head, tail);
+      if (shape !== null) return shape;
+      const digest = await this.digestOf(filename);
+      // A file from before digests were kept, or copied in by hand: its shape is all there is.
+      if (digest === null) return null;
+      if (digest.size !== size) return CHANGED_AFTER_WRITING;
+      const found = await digestOfFile(path);
+      if (found.size !== digest.size) return CHANGED_AFTER_WRITING;
+      return found.sha256 === digest.sha256 ? null : DAMAGED_AFTER_WRITING;
+    } catch {
+      return "the file cannot be read";
+    }
+  }
+
+  /**
+   * Checks every backup once, without anyone waiting: started with the host, so that the first
+   * listing finds the answers ready (or waits only for the files still being read).
+   */
+  checkInBackground(warn: (message: string, error: unknown) => void): void {
+    this.removeLoneDigests()
+      .then(() => this.sorted())
+      .catch((error: unknown) => warn("the backup files could not be checked", error));
+  }
+
+  /** Digests whose backup never arrived (a crash between the two writes) are removed. */
+  private async removeLoneDigests(): Promise<void> {
+    const names = await fs.readdir(this.folder).catch(() => [] as string[]);
+    const present = new Set(names);
+    for (const name of names) {
+      if (!name.endsWith(DIGEST_SUFFIX)) continue;
+      const backup = name.slice(0, -DIGEST_SUFFIX.length);
+      if (!isBackupFileName(backup) || present.has(backup) || this.writing.has(backup)) continue;
+      await fs.rm(join(this.folder, name), { force: true });
+    }
   }
 
   private async sorted(): Promise<{ sound: string[]; unopenable: UnopenableBackup[] }> {
@@ -287,10 +457,14 @@ export class BackupFolder {
 
   async delete(filename: string): Promise<void> {
     // unlink removes a symlink itself, never what it points to; a missing file is already gone.
-    await fs.unlink(this.pathOf(filename)).catch((error) => {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-    });
+    const removeFile = (path: string) =>
+      fs.unlink(path).catch((error) => {
+        if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+      });
+    await removeFile(this.pathOf(filename));
     this.order?.forget(filename);
     this.checked.delete(filename);
+    // The digest goes after the file: a file never stands without the digest it was written with.
+    await removeFile(this.digestPathOf(filename));
   }
 }

@@ -78,6 +78,8 @@ function readCount(name: string, value: unknown): number {
 }
 
 const STANDARD_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+/** The identity every part of one backup upload carries (the window sends a random UUID). */
+const UPLOAD_ID = /^[A-Za-z0-9-]{8,64}$/;
 const FILTER_EXT = /^[A-Za-z0-9]{1,10}$/;
 const MAX_FILTER_NAME = 100;
 const MAX_DEFAULT_NAME = 1024;
@@ -108,12 +110,18 @@ export const checkArguments = {
   delete_backup_file: (body) => ({ filename: readObject(body, { filename: "string" }).filename! }),
   load_backup_file: (body) => ({ filename: readObject(body, { filename: "string" }).filename! }),
   save_backup_file_part: (body) => {
-    const record = readRecord(body, ["filename", "data", "part", "last"]);
-    const { filename, data, part, last } = record;
+    const record = readRecord(body, ["filename", "data", "part", "last", "upload"]);
+    const { filename, data, part, last, upload } = record;
     if (typeof filename !== "string") throw new CommandError(400, "filename must be a string");
     if (typeof data !== "string") throw new CommandError(400, "data must be a string");
     if (typeof last !== "boolean") throw new CommandError(400, "last must be true or false");
-    return { filename, data, part: readCount("part", part), last };
+    if (typeof upload !== "string" || !UPLOAD_ID.test(upload)) {
+      throw new CommandError(
+        400,
+        "upload must name the backup's upload (8 to 64 letters, digits or -)",
+      );
+    }
+    return { filename, data, part: readCount("part", part), last, upload };
   },
   load_backup_file_part: (body) => {
     const record = readRecord(body, ["filename", "offset", "length"]);

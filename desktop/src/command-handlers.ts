@@ -153,8 +153,8 @@ function baseHandlers(ctx: HostContext) {
     async load_backup_file({ filename }) {
       return ctx.backups.load(filename);
     },
-    async save_backup_file_part({ filename, data, part, last }) {
-      await ctx.backups.savePart(filename, data, part, last);
+    async save_backup_file_part({ filename, data, part, last, upload }) {
+      await ctx.backups.savePart(filename, data, part, last, upload);
       return null;
     },
     async load_backup_file_part({ filename, offset, length }) {

@@ -121,6 +121,9 @@ async function carryBackups(fromDir: string, toDir: string): Promise<number> {
     const text = await source.load(name);
     if (text === null) continue;
     try {
+      // The digest first, as when it was written, so the copy is checked like the original.
+      const digest = await fs.readFile(join(fromDir, `${name}.sha256`)).catch(() => null);
+      if (digest !== null) await atomicWrite(join(toDir, `${name}.sha256`), digest);
       await atomicWrite(join(toDir, name), text, { exclusive: true });
       carried++;
     } catch (error) {

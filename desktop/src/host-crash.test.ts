@@ -4,7 +4,7 @@
 
 import { promises as fs } from "node:fs";
 import { join } from "node:path";
-import { expect, it } from "vitest";
+import { expect, it, vi } from "vitest";
 import { sealedLike } from "../test-support/sealed-like.js";
 import { newTestLease } from "../test-support/spawn-host.js";
 import { startHost, tempHome } from "../test-support/vitest-host.js";
@@ -87,7 +87,19 @@ it("after SIGKILL in the middle of mirror saves and backup writes: one whole sav
     }
     expect((await again.invoke("list_unopenable_backup_files")).body).toEqual([]);
     const folder = join(home, "data", "backups");
-    expect((await fs.readdir(folder)).filter((n) => !/^backup_\d+\.bak$/.test(n))).toEqual([]);
+    // Nothing but the backups and the digest of each.
+    const files = await fs.readdir(folder);
+    const digests = files.filter((n) => n.endsWith(".sha256"));
+    expect(files.filter((n) => !/^backup_\d+\.bak$/.test(n) && !digests.includes(n))).toEqual([]);
+    await vi.waitFor(async () => {
+      const left = await fs.readdir(folder);
+      expect(left.filter((n) => n.endsWith(".sha256")).sort()).toEqual(
+        left
+          .filter((n) => n.endsWith(".bak"))
+          .map((n) => `${n}.sha256`)
+          .sort(),
+      );
+    });
     await again.stop();
   }
 }, 90_000);

@@ -89,12 +89,14 @@ export async function openHostData(
     ) {
       await writeHostSettings(home, current);
     }
+    const backups = new BackupFolder(folders.backupDir, db.backupWriteOrder);
+    backups.checkInBackground(warn);
     const handlers = createHandlers({
       home,
       folders,
       settings: current,
       db,
-      backups: new BackupFolder(folders.backupDir, db.backupWriteOrder),
+      backups,
       dialogs,
       readOsMachineId: readOsId,
       warn,

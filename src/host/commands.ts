@@ -56,11 +56,12 @@ export interface HostCommands {
   /** The file's text, or null when there is none. */
   load_backup_file: { args: { filename: string }; result: string | null };
   /**
-   * One piece of a backup too large for one call. Parts are numbered from 0 and sent in order;
-   * the file appears, whole, only once the last part is written.
+   * One piece of a backup too large for one call. Parts are numbered from 0 and sent in order,
+   * each with the same `upload` identity (a random UUID per backup); the file appears, whole,
+   * only once the last part is written.
    */
   save_backup_file_part: {
-    args: { filename: string; data: string; part: number; last: boolean };
+    args: { filename: string; data: string; part: number; last: boolean; upload: string };
     result: null;
   };
   /** The characters [offset, offset + length) of a backup file's text, and its whole length. */

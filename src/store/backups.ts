@@ -165,11 +165,13 @@ async function writeBackupFile(filename: string, moment: number): Promise<void> 
   let waiting: string[] = [];
   let size = 0;
   let part = 0;
+  // Names this upload's parts, so that the host never pieces two uploads of one name together.
+  const upload = getPlatform().randomUUID();
   const send = async (last: boolean) => {
     const data = waiting.join("");
     waiting = [];
     size = 0;
-    await invokeHost("save_backup_file_part", { filename, data, part, last });
+    await invokeHost("save_backup_file_part", { filename, data, part, last, upload });
     part += 1;
   };
   const take = async (text: string) => {
