@@ -8,7 +8,9 @@ import { now } from "../platform";
 import { localDateKey } from "../store/dates";
 import { formatTicketNumber } from "../store/ledgers";
 import type { TicketSettings } from "../store/types";
-import { stripStyleValue, ticketStyleSheet } from "../counter/ticket/TicketDocument";
+import { ticketStyleSheet } from "../counter/ticket/TicketDocument";
+import { cssColour, cssFontList } from "../counter/ticket/style-values";
+import { DEFAULT_LOOK } from "../store/settings";
 import { localTicketDate, localTicketTime } from "../counter/ticket/print-data";
 import { composeEntryCode, encodeEntryMessage } from "../counter/ticket/entry-code";
 import { entryQr } from "../counter/ticket/entry-qr";
@@ -44,10 +46,10 @@ function previewRules(font: string, background: string, text: string): string {
 
 export function TicketPreview({ settings }: { settings: TicketSettings }) {
   const moment = now();
-  const primary = stripStyleValue(textOf(settings.primary_color));
-  const background = stripStyleValue(textOf(settings.background_color));
-  const font = stripStyleValue(textOf(settings.font_family));
-  const textColour = stripStyleValue(textOf(settings.text_color));
+  const primary = cssColour(settings.primary_color, DEFAULT_LOOK.primary_color);
+  const background = cssColour(settings.background_color, DEFAULT_LOOK.background_color);
+  const font = cssFontList(settings.font_family, DEFAULT_LOOK.font_family);
+  const textColour = cssColour(settings.text_color, DEFAULT_LOOK.text_color);
   const styleSettings = { primary_color: primary, background_color: background, font_family: font };
   const symbol = textOf(settings.currency_symbol);
   const price = settings.member_price;

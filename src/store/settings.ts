@@ -19,6 +19,14 @@ export function resetStartupMoment(iso: string | null = null): void {
   startupMoment = iso;
 }
 
+/** The ticket's default look; a stored colour or font that CSS cannot take falls back to it. */
+export const DEFAULT_LOOK = {
+  primary_color: "#8B5E3C",
+  background_color: "#ffffff",
+  text_color: "#3D2C2E",
+  font_family: "Nunito, Arial, sans-serif",
+} as const;
+
 export function defaultSettings(): TicketSettings {
   const moment = startedAt();
   return {
@@ -37,12 +45,12 @@ export function defaultSettings(): TicketSettings {
     ticket_title: "Entry Ticket",
     ticket_subtitle: "",
     logo_url: null,
-    primary_color: "#8B5E3C",
+    primary_color: DEFAULT_LOOK.primary_color,
     secondary_color: "#E07B39",
     accent_color: "#2A9D8F",
-    background_color: "#ffffff",
-    text_color: "#3D2C2E",
-    font_family: "Nunito, Arial, sans-serif",
+    background_color: DEFAULT_LOOK.background_color,
+    text_color: DEFAULT_LOOK.text_color,
+    font_family: DEFAULT_LOOK.font_family,
     footer_text: "Thank you for visiting!",
     show_date_time: true,
     show_ticket_number: true,

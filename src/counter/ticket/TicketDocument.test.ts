@@ -6,7 +6,6 @@ import {
   buildTicketDocument,
   escapeHtml,
   pricePrintSizePt,
-  stripStyleValue,
   ticketStyleSheet,
 } from "./TicketDocument";
 import type { TicketPrintData } from "./print-data";
@@ -294,7 +293,7 @@ describe("buildTicketDocument", () => {
     expect(all(doc, ".bk-line")).toEqual(['1 Member × <"$">100.00 = <"$">100.00']);
   });
 
-  it("strips style values of characters that could leave the declaration", () => {
+  it("keeps only style values CSS takes in their place, and the defaults for the rest", () => {
     const html = buildTicketDocument(
       members(),
       settings({
@@ -304,10 +303,18 @@ describe("buildTicketDocument", () => {
       }),
     );
     expect(html).not.toContain("<script>");
-    expect(html).toContain("color:red/stylescriptx/script}");
-    expect(html).toContain("background:#fffbackground:urlevil;");
-    expect(html).toContain("font-family:Courier New, Mono x y;");
+    expect(html).toContain("color:#8B5E3C}");
+    expect(html).toContain(".ticket{background:#ffffff;");
+    expect(html).toContain("font-family:Courier New;");
     expect(parse(html).querySelectorAll("style").length).toBe(1);
+  });
+
+  it("keeps the page and print rules whole under a font that would open a comment", () => {
+    const html = buildTicketDocument(members(), settings({ font_family: "Arial/*" }));
+    const css = parse(html).querySelector("style")?.textContent ?? "";
+    expect(css).not.toContain("/*");
+    expect(css).toContain("font-family:Nunito, Arial, sans-serif;");
+    expect(css).toContain("@page{width:2in;margin:0}");
   });
 
   it("uses the stripped primary colour for titles, counts and the total", () => {
@@ -384,9 +391,9 @@ describe("ticketStyleSheet", () => {
     for (const list of selectors) {
       for (const selector of list.split(",")) expect(selector).toMatch(/^\.preview( |$)/);
     }
-    // The colours and font land inside their declarations, stripped, never as new rules.
-    expect(css).toContain(".preview{font-family:Arial/stylescript;");
-    expect(css).toContain("color:redbodydisplay:none}");
+    // Values CSS would not take there give way to the defaults, never to new rules.
+    expect(css).toContain(".preview{font-family:Nunito, Arial, sans-serif;");
+    expect(css).toContain("color:#8B5E3C}");
     expect(css.split("\n")).toHaveLength(selectors.length);
   });
 });
@@ -409,15 +416,9 @@ describe("pricePrintSizePt", () => {
   });
 });
 
-describe("escapeHtml and stripStyleValue", () => {
+describe("escapeHtml", () => {
   it("escapes the ampersand first", () => {
     expect(escapeHtml("&lt;")).toBe("&amp;lt;");
-  });
-
-  it("removes exactly the dangerous characters", () => {
-    expect(stripStyleValue(`<>"'\\;{}()`)).toBe("");
-    expect(stripStyleValue("#8B5E3C")).toBe("#8B5E3C");
-    expect(stripStyleValue("Nunito, Arial, sans-serif")).toBe("Nunito, Arial, sans-serif");
   });
 });
 

@@ -1,10 +1,12 @@
 // The printed ticket: one whole HTML page, sized for a 2-inch receipt printer, built as text.
 
+import { DEFAULT_LOOK } from "../../store/settings";
 import type { TicketSettings } from "../../store/types";
 import { moneyAmount as money } from "../../ui/money";
 import { amountInWords } from "./amount-words";
 import { entryQrSvg } from "./entry-qr";
 import type { TicketPrintData } from "./print-data";
+import { cssColour, cssFontList } from "./style-values";
 
 /** Escapes a text for element content and attribute values; "&" goes first. */
 export function escapeHtml(text: string): string {
@@ -14,14 +16,6 @@ export function escapeHtml(text: string): string {
     .replace(/>/g, "&gt;")
     .replace(/"/g, "&quot;")
     .replace(/'/g, "&#39;");
-}
-
-/**
- * Colours and the font list go into style values, where escaping would not help: every character
- * that could close the value, the rule or the style block, or open a function, is dropped instead.
- */
-export function stripStyleValue(value: string): string {
-  return String(value ?? "").replace(/[<>"'\\;{}()]/g, "");
 }
 
 /** The total's size on paper, and the width it may take there (a row is about 114pt wide). */
@@ -136,7 +130,7 @@ function breakdownLines(data: TicketPrintData): string[] {
   );
 }
 
-/** The settings fields that reach the ticket's style sheet; they are stripped on the way in. */
+/** The settings fields that reach the ticket's style sheet; they are cleaned on the way in. */
 export type TicketStyleSettings = Pick<
   TicketSettings,
   "primary_color" | "background_color" | "font_family"
@@ -269,16 +263,16 @@ function sheet(rules: readonly Rule[], scope?: string): string {
 }
 
 /**
- * The ticket's style sheet from the settings' colours and font, which are stripped here. The
+ * The ticket's style sheet from the settings' colours and font, which are cleaned here. The
  * printed document uses it whole; the admin preview takes it with a scope, so both show one look.
  */
 export function ticketStyleSheet(
   settings: TicketStyleSettings,
   options: TicketStyleSheetOptions = {},
 ): string {
-  const primary = stripStyleValue(settings.primary_color ?? "");
-  const background = stripStyleValue(settings.background_color ?? "");
-  const font = stripStyleValue(settings.font_family ?? "");
+  const primary = cssColour(settings.primary_color, DEFAULT_LOOK.primary_color);
+  const background = cssColour(settings.background_color, DEFAULT_LOOK.background_color);
+  const font = cssFontList(settings.font_family, DEFAULT_LOOK.font_family);
   const screen = sheet(screenRules(primary, background, font), options.scope);
   if (options.scope !== undefined) return screen;
   // Chromium has no automatic page height and drops "size: 2in auto" as invalid: the page is
