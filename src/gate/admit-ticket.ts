@@ -37,6 +37,24 @@ function isVoided(ticket: VerifiedEntryCode): boolean {
   return !readTodayTransactions().some((sale) => sale.ticket_number === ticket.ticketNumber);
 }
 
+/**
+ * Readies the keys and the verifier before the first ticket comes: importing a key and the first
+ * verification cost far more than every later one, and the first person in the queue waits for it.
+ */
+export async function warmUpGate(): Promise<void> {
+  await Promise.all(
+    trustedKeys().map(async (key) => {
+      const publicKey = await verifyingKey(key.raw);
+      await crypto.subtle.verify(
+        { name: "Ed25519" },
+        publicKey,
+        new Uint8Array(64),
+        new Uint8Array(1),
+      );
+    }),
+  );
+}
+
 /** Checks the code and admits one person of it when it holds. */
 export async function checkTicket(text: string): Promise<GateResult> {
   const verified = await verifyEntryCode(text, trustedKeys(), verifyingKey);

@@ -2,6 +2,7 @@ import { BrowserRouter, Route, Routes } from "react-router";
 import { AdminPage } from "./AdminPage";
 import { ContactPage } from "./ContactPage";
 import { CounterPage } from "./CounterPage";
+import { GatePage } from "./GatePage";
 import { NotFoundPage } from "./NotFoundPage";
 import { RootLayout } from "./RootLayout";
 
@@ -13,6 +14,7 @@ export function AppRoutes() {
         <Route path="/" element={<CounterPage />} />
         <Route path="/admin" element={<AdminPage />} />
         <Route path="/contact" element={<ContactPage />} />
+        <Route path="/scan" element={<GatePage />} />
         <Route path="*" element={<NotFoundPage />} />
       </Routes>
     </RootLayout>

@@ -1,6 +1,6 @@
 import { useState } from "react";
 import { Link } from "react-router";
-import { ArrowLeft, Settings } from "lucide-react";
+import { ArrowLeft, ScanLine, Settings } from "lucide-react";
 import { readSettings } from "../store/settings";
 import { useStoreValue } from "../ui/use-store-value";
 import { Logo } from "../ui/Logo";
@@ -33,10 +33,16 @@ export function Header({ variant }: HeaderProps) {
           <p className="app-header__bottom">{lines.bottom}</p>
         </div>
         {variant === "counter" ? (
-          <Link to="/admin" className="app-header__link" aria-label="Admin">
-            <Settings size={18} aria-hidden="true" />
-            <span className="app-header__link-text">Admin</span>
-          </Link>
+          <>
+            <Link to="/scan" className="app-header__link" aria-label="Gate">
+              <ScanLine size={18} aria-hidden="true" />
+              <span className="app-header__link-text">Gate</span>
+            </Link>
+            <Link to="/admin" className="app-header__link" aria-label="Admin">
+              <Settings size={18} aria-hidden="true" />
+              <span className="app-header__link-text">Admin</span>
+            </Link>
+          </>
         ) : (
           <Link to="/" className="app-header__link" aria-label="Counter">
             <ArrowLeft size={18} aria-hidden="true" />
