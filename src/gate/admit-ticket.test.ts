@@ -95,19 +95,19 @@ describe("the gate", () => {
     platform = installTestPlatform(SALE_MOMENT, { localStore: store });
     forgetSigningKey();
     const selling = sell(1);
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await vi.waitFor(() => expect(store.waiting).toBe(1));
     store.commit();
     const sold = await selling;
 
     const checking = checkTicket(sold.code);
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await vi.waitFor(() => expect(store.waiting).toBe(1));
     store.fail(new Error("disk full"));
     expect((await checking).answer.kind).toBe("not-stored");
     expect(logged).toHaveBeenCalledWith("Could not record the admission:", expect.any(Error));
 
     // The disk is back: the ticket was never used.
     const again = checkTicket(sold.code);
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await vi.waitFor(() => expect(store.waiting).toBe(1));
     store.commit();
     expect((await again).answer).toMatchObject({ kind: "welcome", entered: 1 });
   });
