@@ -17,6 +17,7 @@ import { PricesTab, type CredentialsFormState, type PriceDrafts } from "./Prices
 import { PRICES_HOLD_SAVE, pricesHoldSave, type PriceKey } from "./price-text";
 import { StyleTab } from "./StyleTab";
 import { BackupTab } from "./BackupTab";
+import { PrinterCard } from "./PrinterCard";
 import { MessagingTab } from "./MessagingTab";
 import { ReportsTab } from "./ReportsTab";
 
@@ -170,7 +171,8 @@ export function AdminPanel({ onLogout }: AdminPanelProps) {
           <div hidden={activeTab !== "reports"}>
             {hasShownReports && <ReportsTab settings={working} isShown={activeTab === "reports"} />}
           </div>
-          <div hidden={activeTab !== "backup"}>
+          <div hidden={activeTab !== "backup"} className="admin-backup-stack">
+            <PrinterCard onSaved={changeSettings} />
             <BackupTab
               onRestored={() => {
                 setPriceDrafts({});

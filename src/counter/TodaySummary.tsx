@@ -3,11 +3,13 @@
 
 import { useEffect, useId, useState } from "react";
 import { Download, Printer, RefreshCw, TrendingUp } from "lucide-react";
-import { printCurrentWindow } from "../platform/print-frame";
+import { now } from "../platform";
+import { readSettings } from "../store/settings";
 import { Button } from "../ui/Button";
 import { formatMoney } from "../ui/money";
 import { useStoreValue } from "../ui/use-store-value";
 import { ExportStatus } from "./EntryPanelParts";
+import { printTodaySummary } from "./summary-print";
 import { exportTodaySalesReport, TodayFiguresFeed, type ExportKind } from "./today-summary";
 import { useExportRunner } from "./use-export-runner";
 import "./counter-card.css";
@@ -23,6 +25,14 @@ export function TodaySummary() {
   const exportRunner = useExportRunner("Today's report export failed:");
   const { exporting, run: runExport } = exportRunner;
   const headingId = useId();
+  /** Why the last summary print did not print, when it did not. */
+  const [printProblem, setPrintProblem] = useState<string | null>(null);
+  const printSummary = () => {
+    setPrintProblem(null);
+    void printTodaySummary(feed.read(), readSettings(), now()).then((outcome) =>
+      setPrintProblem(outcome.isSent ? null : outcome.reason),
+    );
+  };
 
   const { symbol } = figures;
   const exportToday = (kind: ExportKind) =>
@@ -98,12 +108,17 @@ export function TodaySummary() {
           <Button
             className="panel-button"
             aria-label="Print today's receipt"
-            onClick={() => printCurrentWindow()}
+            onClick={printSummary}
           >
             <Printer size={15} aria-hidden="true" />
             Print
           </Button>
           <ExportStatus runner={exportRunner} className="summary-progress" />
+          {printProblem ? (
+            <p role="alert" className="summary-print-problem">
+              Today&apos;s summary did not print. {printProblem}
+            </p>
+          ) : null}
         </div>
       ) : (
         <p className="summary-empty">

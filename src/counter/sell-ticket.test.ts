@@ -154,3 +154,47 @@ describe("a sale on the desktop host", () => {
     },
   );
 });
+
+describe("sellTicket straight to the printer", () => {
+  const direct = { ...defaultSettings(), print_path: "direct" as const, printer: "192.168.1.50" };
+  let sent: Record<string, unknown>[];
+  const withPrinter = (answer: () => Promise<unknown>) => {
+    sent = [];
+    setHostTransport({
+      invoke: async (command, args) => {
+        if (command !== "print_receipt") return null;
+        sent.push(args);
+        return answer();
+      },
+      confirmLease: () => Promise.resolve("granted"),
+    });
+  };
+  afterEach(() => setHostTransport(null));
+
+  it("answers once the printer has the ticket, and says where it went", async () => {
+    withPrinter(async () => ({ sent_to: "192.168.1.50:9100", job: null }));
+    const selling = sell({ settings: direct });
+    await drain();
+    store.commit();
+    const sold = await selling;
+    expect(sold.print).toEqual({ isSent: true, where: "Printed on 192.168.1.50:9100." });
+    expect(sent).toEqual([expect.objectContaining({ printer: "192.168.1.50", paperWidthMm: 58 })]);
+    expect(JSON.stringify(sent[0]!.lines)).toContain("20250305-ORVA-001");
+    expect(printed).toEqual([]);
+  });
+
+  it("keeps the sale recorded when the printer does not answer, and says why", async () => {
+    withPrinter(() =>
+      Promise.reject(new Error("the printer at 192.168.1.50:9100 did not answer within 3 s")),
+    );
+    const selling = sell({ settings: direct });
+    await drain();
+    store.commit();
+    const sold = await selling;
+    expect(sold.print).toEqual({
+      isSent: false,
+      reason: "Not printed: the printer at 192.168.1.50:9100 did not answer within 3 s.",
+    });
+    expect(readTransactions().map((t) => t.ticket_number)).toEqual([sold.number]);
+  });
+});
