@@ -212,7 +212,7 @@ async function sellTicketThatWaits(page: Page, counter: CounterPage): Promise<vo
   await expect(page.locator(`#${PRINT_FRAME_ID}`)).toHaveCount(1);
 }
 
-test("printing today's summary while a ticket waits to print prints both", async ({
+test("printing today's summary while a ticket waits to print prints both, in order", async ({
   page,
   host,
 }) => {
@@ -222,14 +222,17 @@ test("printing today's summary while a ticket waits to print prints both", async
   await sellTicketThatWaits(page, counter);
   expect(await printLog(page)).toEqual([]);
 
+  // The summary is a document of its own, queued behind the waiting ticket in the one frame.
   await summary.print.click();
-  expect(await printLog(page)).toEqual(["window"]);
+  expect(await printLog(page)).toEqual([]);
   await expect(page.locator(`#${PRINT_FRAME_ID}`)).toHaveCount(1);
 
   await page.clock.runFor(1_000);
-  await expect.poll(() => printLog(page)).toEqual(["window", "20250305-ORVA-001"]);
+  await expect
+    .poll(() => printLog(page))
+    .toEqual(["20250305-ORVA-001", "Today's Summary 05/03/2025"]);
 
-  // On paper the page shows today's summary only.
+  // The browser's own print of the page (Ctrl+P) shows today's summary only.
   await page.emulateMedia({ media: "print" });
   await expect(summary.region).toBeVisible();
   await expect(counter.heading).toBeHidden();

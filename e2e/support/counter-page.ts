@@ -166,7 +166,10 @@ export async function mirroredSerial(host: RunningHost, dayKey: string): Promise
 
 declare global {
   interface Window {
-    /** Print requests ended since the page loaded: "window", or the ticket number of a frame. */
+    /**
+     * Print requests ended since the page loaded: "window", or the ticket number of a frame (the
+     * title of a frame that holds no ticket, such as today's summary).
+     */
     printLog?: string[];
   }
 }
@@ -198,7 +201,8 @@ export async function recordPrints(target: Page | BrowserContext): Promise<void>
           const frameWindow = node.contentWindow;
           const printFrame = frameWindow.print.bind(frameWindow);
           frameWindow.print = () => {
-            const number = node.contentDocument?.querySelector(".mono")?.textContent ?? "?";
+            const doc = node.contentDocument;
+            const number = doc?.querySelector(".mono")?.textContent ?? doc?.title ?? "?";
             try {
               printFrame();
             } finally {
