@@ -4,8 +4,10 @@
 
 import type { ReceiptLine } from "../host/commands";
 import { printInFrame } from "../platform/print-frame";
+import { DEFAULT_LOOK } from "../store/settings";
 import type { TicketSettings } from "../store/types";
-import { escapeHtml, stripStyleValue } from "./ticket/TicketDocument";
+import { escapeHtml } from "./ticket/TicketDocument";
+import { cssFontList } from "./ticket/style-values";
 import { localTicketDate, localTicketTime } from "./ticket/print-data";
 import { printReceiptLines, type PrintOutcome, type PrintSettings } from "./ticket/print-ticket";
 import { formatMoney } from "../ui/money";
@@ -51,7 +53,7 @@ export function buildSummaryDocument(
   moment: Date,
 ): string {
   const { day, printed } = dayLine(moment);
-  const font = stripStyleValue(settings.font_family ?? "");
+  const font = cssFontList(settings.font_family, DEFAULT_LOOK.font_family);
   const rows = summaryRows(figures)
     .map(
       (row) =>
