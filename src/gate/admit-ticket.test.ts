@@ -6,6 +6,7 @@ import { signEntryCode, splitEntryCode } from "../counter/ticket/entry-code";
 import { gateHeadline } from "../counter/ticket/entry-check";
 import { HeldFlushStore } from "../platform/local-store/test-stores";
 import { readAdmissions } from "../store/admissions";
+import { readJournalDay } from "../store/journal";
 import { deleteTransaction } from "../store/ledgers";
 import { defaultSettings } from "../store/settings";
 import {
@@ -54,7 +55,18 @@ describe("the gate", () => {
 
     platform.setNow(new Date(2026, 11, 25, 11, 5));
     expect(await headline(sold.code)).toBe("Already used — 3 of 3 entered at 10:42");
-    expect(readAdmissions(keyFingerprint(readOwnPublicKey()!), sold.number).entered).toBe(3);
+    const signer = keyFingerprint(readOwnPublicKey()!);
+    expect(readAdmissions(signer, sold.number).entered).toBe(3);
+    // Every admission is in the day's journal, with the key that signed the ticket.
+    expect(
+      readJournalDay(TODAY)
+        .filter((entry) => entry.kind === "admission")
+        .map((entry) => [entry.ticket_number, entry.detail]),
+    ).toEqual([
+      [sold.number, { signer, admitted: 1, entered: 1, persons: 3 }],
+      [sold.number, { signer, admitted: 1, entered: 2, persons: 3 }],
+      [sold.number, { signer, admitted: 1, entered: 3, persons: 3 }],
+    ]);
   });
 
   it("refuses a voided ticket and one of another day", async () => {

@@ -11,6 +11,7 @@ import {
   type AdmissionRecord,
 } from "../store/admissions";
 import { localDateKey } from "../store/dates";
+import { appendJournal, voidedTicketNumbers } from "../store/journal";
 import { readTodayTransactions } from "../store/ledgers";
 import { trustedKeys, verifyingKey } from "../store/signing-keys";
 import {
@@ -29,11 +30,13 @@ export interface GateResult {
 }
 
 /**
- * A ticket of this installation whose sale is no longer in the day's sales was taken back.
- * Tickets of other installations are checked by their signature and admissions alone.
+ * A ticket of this installation that the journal has voided, or whose sale is no longer among
+ * the day's sales (cleared with them), was taken back. Tickets of other installations are
+ * checked by their signature and admissions alone: their voids are journaled where they sold.
  */
-function isVoided(ticket: VerifiedEntryCode): boolean {
+function isVoided(ticket: VerifiedEntryCode, today: string): boolean {
   if (!ticket.signer.isOwn) return false;
+  if (voidedTicketNumbers(today).has(ticket.ticketNumber)) return true;
   return !readTodayTransactions().some((sale) => sale.ticket_number === ticket.ticketNumber);
 }
 
@@ -62,10 +65,11 @@ export async function checkTicket(text: string): Promise<GateResult> {
     return { answer: { kind: verified }, ticket: null };
   }
   const { ticketNumber, persons } = verified;
-  if (verified.content.day !== localDateKey(now())) {
+  const today = localDateKey(now());
+  if (verified.content.day !== today) {
     return { answer: { kind: "other-day", ticketNumber, day: verified.content.day }, ticket: null };
   }
-  if (isVoided(verified)) return { answer: { kind: "voided", ticketNumber }, ticket: null };
+  if (isVoided(verified, today)) return { answer: { kind: "voided", ticketNumber }, ticket: null };
   const so = readAdmissions(verified.signer.fingerprint, ticketNumber);
   if (so.entered >= persons) {
     return {
@@ -87,6 +91,19 @@ async function admit(ticket: VerifiedEntryCode, howMany: number): Promise<GateRe
   try {
     const recorded = recordAdmissions(ticket.signer.fingerprint, ticketNumber, persons, howMany);
     admitted = recorded.admitted;
+    if (admitted.length > 0) {
+      appendJournal({
+        kind: "admission",
+        at: new Date(admitted[0].admitted_at),
+        ticket_number: ticketNumber,
+        detail: {
+          signer: ticket.signer.fingerprint,
+          admitted: admitted.length,
+          entered: recorded.after.entered,
+          persons,
+        },
+      });
+    }
     await durable(ADMISSION_DURABLE_TIMEOUT_MS);
     return {
       answer: { kind: "welcome", ticketNumber, persons, entered: recorded.after.entered },
