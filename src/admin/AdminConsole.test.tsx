@@ -196,6 +196,7 @@ describe("admin panel frame", () => {
       "Reports",
       "Backup",
       "Messaging",
+      "Ticket keys",
     ]);
     expect(screen.getByRole("tab", { name: "Prices" }).getAttribute("aria-selected")).toBe("true");
     expect(screen.getByText("Manage prices, print styling and sales reports")).toBeTruthy();

@@ -3,7 +3,7 @@
 // every tab, so that switching tabs loses nothing.
 
 import { useState, type ReactNode } from "react";
-import { BarChart3, Database, LogOut, Palette, Send, Settings } from "lucide-react";
+import { BarChart3, Database, KeyRound, LogOut, Palette, Send, Settings } from "lucide-react";
 import { getPlatform } from "../platform";
 import { readCredentials } from "../store/credentials";
 import { BackupFirstError, adminActor, switchMemberMode } from "../store/guarded-actions";
@@ -20,11 +20,12 @@ import { BackupTab } from "./BackupTab";
 import { PrinterCard } from "./PrinterCard";
 import { MessagingTab } from "./MessagingTab";
 import { ReportsTab } from "./ReportsTab";
+import { TicketKeysTab } from "./TicketKeysTab";
 
 /** How long "Saved!" stands after a save. */
 export const SAVED_FLAG_MS = 2_000;
 
-type TabId = "prices" | "style" | "reports" | "backup" | "messaging";
+type TabId = "prices" | "style" | "reports" | "backup" | "messaging" | "keys";
 
 const TABS: readonly TabItem<TabId>[] = [
   { id: "prices", label: "Prices", icon: <Settings size={16} /> },
@@ -32,6 +33,7 @@ const TABS: readonly TabItem<TabId>[] = [
   { id: "reports", label: "Reports", icon: <BarChart3 size={16} /> },
   { id: "backup", label: "Backup", icon: <Database size={16} /> },
   { id: "messaging", label: "Messaging", icon: <Send size={16} /> },
+  { id: "keys", label: "Ticket keys", icon: <KeyRound size={16} /> },
 ];
 
 interface AdminPanelProps {
@@ -146,6 +148,7 @@ export function AdminPanel({ onLogout }: AdminPanelProps) {
         onSave={saveWorkingSettings}
       />
     ),
+    keys: <TicketKeysTab />,
   };
 
   return (

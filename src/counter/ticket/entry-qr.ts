@@ -22,8 +22,8 @@ export interface EntryQr {
   path: string;
 }
 
-export function entryQr(text: string): EntryQr {
-  const symbol = create(text, { errorCorrectionLevel: "Q" });
+export function entryQr(text: string, level: "M" | "Q" = "Q"): EntryQr {
+  const symbol = create(text, { errorCorrectionLevel: level });
   const size = symbol.modules.size;
   const data = symbol.modules.data;
   const parts: string[] = [];
