@@ -4,6 +4,7 @@
 // ten kept.
 
 import { useEffect, useState } from "react";
+import { RecordsCheckCard } from "./RecordsCheckCard";
 import { restoreMessage, restoreWithTrace } from "../store/guarded-actions";
 import { Check, Database, FolderOpen, RotateCcw, Save, TriangleAlert } from "lucide-react";
 import { isDesktopHost } from "../host/bridge";
@@ -321,6 +322,8 @@ export function BackupTab({ onRestored }: BackupTabProps = {}) {
           </ul>
         </section>
       )}
+
+      <RecordsCheckCard />
     </div>
   );
 }

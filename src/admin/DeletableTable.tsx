@@ -94,7 +94,7 @@ export function DeletableTable<T extends { id: string }>({
           <>
             {head}
             <th scope="col">
-              <span className="visually-hidden">Delete</span>
+              <span className="visually-hidden">{rowActions ? "Actions" : "Delete"}</span>
             </th>
           </>
         }

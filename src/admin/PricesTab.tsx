@@ -4,7 +4,7 @@
 import { useId, useState } from "react";
 import { effectiveMemberMode } from "../store/settings";
 import type { MemberMode, TicketSettings } from "../store/types";
-import { LabelledField, SectionHeading, TextField } from "../ui/form-controls";
+import { LabelledField, SectionHeading, TextField, ToggleSwitch } from "../ui/form-controls";
 import { CredentialsForm, type CredentialsFormState } from "./CredentialsForm";
 import { ModeSwitchDialog } from "./ModeSwitchDialog";
 import { ErrorLine } from "./ErrorLine";
@@ -151,6 +151,24 @@ export function PricesTab(props: PricesTabProps) {
             </LabelledField>
           ))}
         </div>
+      </div>
+
+      <div className="admin-group">
+        <SectionHeading>Day Close</SectionHeading>
+        <p className="admin-muted">
+          Expected cash at the close is the cash sales plus the opening float, less what the drawer
+          pays out.
+        </p>
+        <ToggleSwitch
+          label="Commissions are paid from the cash drawer"
+          checked={settings.close_drawer_pays_commissions !== false}
+          onChange={(next) => onChange({ close_drawer_pays_commissions: next })}
+        />
+        <ToggleSwitch
+          label="Expenses are paid from the cash drawer"
+          checked={settings.close_drawer_pays_expenses !== false}
+          onChange={(next) => onChange({ close_drawer_pays_expenses: next })}
+        />
       </div>
 
       <SaveSettingsBar isSaved={props.isSaved} error={props.saveError} onSave={props.onSave} />

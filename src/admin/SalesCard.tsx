@@ -1,8 +1,13 @@
 // The All Transactions card of the Reports tab: the period's sales (only the rows in view are
 // drawn), single deletes, and "Clear All", which empties the sales of every period after asking.
 
-import { useState } from "react";
-import { Trash2, TriangleAlert } from "lucide-react";
+import { useMemo, useState } from "react";
+import { Copy, Trash2, TriangleAlert } from "lucide-react";
+import { reprintTicket } from "../counter/reprint";
+import { closeDayText } from "../reports/day-close-lines";
+import { localDateKey } from "../store/dates";
+import { type DayClose, lastCloseOf } from "../store/day-closes";
+import { readSettings } from "../store/settings";
 import { formatDateTime, type SalesSummary } from "../reports";
 import { BackupFirstError, adminActor, clearAllSales } from "../store/guarded-actions";
 import { deleteTransaction, transactionDays } from "../store/ledgers";
@@ -26,10 +31,47 @@ function hasAnySales(): boolean {
   return transactionDays().length > 0;
 }
 
+/** The last close of each day the sales fall on, newest day first. */
+function closesOf(sales: readonly TicketTransaction[]): Map<string, DayClose> {
+  const days = new Set<string>();
+  for (const sale of sales) {
+    const moment = new Date(sale.transaction_date);
+    if (!Number.isNaN(moment.getTime())) days.add(localDateKey(moment));
+  }
+  const out = new Map<string, DayClose>();
+  for (const day of [...days].sort().reverse()) {
+    const close = lastCloseOf(day);
+    if (close) out.set(day, close);
+  }
+  return out;
+}
+
+function isAfterClose(sale: TicketTransaction, closes: ReadonlyMap<string, DayClose>): boolean {
+  const moment = new Date(sale.transaction_date);
+  if (Number.isNaN(moment.getTime())) return false;
+  const close = closes.get(localDateKey(moment));
+  return close !== undefined && moment.getTime() > Date.parse(close.closed_at);
+}
+
 export function SalesCard({ sales, summary, money, primary }: SalesCardProps) {
   const [isConfirming, setIsConfirming] = useState(false);
   const [deleteProblem, setDeleteProblem] = useState<string | null>(null);
+  const [note, setNote] = useState<string | null>(null);
   const isLedgerEmpty = !useStoreValue(hasAnySales);
+  const closes = useMemo(() => closesOf(sales), [sales]);
+
+  // A duplicate changes no figure; it is journaled under the admin's name.
+  const reprint = async (sale: TicketTransaction) => {
+    setDeleteProblem(null);
+    setNote(null);
+    try {
+      await reprintTicket(sale, readSettings(), adminActor());
+      setNote(`Ticket ${sale.ticket_number} reprinted as DUPLICATE.`);
+    } catch (error) {
+      console.error("Could not reprint the ticket:", error);
+      setDeleteProblem(`Ticket ${sale.ticket_number} could not be reprinted.`);
+    }
+  };
 
   // A sale of a day still on disk is deleted once that day is read; either way the store may
   // refuse the write (a full disk, a damaged day), and the row then stays.
@@ -41,6 +83,7 @@ export function SalesCard({ sales, summary, money, primary }: SalesCardProps) {
       deleting = Promise.reject(error);
     }
     setDeleteProblem(null);
+    setNote(null);
     deleting.catch(() => setDeleteProblem(`Ticket ${sale.ticket_number} could not be deleted.`));
   };
 
@@ -94,6 +137,24 @@ export function SalesCard({ sales, summary, money, primary }: SalesCardProps) {
         )}
       </div>
       <ErrorLine message={deleteProblem} />
+      {note ? (
+        <p className="report-note" role="status">
+          {note}
+        </p>
+      ) : null}
+      {closes.size > 0 ? (
+        <ul className="report-closes" aria-label="Closed days">
+          {[...closes.values()].map((close) => (
+            <li key={close.day}>
+              <span className="report-chip report-chip--closed">Closed</span>{" "}
+              {closeDayText(close.day)} at{" "}
+              {new Date(close.closed_at).toLocaleTimeString("en-IN", { hour12: false })} by{" "}
+              {close.closed_by}: counted {money(close.counted_cash)}, expected{" "}
+              {money(close.expected_cash)}, difference {money(close.difference)}
+            </li>
+          ))}
+        </ul>
+      ) : null}
       {sales.length === 0 ? (
         <EmptyState
           icon="🎟️"
@@ -121,9 +182,25 @@ export function SalesCard({ sales, summary, money, primary }: SalesCardProps) {
           }
           deleteLabel={(sale) => `Delete ticket ${sale.ticket_number}`}
           onDelete={deleteSale}
+          rowActions={(sale) => (
+            <Button
+              variant="icon"
+              className="report-reprint"
+              aria-label={`Reprint ticket ${sale.ticket_number}`}
+              title="Reprint"
+              onClick={() => void reprint(sale)}
+            >
+              <Copy size={16} aria-hidden="true" />
+            </Button>
+          )}
           renderCells={(sale) => (
             <>
-              <td className="report-mono">{sale.ticket_number}</td>
+              <td className="report-mono">
+                {sale.ticket_number}
+                {isAfterClose(sale, closes) ? (
+                  <span className="report-chip report-chip--after-close">After close</span>
+                ) : null}
+              </td>
               <td className="report-col--wide report-datetime">
                 {formatDateTime(sale.transaction_date)}
               </td>

@@ -5,6 +5,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { HeldFlushStore, RefusingStore } from "../platform/local-store/test-stores";
 import { PRINT_FRAME_ID } from "../platform/print-frame";
+import { readJournalDay } from "../store/journal";
 import { readRecord } from "../store/records";
 import { readTransactions } from "../store/ledgers";
 import { saveSettings } from "../store/settings";
@@ -447,5 +448,40 @@ describe("a sale waiting for the disk", () => {
     expect(printFrameDocument()).toBeNull();
     expect(readTransactions()).toEqual([]);
     expect(button("Members count: 2. Activate to type a number.")).toBeTruthy();
+  });
+});
+
+describe("reprinting the last ticket", () => {
+  it("prints the day's newest sale again as a duplicate, by keyboard, changing no figure", async () => {
+    const user = renderCounter({ member_mode: "adult_child", adult_price: 120, child_price: 60 });
+    await user.click(button("Increase Adults count"));
+    await user.click(button("Increase Children count"));
+    await user.click(button(/^Generate and print/));
+    await user.click(button(/^Confirm and print ticket/));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    await vi.waitFor(() => expect(printFrameDocument()?.querySelector(".mono")).toBeTruthy());
+    document.getElementById(PRINT_FRAME_ID)?.remove();
+    // The price changes after the sale: the duplicate keeps the sale's own prices.
+    saveSettings({ adult_price: 999 });
+    const before = readTransactions();
+
+    const reprint = button("Reprint last ticket 20250305-ORVA-001");
+    reprint.focus();
+    await user.keyboard("{Enter}");
+    await screen.findByText("Ticket 20250305-ORVA-001 reprinted as DUPLICATE.");
+    await vi.waitFor(() => expect(printFrameDocument()?.querySelector(".duplicate")).toBeTruthy());
+    const ticket = printFrameDocument();
+    expect(ticket?.querySelector(".duplicate")?.textContent).toBe("DUPLICATE");
+    expect(ticket?.querySelector(".mono")?.textContent).toBe("20250305-ORVA-001");
+    expect(
+      [...(ticket?.querySelectorAll(".bk-line") ?? [])].map((line) => line.textContent),
+    ).toEqual(["1 Adult × ₹120.00 = ₹120.00", "1 Child × ₹60.00 = ₹60.00"]);
+    expect(readTransactions()).toEqual(before);
+    expect(readJournalDay("20250305").map((entry) => entry.kind)).toEqual(["sale", "reprint"]);
+  });
+
+  it("is offered only once the day has a sale", () => {
+    renderCounter();
+    expect((button("Reprint last ticket") as HTMLButtonElement).disabled).toBe(true);
   });
 });

@@ -18,6 +18,7 @@ import { formatMoney } from "../ui/money";
 import { useStoreValue } from "../ui/use-store-value";
 import { CategoryCard } from "./CategoryCard";
 import { ConfirmDialog } from "./ConfirmDialog";
+import { DayTools } from "./DayTools";
 import {
   NO_COUNTS,
   accentOf,
@@ -302,6 +303,8 @@ export function CounterScreen() {
       <p className="counter-hint">
         {persons === 0 ? "Select number of members to generate a ticket" : null}
       </p>
+
+      <DayTools settings={settings} />
 
       {isConfirming ? (
         <ConfirmDialog

@@ -82,6 +82,16 @@ export function verifyPassword(password: string): boolean {
   return credentialsAcceptPassword(readCredentials(), password);
 }
 
+/**
+ * Checks the user name and password as a login does, without logging in: an admin's approval
+ * on the counter (closing the day) leaves the counter's window as it was.
+ */
+export function adminApproves(username: string, password: string): boolean {
+  const { credentials } = readStoredRecord();
+  const passwordMatches = credentialsAcceptPassword(credentials, password);
+  return passwordMatches && credentials.username === username;
+}
+
 /** Checks the user name (exactly, case-sensitive) and the password; sets the login flag on success. */
 export function login(username: string, password: string, stay = false): boolean {
   const { credentials, stored } = readStoredRecord();

@@ -40,6 +40,10 @@ export interface TicketSettings {
   printer: string;
   /** The receipt paper's width for the direct path. */
   paper_width_mm: PaperWidthMm;
+  /** Whether the day's commissions are paid from the cash drawer (missing: yes). */
+  close_drawer_pays_commissions?: boolean;
+  /** Whether the day's expenses are paid from the cash drawer (missing: yes). */
+  close_drawer_pays_expenses?: boolean;
   created_at: string;
   updated_at: string;
   [extra: string]: unknown;

@@ -303,7 +303,14 @@ export function buildTicketDocument(data: TicketPrintData, settings: TicketSetti
   const row = (label: string, value: string) =>
     `<div class="row"><span class="lbl">${label}</span>${value}</div>`;
 
-  const body: string[] = [divider];
+  const body: string[] = [];
+  // Printed again: said across the top, so the gate and the visitor can tell.
+  if (data.duplicate === true) {
+    body.push(
+      `<div class="duplicate" style="text-align:center;font-weight:900;font-size:12px;letter-spacing:0.3em;color:#000;border:2px solid #000;padding:2px 0">DUPLICATE</div>`,
+    );
+  }
+  body.push(divider);
   if (settings.show_ticket_number) {
     body.push(row("Ticket No.", `<span class="mono">${escapeHtml(data.number)}</span>`));
   }

@@ -1,7 +1,12 @@
 // The values printed on one ticket, filled from the moment, number and counts of one sale.
 
 import { padDigits } from "../../store/dates";
-import type { MemberMode, PaymentMethod, TicketSettings } from "../../store/types";
+import type {
+  MemberMode,
+  PaymentMethod,
+  TicketSettings,
+  TicketTransaction,
+} from "../../store/types";
 
 /** Persons per category on the counter; categories the counting mode does not show are ignored. */
 export interface PersonCounts {
@@ -47,6 +52,8 @@ export interface TicketPrintData {
   female_price?: number;
   /** The signed entry code, printed as a QR code when the settings ask for it. */
   entry_code?: string;
+  /** A ticket printed again: it says "DUPLICATE" across its top. */
+  duplicate?: boolean;
 }
 
 /** The count and price fields a sale of this mode carries, both on the record and on paper. */
@@ -97,5 +104,54 @@ export function ticketPrintData(sale: TicketSale, settings: TicketSettings): Tic
     payment_method: sale.paymentMethod,
     member_mode: sale.mode,
     ...modeCountFields(sale.mode, sale.counts, settings),
+  };
+}
+
+/**
+ * The print data of a recorded sale, for printing it again: its own moment, counts and prices,
+ * whatever the settings say now. The counting mode shows in which count fields it holds.
+ */
+export function printDataFromRecord(
+  record: TicketTransaction,
+  settings: TicketSettings,
+): TicketPrintData {
+  const moment = new Date(record.transaction_date);
+  const mode: MemberMode =
+    record.adult_count !== undefined
+      ? "adult_child"
+      : record.male_count !== undefined
+        ? "male_female_child"
+        : "members";
+  const fields =
+    mode === "adult_child"
+      ? {
+          adult_count: record.adult_count ?? 0,
+          adult_price: record.adult_price ?? 0,
+          child_count: record.child_count ?? 0,
+          child_price: record.child_price ?? 0,
+        }
+      : mode === "male_female_child"
+        ? {
+            male_count: record.male_count ?? 0,
+            male_price: record.male_price ?? 0,
+            female_count: record.female_count ?? 0,
+            female_price: record.female_price ?? 0,
+            child_count: record.child_count ?? 0,
+            child_price: record.child_price ?? 0,
+          }
+        : {};
+  const valid = !Number.isNaN(moment.getTime());
+  return {
+    number: record.ticket_number,
+    member_count: record.member_count,
+    total_persons: record.member_count,
+    total_price: record.total_amount,
+    member_price: mode === "members" ? record.member_price : settings.member_price,
+    currency_symbol: settings.currency_symbol,
+    date: valid ? localTicketDate(moment) : "",
+    time: valid ? localTicketTime(moment) : "",
+    payment_method: record.payment_method === "upi" ? "upi" : "cash",
+    member_mode: mode,
+    ...fields,
   };
 }

@@ -1,0 +1,43 @@
+// Printing a recorded sale again. The duplicate says so on paper, is journaled before it prints
+// (and on disk by then), and changes none of the day's figures: no number, no sale, no money.
+
+import { getPlatform } from "../platform";
+import { appendJournal } from "../store/journal";
+import type { TicketSettings, TicketTransaction } from "../store/types";
+import { entryCodeForRecord } from "./entry-code-for-sale";
+import { buildTicketDocument } from "./ticket/TicketDocument";
+import { printDataFromRecord } from "./ticket/print-data";
+import { printTicketDocument } from "./ticket/print-ticket";
+
+export interface ReprintOptions {
+  /** Starts printing a ticket document; the counter's printer unless replaced. */
+  print?: (html: string) => void;
+}
+
+/** Journals and prints the sale's ticket again, marked "DUPLICATE". */
+export async function reprintTicket(
+  record: TicketTransaction,
+  settings: TicketSettings,
+  who: string,
+  options: ReprintOptions = {},
+): Promise<void> {
+  const data = { ...printDataFromRecord(record, settings), duplicate: true };
+  if (settings.show_entry_qr === true) {
+    try {
+      // Signatures are deterministic: the duplicate carries the first ticket's code.
+      data.entry_code = await entryCodeForRecord(record);
+    } catch (error) {
+      console.warn("The duplicate is printed without its entry code:", error);
+    }
+  }
+  appendJournal({
+    kind: "reprint",
+    who,
+    ticket_number: record.ticket_number,
+    amount: record.total_amount,
+    detail: { id: record.id },
+  });
+  // A duplicate that came out of the printer is one the journal holds.
+  await getPlatform().localStore.flush();
+  (options.print ?? printTicketDocument)(buildTicketDocument(data, settings));
+}

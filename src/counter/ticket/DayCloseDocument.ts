@@ -1,0 +1,52 @@
+// The day's close on the receipt roll: one page 2 inches wide, the lines of the close in the
+// ticket's plain type, so the close can be stapled to the cash.
+
+import type { DayClose } from "../../store/day-closes";
+import type { TicketSettings } from "../../store/types";
+import { closeDayText, dayCloseLines } from "../../reports/day-close-lines";
+import { formatMoney } from "../../ui/money";
+import { escapeHtml, stripStyleValue } from "./TicketDocument";
+
+export function buildDayCloseDocument(close: DayClose, settings: TicketSettings): string {
+  const money = (amount: number) => formatMoney(amount, settings.currency_symbol);
+  const closedAt = new Date(close.closed_at);
+  const time = closedAt.toLocaleTimeString("en-IN", { hour12: false });
+  const rows = dayCloseLines(close, money)
+    .map(
+      (line) =>
+        `<div class="row${line.isKey ? " key" : ""}"><span>${escapeHtml(line.label)}</span><span>${escapeHtml(line.value)}</span></div>`,
+    )
+    .join("\n");
+  const font = stripStyleValue(settings.font_family ?? "") || "Arial, sans-serif";
+  return `<!DOCTYPE html>
+<html>
+<head>
+<meta charset="utf-8">
+<title>Day Close ${escapeHtml(closeDayText(close.day))}</title>
+<style>
+@page { size: 2in auto; margin: 0; }
+* { margin: 0; padding: 0; box-sizing: border-box; }
+body { font-family: ${font}; color: #000; background: #fff; width: 2in; padding: 1mm; -webkit-print-color-adjust: exact; print-color-adjust: exact; }
+.close { width: 100%; font-size: 7pt; }
+h1 { font-size: 10pt; font-weight: 900; text-align: center; }
+.venue, .when { text-align: center; font-size: 6.5pt; }
+.rule { border-top: 1px dashed #000; margin: 3px 0; }
+.row { display: flex; justify-content: space-between; gap: 4px; padding: 1px 0; }
+.row span:last-child { text-align: right; white-space: nowrap; font-variant-numeric: tabular-nums; }
+.key { font-weight: 700; }
+</style>
+</head>
+<body>
+<div class="close">
+<div class="venue">${escapeHtml(settings.header_title ?? "")}</div>
+<h1>DAY CLOSE</h1>
+<div class="when">${escapeHtml(closeDayText(close.day))} · closed ${escapeHtml(time)}</div>
+<div class="when">by ${escapeHtml(close.closed_by)}</div>
+<div class="rule"></div>
+${rows}
+<div class="rule"></div>
+</div>
+</body>
+</html>
+`;
+}
