@@ -65,8 +65,9 @@ export function SalesCard({ sales, summary, money, primary }: SalesCardProps) {
     setDeleteProblem(null);
     setNote(null);
     try {
-      await reprintTicket(sale, readSettings(), adminActor());
-      setNote(`Ticket ${sale.ticket_number} reprinted as DUPLICATE.`);
+      const outcome = await reprintTicket(sale, readSettings(), adminActor());
+      if (outcome.isSent) setNote(`Ticket ${sale.ticket_number} reprinted as DUPLICATE.`);
+      else setDeleteProblem(outcome.reason);
     } catch (error) {
       console.error("Could not reprint the ticket:", error);
       setDeleteProblem(`Ticket ${sale.ticket_number} could not be reprinted.`);

@@ -17,8 +17,7 @@ import { Dialog } from "../ui/Dialog";
 import { LabelledField, PasswordField, TextField } from "../ui/form-controls";
 import { formatMoney } from "../ui/money";
 import { ErrorLine } from "../admin/ErrorLine";
-import { buildDayCloseDocument } from "./ticket/DayCloseDocument";
-import { printTicketDocument } from "./ticket/print-ticket";
+import { printDayClose } from "./ticket/DayCloseDocument";
 
 /** An amount typed by the operator: a non-negative number, or null. */
 export function parseCashAmount(text: string): number | null {
@@ -91,14 +90,18 @@ export function DayCloseDialog({ settings, onClose }: DayCloseDialogProps) {
       return;
     }
     setClosed(close);
-    printTicketDocument(buildDayCloseDocument(close, settings));
+    const printed = await printDayClose(close, settings);
+    let isSaved = true;
     try {
       await saveDayClosePdf(close, settings.currency_symbol);
-      setOutcome("Day closed: printed on the roll and saved as PDF.");
     } catch (failure) {
       console.error("Could not save the day close PDF:", failure);
-      setOutcome("Day closed and printed on the roll; the PDF could not be saved.");
+      isSaved = false;
     }
+    setOutcome(
+      `Day closed: ${printed.isSent ? "printed on the roll" : `not printed (${printed.reason})`}` +
+        `${isSaved ? " and saved as PDF." : "; the PDF could not be saved."}`,
+    );
     setIsBusy(false);
   };
 

@@ -33,11 +33,12 @@ export function DayTools({ settings }: { settings: TicketSettings }) {
     if (!newest || isReprinting) return;
     setIsReprinting(true);
     try {
-      await reprintTicket(newest, settings, COUNTER_ACTOR);
-      setMessage({
-        isError: false,
-        text: `Ticket ${newest.ticket_number} reprinted as DUPLICATE.`,
-      });
+      const outcome = await reprintTicket(newest, settings, COUNTER_ACTOR);
+      setMessage(
+        outcome.isSent
+          ? { isError: false, text: `Ticket ${newest.ticket_number} reprinted as DUPLICATE.` }
+          : { isError: true, text: outcome.reason },
+      );
     } catch (error) {
       console.error("Could not reprint the ticket:", error);
       setMessage({

@@ -5,22 +5,21 @@ import { getPlatform } from "../platform";
 import { appendJournal } from "../store/journal";
 import type { TicketSettings, TicketTransaction } from "../store/types";
 import { entryCodeForRecord } from "./entry-code-for-sale";
-import { buildTicketDocument } from "./ticket/TicketDocument";
 import { printDataFromRecord } from "./ticket/print-data";
-import { printTicketDocument } from "./ticket/print-ticket";
+import { printTicket, type PrintOutcome } from "./ticket/print-ticket";
 
 export interface ReprintOptions {
-  /** Starts printing a ticket document; the counter's printer unless replaced. */
-  print?: (html: string) => void;
+  /** Prints a ticket document on the browser paths; the print frame unless replaced. */
+  printHtml?: (html: string) => void;
 }
 
-/** Journals and prints the sale's ticket again, marked "DUPLICATE". */
+/** Journals and prints the sale's ticket again, marked "DUPLICATE"; says where it went. */
 export async function reprintTicket(
   record: TicketTransaction,
   settings: TicketSettings,
   who: string,
   options: ReprintOptions = {},
-): Promise<void> {
+): Promise<PrintOutcome> {
   const data = { ...printDataFromRecord(record, settings), duplicate: true };
   if (settings.show_entry_qr === true) {
     try {
@@ -39,5 +38,5 @@ export async function reprintTicket(
   });
   // A duplicate that came out of the printer is one the journal holds.
   await getPlatform().localStore.flush();
-  (options.print ?? printTicketDocument)(buildTicketDocument(data, settings));
+  return printTicket(data, settings, options);
 }

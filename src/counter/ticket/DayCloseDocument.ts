@@ -5,7 +5,10 @@ import type { DayClose } from "../../store/day-closes";
 import type { TicketSettings } from "../../store/types";
 import { closeDayText, dayCloseLines } from "../../reports/day-close-lines";
 import { formatMoney } from "../../ui/money";
-import { escapeHtml, stripStyleValue } from "./TicketDocument";
+import type { ReceiptLine } from "../../host/commands";
+import { escapeHtml } from "./TicketDocument";
+import { printReceiptLines, printTicketDocument, type PrintOutcome } from "./print-ticket";
+import { cssFontList } from "./style-values";
 
 export function buildDayCloseDocument(close: DayClose, settings: TicketSettings): string {
   const money = (amount: number) => formatMoney(amount, settings.currency_symbol);
@@ -17,7 +20,7 @@ export function buildDayCloseDocument(close: DayClose, settings: TicketSettings)
         `<div class="row${line.isKey ? " key" : ""}"><span>${escapeHtml(line.label)}</span><span>${escapeHtml(line.value)}</span></div>`,
     )
     .join("\n");
-  const font = stripStyleValue(settings.font_family ?? "") || "Arial, sans-serif";
+  const font = cssFontList(settings.font_family, "Arial, sans-serif");
   return `<!DOCTYPE html>
 <html>
 <head>
@@ -49,4 +52,43 @@ ${rows}
 </body>
 </html>
 `;
+}
+
+/** The close as receipt lines, for printing straight to the printer. */
+export function dayCloseReceiptLines(close: DayClose, settings: TicketSettings): ReceiptLine[] {
+  const money = (amount: number) => formatMoney(amount, settings.currency_symbol);
+  const time = new Date(close.closed_at).toLocaleTimeString("en-IN", { hour12: false });
+  const text = (value: string, bold = false): ReceiptLine => ({
+    kind: "text",
+    text: value,
+    align: "center",
+    bold,
+    large: false,
+  });
+  return [
+    ...(settings.header_title ? [text(settings.header_title)] : []),
+    text("DAY CLOSE", true),
+    text(`${closeDayText(close.day)} closed ${time}`),
+    text(`by ${close.closed_by}`),
+    { kind: "rule" },
+    ...dayCloseLines(close, money).map((line): ReceiptLine => ({
+      kind: "row",
+      label: line.label,
+      value: line.value,
+      bold: line.isKey === true,
+    })),
+    { kind: "rule" },
+  ];
+}
+
+/** Prints the close on the roll, on the path the settings choose for tickets. */
+export async function printDayClose(
+  close: DayClose,
+  settings: TicketSettings,
+): Promise<PrintOutcome> {
+  if (settings.print_path === "direct") {
+    return printReceiptLines(dayCloseReceiptLines(close, settings), settings);
+  }
+  printTicketDocument(buildDayCloseDocument(close, settings));
+  return { isSent: true, where: "Sent to the printer." };
 }

@@ -57,6 +57,8 @@ export function ticketReceiptLines(
   optional(settings.ticket_title, (v) => text(v, "center", { bold: true }));
   optional(settings.ticket_subtitle, (v) => text(v));
   lines.push(RULE);
+  // Printed again: said across the top, as on the ticket document.
+  if (data.duplicate === true) lines.push(text("DUPLICATE", "center", { bold: true, large: true }));
   if (settings.show_ticket_number) lines.push(row("TICKET NO.", data.number));
   if (settings.show_date_time) {
     lines.push(row("DATE", data.date), row("TIME", data.time));
