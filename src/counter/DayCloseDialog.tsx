@@ -148,7 +148,7 @@ export function DayCloseDialog({ settings, onClose }: DayCloseDialogProps) {
             </div>
           ) : null}
           {shown ? (
-            <dl className="day-close__lines" aria-label="Day close figures">
+            <dl className="day-close__lines" role="group" aria-label="Day close figures">
               {dayCloseLines(shown, money).map((line) => (
                 <div key={line.label} style={{ display: "contents" }}>
                   <dt className={line.isKey ? "day-close__key" : undefined}>{line.label}</dt>

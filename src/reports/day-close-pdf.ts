@@ -21,8 +21,8 @@ export function buildDayClosePdf(
   drawTable(doc, y, {
     heading: `Closed ${closedAt.toLocaleTimeString("en-IN", { hour12: false })} by ${sanitizePdfText(close.closed_by)}`,
     columns: [
-      { header: "", centreX: 70 },
-      { header: "", centreX: 160 },
+      { header: "Figure", centreX: 70 },
+      { header: "Amount", centreX: 160 },
     ],
     items: dayCloseLines(close, money),
     cells: (line) => [sanitizePdfText(line.label), line.value],
