@@ -5,6 +5,7 @@ import { useId, useState } from "react";
 import { effectiveMemberMode } from "../store/settings";
 import type { MemberMode, TicketSettings } from "../store/types";
 import { LabelledField, SectionHeading, TextField, ToggleSwitch } from "../ui/form-controls";
+import { isUpiId } from "../counter/money-helpers";
 import { CredentialsForm, type CredentialsFormState } from "./CredentialsForm";
 import { ModeSwitchDialog } from "./ModeSwitchDialog";
 import { ErrorLine } from "./ErrorLine";
@@ -171,6 +172,8 @@ export function PricesTab(props: PricesTabProps) {
         />
       </div>
 
+      <CounterPaymentsGroup settings={settings} onChange={onChange} />
+
       <SaveSettingsBar isSaved={props.isSaved} error={props.saveError} onSave={props.onSave} />
 
       <div className="admin-group">
@@ -231,5 +234,57 @@ function PriceField({ value, draft, fallback, onChange, onRefused }: PriceFieldP
       />
       <ErrorLine id={messageId} message={problem} />
     </>
+  );
+}
+
+/**
+ * Help with taking the money at the counter, off until the admin sets it up: the change for the
+ * cash received, and the UPI payment code for the venue's UPI ID.
+ */
+function CounterPaymentsGroup({
+  settings,
+  onChange,
+}: {
+  settings: TicketSettings;
+  onChange: (changes: Partial<TicketSettings>) => void;
+}) {
+  const vpa = textOf(settings.upi_vpa);
+  const vpaMessageId = useId();
+  const vpaProblem =
+    vpa.trim() !== "" && !isUpiId(vpa) ? "Enter a UPI ID such as venue@okbank" : null;
+  return (
+    <div className="admin-group">
+      <SectionHeading>Payments at the Counter</SectionHeading>
+      <ToggleSwitch
+        label="Ask for the cash received and show the change"
+        checked={settings.ask_cash_received === true}
+        onChange={(next) => onChange({ ask_cash_received: next })}
+      />
+      <p className="admin-muted">
+        With a UPI ID and a payee name, a UPI sale shows a payment QR code for its exact amount in
+        the confirm dialog.
+      </p>
+      <div className="admin-row">
+        <LabelledField label="UPI ID (VPA)">
+          <TextField
+            value={vpa}
+            placeholder="venue@okbank"
+            spellCheck={false}
+            autoCapitalize="none"
+            aria-invalid={vpaProblem !== null}
+            aria-describedby={vpaProblem !== null ? vpaMessageId : undefined}
+            onChange={(text) => onChange({ upi_vpa: text })}
+          />
+          <ErrorLine id={vpaMessageId} message={vpaProblem} />
+        </LabelledField>
+        <LabelledField label="Payee name">
+          <TextField
+            value={textOf(settings.upi_payee_name)}
+            placeholder="Name in the customer's UPI app"
+            onChange={(text) => onChange({ upi_payee_name: text })}
+          />
+        </LabelledField>
+      </div>
+    </div>
   );
 }

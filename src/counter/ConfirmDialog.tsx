@@ -7,6 +7,7 @@ import type { PaymentMethod } from "../store/types";
 import { Button } from "../ui/Button";
 import { Dialog } from "../ui/Dialog";
 import type { BreakdownLine } from "./counter-state";
+import { CashReceived, UpiPaymentCode } from "./PaymentHelp";
 import { BreakdownLines, TotalLine } from "./PriceBreakdown";
 
 const PAYMENT_CHIP: Record<PaymentMethod, string> = { cash: "💵 Cash", upi: "📱 UPI" };
@@ -16,6 +17,13 @@ export interface ConfirmDialogProps {
   payment: PaymentMethod;
   personsLabel: string;
   total: string;
+  /** The total as a number, for the change to give. */
+  amount: number;
+  /** Ask for the cash received (cash sales, where the admin turned it on). */
+  askCashReceived: boolean;
+  /** The UPI payment link of this sale, or null where none can be shown. */
+  upiLink: string | null;
+  payeeName: string;
   symbol: string;
   primary: string;
   error: string | null;
@@ -30,6 +38,10 @@ export function ConfirmDialog({
   payment,
   personsLabel,
   total,
+  amount,
+  askCashReceived,
+  upiLink,
+  payeeName,
   symbol,
   primary,
   error,
@@ -72,6 +84,18 @@ export function ConfirmDialog({
         <hr className="counter-divider" />
         <TotalLine personsLabel={personsLabel} amount={total} primary={primary} />
       </div>
+      {payment === "cash" && askCashReceived ? (
+        <CashReceived
+          total={amount}
+          symbol={symbol}
+          onEnter={() => {
+            if (!isSelling) onPrint();
+          }}
+        />
+      ) : null}
+      {payment === "upi" && upiLink !== null ? (
+        <UpiPaymentCode link={upiLink} payeeName={payeeName} total={total} />
+      ) : null}
       <div className="counter-dialog-actions">
         <Button
           variant="secondary"

@@ -33,6 +33,7 @@ import {
   type PersonCounts,
 } from "./counter-state";
 import { BreakdownLines, TotalLine } from "./PriceBreakdown";
+import { upiPaymentLink } from "./money-helpers";
 import { isSaleShortcut, isTypingTarget } from "./sale-shortcut";
 import { sellTicket } from "./sell-ticket";
 import "./counter-card.css";
@@ -312,6 +313,15 @@ export function CounterScreen() {
           payment={payment}
           personsLabel={personsLabel}
           total={formatMoney(amount, symbol)}
+          amount={amount}
+          askCashReceived={settings.ask_cash_received === true}
+          upiLink={upiPaymentLink({
+            vpa: settings.upi_vpa,
+            payeeName: settings.upi_payee_name,
+            amount,
+            currency: settings.currency,
+          })}
+          payeeName={String(settings.upi_payee_name ?? "").trim()}
           symbol={symbol}
           primary={primary}
           error={saleError}

@@ -58,6 +58,9 @@ export function defaultSettings(): TicketSettings {
     print_path: "dialog",
     printer: "",
     paper_width_mm: 58,
+    upi_vpa: "",
+    upi_payee_name: "",
+    ask_cash_received: false,
     created_at: moment,
     updated_at: moment,
   };

@@ -44,6 +44,11 @@ export interface TicketSettings {
   close_drawer_pays_commissions?: boolean;
   /** Whether the day's expenses are paid from the cash drawer (missing: yes). */
   close_drawer_pays_expenses?: boolean;
+  /** The venue's UPI ID (VPA) and payee name for the payment QR code; "" shows none. */
+  upi_vpa: string;
+  upi_payee_name: string;
+  /** Ask for the cash received in the confirm dialog and show the change; off by default. */
+  ask_cash_received: boolean;
   created_at: string;
   updated_at: string;
   [extra: string]: unknown;
