@@ -106,6 +106,8 @@ export const checkArguments = {
     return { filename: filename!, data: data! };
   },
   list_backup_files: none,
+  list_host_repairs: none,
+  dismiss_host_repairs: none,
   list_unopenable_backup_files: none,
   delete_backup_file: (body) => ({ filename: readObject(body, { filename: "string" }).filename! }),
   load_backup_file: (body) => ({ filename: readObject(body, { filename: "string" }).filename! }),

@@ -7,6 +7,7 @@ import {
   LEASE_HELD_ELSEWHERE_STATUS,
   type HostArgs,
   type HostCommandName,
+  type HostRepair,
   type HostResult,
 } from "../../src/host/commands.js";
 import { atomicWrite } from "./atomic-write.js";
@@ -52,6 +53,25 @@ export interface HostContext {
   dialogs: Dialogs;
   readOsMachineId: () => Promise<string | null>;
   warn: (message: string, error?: unknown) => void;
+}
+
+/** The host's repairs the operator has not been told of yet, kept in its state until they are. */
+export const UNTOLD_REPAIRS_KEY = "untold_repairs";
+
+export function untoldRepairs(db: Pick<HostDatabase, "getState">): HostRepair[] {
+  try {
+    const value: unknown = JSON.parse(db.getState(UNTOLD_REPAIRS_KEY) ?? "[]");
+    return Array.isArray(value) ? (value as HostRepair[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+export function noteHostRepair(
+  db: Pick<HostDatabase, "getState" | "setState">,
+  repair: HostRepair,
+): void {
+  db.setState(UNTOLD_REPAIRS_KEY, JSON.stringify([...untoldRepairs(db), repair]));
 }
 
 export function reportsFolder(folders: DataFolders): string {
@@ -138,6 +158,13 @@ function baseHandlers(ctx: HostContext) {
     },
     async save_backup_file({ filename, data }) {
       await ctx.backups.save(filename, data);
+      return null;
+    },
+    async list_host_repairs() {
+      return untoldRepairs(ctx.db);
+    },
+    async dismiss_host_repairs() {
+      ctx.db.setState(UNTOLD_REPAIRS_KEY, "[]");
       return null;
     },
     async list_backup_files() {

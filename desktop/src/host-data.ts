@@ -5,7 +5,7 @@
 import { promises as fs } from "node:fs";
 import { join } from "node:path";
 import { BackupFolder } from "./backup-files.js";
-import { createHandlers, type HostHandlers } from "./command-handlers.js";
+import { createHandlers, noteHostRepair, type HostHandlers } from "./command-handlers.js";
 import { PROFILE_FOLDER, prepareFolders, type PreparedFolders } from "./data-folders.js";
 import type { Dialogs } from "./dialogs.js";
 import { databasePath, HostDatabase } from "./host-database.js";
@@ -88,6 +88,9 @@ export async function openHostData(
       current.active_backup_dir !== settings.active_backup_dir
     ) {
       await writeHostSettings(home, current);
+    }
+    if (damagedDatabase !== null) {
+      noteHostRepair(db, { kind: "database", kept_as: damagedDatabase, moment: Date.now() });
     }
     const backups = new BackupFolder(folders.backupDir, db.backupWriteOrder);
     backups.checkInBackground(warn);

@@ -132,7 +132,17 @@ describe("faults of the data", { timeout: 60_000 }, () => {
     expect(aside).toEqual([expect.stringMatching(/^orva-entry\.sqlite\.damaged-\d+$/)]);
     expect(await fs.readFile(join(dbDir, aside[0]!))).toEqual(damaged);
     expect(host.logs()).toContain("the database was damaged");
+    // The operator is told in the window, until it says it has read it, across restarts too.
+    const told = [
+      { kind: "database", kept_as: join(dbDir, aside[0]!), moment: expect.any(Number) },
+    ];
+    expect((await host.invoke("list_host_repairs")).body).toEqual(told);
     await host.stop();
+    const reread = await startHost({ home });
+    expect((await reread.invoke("list_host_repairs")).body).toEqual(told);
+    expect((await reread.invoke("dismiss_host_repairs")).status).toBe(200);
+    expect((await reread.invoke("list_host_repairs")).body).toEqual([]);
+    await reread.stop();
 
     // The mirror keeps its id from start to start, and a new database has a new one, so the
     // window knows to send its whole store again.

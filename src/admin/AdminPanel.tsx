@@ -21,6 +21,7 @@ import { PrinterCard } from "./PrinterCard";
 import { MessagingTab } from "./MessagingTab";
 import { ReportsTab } from "./ReportsTab";
 import { TicketKeysTab } from "./TicketKeysTab";
+import { RepairsNotice } from "./RepairsNotice";
 
 /** How long "Saved!" stands after a save. */
 export const SAVED_FLAG_MS = 2_000;
@@ -166,6 +167,7 @@ export function AdminPanel({ onLogout }: AdminPanelProps) {
             <span className="admin-panel__logout-text">Logout</span>
           </Button>
         </div>
+        <RepairsNotice />
         <Tabs label="Admin sections" tabs={TABS} active={activeTab} onChange={showTab}>
           {tabContent[activeTab]}
           {/* These three keep their own state (the report period, running exports, a pending

@@ -19,6 +19,14 @@ export interface UnopenableBackupFile {
  */
 export type MirrorId = string;
 
+export interface HostRepair {
+  kind: "database";
+  /** Where the damaged file was kept. */
+  kept_as: string;
+  /** When the repair was made, in milliseconds since 1970. */
+  moment: number;
+}
+
 /** How a ticket reaches paper: the browser's print dialog, the browser without a dialog, or the
  * host straight to the receipt printer. */
 export type PrintPath = "dialog" | "silent" | "direct";
@@ -106,6 +114,13 @@ export interface HostCommands {
   claim_selling_lease: { args: Record<string, never>; result: { granted: boolean } };
   /** Gives the lease back (the window is closing). */
   release_selling_lease: { args: Record<string, never>; result: null };
+  /**
+   * What the host repaired on its own and has not yet told the operator about: a database that
+   * did not open, kept aside under `kept_as` and made afresh (the window then sends its data).
+   */
+  list_host_repairs: { args: Record<string, never>; result: HostRepair[] };
+  /** The operator has read about the host's repairs. */
+  dismiss_host_repairs: { args: Record<string, never>; result: null };
   /** The print system's queues (none when it cannot be reached) and its default queue. */
   list_printers: {
     args: Record<string, never>;
@@ -154,6 +169,8 @@ export const HOST_COMMAND_NAMES = [
   "load_mirror_entries",
   "claim_selling_lease",
   "release_selling_lease",
+  "list_host_repairs",
+  "dismiss_host_repairs",
   "list_printers",
   "print_receipt",
   "set_print_setup",

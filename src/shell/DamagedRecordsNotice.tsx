@@ -17,6 +17,7 @@ const NAMES: Record<string, string> = {
   vq_commissions: "The commissions",
   vq_expenses: "The expenses",
   vq_admin_auth: "The admin login",
+  vq__device_mid: "The device record",
 };
 
 /** What the operator calls a record: "The sales of 05-03-2025", "The settings". */

@@ -13,6 +13,7 @@ import {
 } from "./records";
 import { openSealed, seal, sealWithPassphrase } from "./seal";
 import { SETTINGS_KEY, readSettings, saveSettings } from "./settings";
+import { windowRepairs } from "./repairs";
 import { openStore } from "./startup";
 import { installTestPlatform, sellOneMember, type TestPlatform } from "./test-platform";
 
@@ -96,6 +97,7 @@ describe("a record that does not open", () => {
       const aside = platform.localStore.keys().filter((key) => key.startsWith(DAMAGED_KEY_PREFIX));
       expect(aside.map((key) => platform.localStore.getItem(key))).toEqual([bad]);
       expect(damagedRecords()).toEqual([]);
+      expect(windowRepairs()).toContainEqual({ key: DAY_KEY, from: "host" });
       sell();
       await saveMirrorNow();
       expect(

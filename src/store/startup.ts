@@ -6,6 +6,12 @@
 
 import { getPlatform } from "../platform";
 import {
+  DEVICE_RECORD_KEY,
+  passphraseForIdentifier,
+  scrambleIdentifier,
+  unscrambleIdentifier,
+} from "./device-record";
+import {
   BACKUP_KEY_PREFIX,
   localBackupsInWrittenOrder,
   openBackupEntry,
@@ -22,6 +28,7 @@ import {
 } from "./ledgers";
 import { loadMirrorEntries, restoreMirror } from "./mirror";
 import {
+  DAMAGED_KEY_PREFIX,
   isDamaged,
   isJson,
   markDamaged,
@@ -30,6 +37,8 @@ import {
   repairRecord,
   repairRecordFromBackup,
 } from "./records";
+import { noteRepair, type RepairSource } from "./repairs";
+import { openWithPassphraseAsync } from "./seal";
 import { SETTINGS_KEY } from "./settings";
 import type { TicketTransaction } from "./types";
 
@@ -140,9 +149,77 @@ export async function openStore(): Promise<boolean> {
     restoreError = error;
   }
   migrateLegacySales();
+  await repairDeviceRecord();
   await checkLoadedRecords();
   if (restoreError !== null) throw restoreError;
   return restored;
+}
+
+/** Who kept the mirror's copies: the desktop host, or this browser's own mirror store. */
+function mirrorSource(): RepairSource {
+  return getPlatform().mirrorStore?.kind === "host" ? "host" : "mirror";
+}
+
+/** A stored value that should open under the device's passphrase, to try passphrases on. */
+function sampleSealedValue(): string | null {
+  const store = getPlatform().localStore;
+  for (const key of [SETTINGS_KEY, "vq_admin_auth", ...store.keys()]) {
+    if (!isCheckedRecord(key) || !store.isLoaded(key)) continue;
+    const raw = store.getItem(key);
+    if (raw !== null && raw !== "" && !isJson(raw)) return raw;
+  }
+  return null;
+}
+
+async function opensUnder(raw: string, deviceRecord: string): Promise<boolean> {
+  const passphrase = passphraseForIdentifier(unscrambleIdentifier(deviceRecord));
+  const text = await openWithPassphraseAsync(raw, passphrase);
+  return text !== null && isJson(text);
+}
+
+/**
+ * A damaged device record changes the passphrase, so that every record would look damaged while
+ * only the device record is. When the stored records do not open under it but do under the
+ * desktop host's identifier or the mirror's copy, that copy is put back first (and the operator
+ * told); records damaged in their own right are then still found as such.
+ */
+async function repairDeviceRecord(): Promise<void> {
+  const store = getPlatform().localStore;
+  const current = store.getItem(DEVICE_RECORD_KEY);
+  if (current === null || current === "") return;
+  const sample = sampleSealedValue();
+  if (sample === null) return;
+  const text = await openRecordTextAsync(sample);
+  if (text !== null) return;
+  const candidates: Array<[string, RepairSource]> = [];
+  const machineIdentifier = getPlatform().machineIdentifier;
+  if (machineIdentifier) {
+    try {
+      const identifier = await machineIdentifier();
+      if (typeof identifier === "string" && identifier !== "") {
+        candidates.push([scrambleIdentifier(identifier), "host"]);
+      }
+    } catch (error) {
+      console.warn("get_machine_id failed while checking the device record:", error);
+    }
+  }
+  const mirrored = (await loadMirrorEntries([DEVICE_RECORD_KEY]))[DEVICE_RECORD_KEY];
+  if (typeof mirrored === "string" && mirrored !== "") {
+    candidates.push([mirrored, mirrorSource()]);
+  }
+  for (const [candidate, from] of candidates) {
+    if (candidate === current || !(await opensUnder(sample, candidate))) continue;
+    // Only while nothing else was written meanwhile.
+    if (store.getItem(DEVICE_RECORD_KEY) !== current) return;
+    const asideKey = `${DAMAGED_KEY_PREFIX}${DEVICE_RECORD_KEY}:${getPlatform().clock.now()}`;
+    store.setItem(asideKey, current);
+    store.setItem(DEVICE_RECORD_KEY, candidate, { fromMirror: candidate === mirrored });
+    console.warn(
+      `The device record did not open the stored records; it was kept aside as ${asideKey} and put back from the ${from === "host" ? "desktop host" : "mirror"}.`,
+    );
+    noteRepair(DEVICE_RECORD_KEY, from);
+    return;
+  }
 }
 
 /** Opens every loaded record once; the damaged ones are kept aside and repaired from the mirror. */
@@ -165,7 +242,10 @@ export async function checkLoadedRecords(): Promise<string[]> {
     if (typeof copy !== "string" || copy === "" || copy === raw) continue;
     // Only while nothing else was written meanwhile, and only a copy that opens.
     if (store.getItem(key) !== raw || (await openRecordTextAsync(copy)) === null) continue;
-    if (store.getItem(key) === raw) repairRecord(key, copy, true);
+    if (store.getItem(key) === raw) {
+      repairRecord(key, copy, true);
+      noteRepair(key, mirrorSource());
+    }
   }
   await repairFromBackups(found.map(([key]) => key));
   return found.map(([key]) => key).filter(isDamaged);
