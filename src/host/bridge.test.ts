@@ -52,6 +52,24 @@ it(
 );
 
 it(
+  "takes a fault of the window's own code while claiming for what it is, not for an absent host",
+  async () => {
+    const host = await startHost();
+    const window = httpTransport(host.token, host.url.replace(/\/$/, ""));
+    const fault = new TypeError("a listener's own mistake");
+    let calls = 0;
+    window.subscribeLease?.(() => {
+      calls += 1;
+      if (calls === 1) throw fault;
+    });
+    await expect(window.claimLease?.()).rejects.toBe(fault);
+    // The host did grant the lease: the window does not go on as if it could not be reached.
+    expect(window.confirmLease?.()).toBe("granted");
+  },
+  HOST_TEST_MS,
+);
+
+it(
   "keeps a window working across a restart of the host, and takes the lease without asking first",
   async () => {
     const home = await tempHome();

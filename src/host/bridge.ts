@@ -184,7 +184,10 @@ export function httpTransport(token: string, base = ""): HostTransport {
 
   function scheduleRenewal(): void {
     renewal = setTimeout(
-      () => void claimLease().finally(scheduleRenewal),
+      () =>
+        void claimLease()
+          .catch((error: unknown) => console.error("Renewing the selling lease failed:", error))
+          .finally(scheduleRenewal),
       leaseState === "granted" ? LEASE_RENEW_MS : LEASE_RETRY_MS,
     );
     // In Node (tests) the renewal must not keep the process alive.
@@ -213,20 +216,23 @@ export function httpTransport(token: string, base = ""): HostTransport {
 
   async function claimLease(): Promise<SellingLeaseState> {
     if (closing) return leaseState ?? "unavailable";
+    let answer: { granted?: unknown } | null;
     try {
-      const answer = (await readAnswer(
-        "claim_selling_lease",
-        await send("claim_selling_lease", {}),
-      )) as { granted?: unknown } | null;
-      const granted = answer?.granted === true;
-      if (granted) grantedAt = Date.now();
-      setLeaseState(granted ? "granted" : "held-elsewhere");
-      keepRenewing();
+      answer = (await readAnswer("claim_selling_lease", await send("claim_selling_lease", {}))) as {
+        granted?: unknown;
+      } | null;
     } catch {
       // The host is away or restarting; the renewal asks again.
       setLeaseState("unavailable");
       keepRenewing();
+      return "unavailable";
     }
+    // Only a failed exchange with the host means it is away: a fault of this window's own code
+    // from here on reaches the caller instead of passing for an absent host.
+    const granted = answer?.granted === true;
+    if (granted) grantedAt = Date.now();
+    keepRenewing();
+    setLeaseState(granted ? "granted" : "held-elsewhere");
     return leaseState ?? "unavailable";
   }
 

@@ -13,6 +13,7 @@ import {
   createBackup,
   createLocalSnapshot,
   createLocalSnapshotInSteps,
+  deleteBackup,
   listBackups,
   listUnopenableBackups,
   restoreBackup,
@@ -352,6 +353,29 @@ describe("local snapshots share their pieces", () => {
     // Twelve days of two pieces (100 + i sales) per snapshot, for the ten kept.
     expect(pieces.length).toBeLessThanOrEqual(10 * 12 * 2);
     for (const key of entries.slice(-1)) expect(await restoreBackup(key)).toBe(true);
+  });
+});
+
+describe("deleting a backup", () => {
+  it("reports a failed clean-up of the pieces it leaves behind", async () => {
+    replaceAllTransactions(history(2, 5));
+    await createBackup();
+    const [entry] = keysWithPrefix(BACKUP_KEY_PREFIX).filter(isBackupEntryKey);
+    const store = platform.localStore;
+    store.setItem(`${BACKUP_PIECE_PREFIX}stray`, "x");
+    const removeItem = store.removeItem.bind(store);
+    store.removeItem = (key: string) => {
+      if (key.startsWith(BACKUP_PIECE_PREFIX)) throw new Error("disk gone");
+      removeItem(key);
+    };
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    await deleteBackup(entry!);
+    await vi.waitFor(() =>
+      expect(warn).toHaveBeenCalledWith(
+        "Removing the pieces no backup names any more failed:",
+        expect.objectContaining({ message: "disk gone" }),
+      ),
+    );
   });
 });
 

@@ -633,5 +633,7 @@ export async function deleteBackup(key: string): Promise<void> {
   if (!isBackupEntryKey(key)) throw new Error(`Not a backup entry: ${key}`);
   removeBackupEntry(key);
   scheduleMirrorSave();
-  void queued(removeUnusedPieces).catch(() => undefined);
+  void queued(removeUnusedPieces).catch((error: unknown) =>
+    console.warn("Removing the pieces no backup names any more failed:", error),
+  );
 }
