@@ -1,0 +1,160 @@
+// Tickets and today's summary through a real print system: the window's browser (Chromium on a
+// virtual display, with the print preferences the host writes into its profile and silent
+// printing) prints to a cups-pdf queue of 2-inch roll paper run by a private cupsd, and what
+// comes out of the queue is read back with pdfinfo and pdftotext.
+import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { existsSync, promises as fs } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { chromium, type BrowserContext } from "@playwright/test";
+import { writePrintPreferences } from "../desktop/src/print-profile";
+import {
+  PDF_QUEUE,
+  privateCupsUnavailable,
+  startPrivateCups,
+  type PrivateCups,
+} from "../desktop/test-support/private-cups";
+import { chromiumArgs, findChromium } from "./support/chromium";
+import { CounterPage, recordPrints } from "./support/counter-page";
+import { expect, test } from "./support/host";
+import { TodaySummaryPanel } from "./support/panels-page";
+
+const run = promisify(execFile);
+const MM_PER_PT = 25.4 / 72;
+
+const unavailable =
+  privateCupsUnavailable() ?? (existsSync("/usr/bin/Xvfb") ? null : "Xvfb is missing");
+test.skip(unavailable !== null, unavailable ?? "");
+// One print system and one display per test: they run one after another.
+test.describe.configure({ mode: "serial" });
+
+interface PrintedPdf {
+  pages: number;
+  widthPt: number;
+  heightPt: number;
+  text: string;
+  /** The top of the first text on the page and the bottom of the last, in points from the top. */
+  textTopPt: number;
+  textBottomPt: number;
+}
+
+async function readPrinted(path: string): Promise<PrintedPdf> {
+  const info = (await run("pdfinfo", [path])).stdout;
+  const size = /Page size:\s+([\d.]+) x ([\d.]+) pts/.exec(info)!;
+  const text = (await run("pdftotext", ["-layout", path, "-"])).stdout;
+  const boxes = (await run("pdftotext", ["-bbox", path, "-"])).stdout;
+  const tops = [...boxes.matchAll(/yMin="([\d.]+)"/g)].map((m) => Number(m[1]));
+  const bottoms = [...boxes.matchAll(/yMax="([\d.]+)"/g)].map((m) => Number(m[1]));
+  return {
+    pages: Number(/Pages:\s+(\d+)/.exec(info)![1]),
+    widthPt: Number(size[1]),
+    heightPt: Number(size[2]),
+    text,
+    textTopPt: Math.min(...tops),
+    textBottomPt: Math.max(...bottoms),
+  };
+}
+
+/** What Chromium prints around a page when its header and footer are on. */
+function headerFooterText(text: string): string[] {
+  return [/127\.0\.0\.1/, /\b\d{1,2}\/\d{1,2}\/\d{2},/, /\b1\/1\b/, /\bEntr\b(?!y)/]
+    .filter((pattern) => pattern.test(text))
+    .map(String);
+}
+
+async function startDisplay(): Promise<{ display: string; stop: () => void }> {
+  for (let attempt = 0; attempt < 20; attempt++) {
+    const number = 80 + Math.floor(Math.random() * 400);
+    if (existsSync(`/tmp/.X11-unix/X${number}`) || existsSync(`/tmp/.X${number}-lock`)) continue;
+    const server: ChildProcess = spawn(
+      "/usr/bin/Xvfb",
+      [`:${number}`, "-screen", "0", "1366x768x24", "-nolisten", "tcp"],
+      { stdio: "ignore" },
+    );
+    for (let waited = 0; waited < 5_000; waited += 50) {
+      if (existsSync(`/tmp/.X11-unix/X${number}`)) {
+        return { display: `:${number}`, stop: () => server.kill() };
+      }
+      if (server.exitCode !== null) break;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    server.kill();
+  }
+  throw new Error("no virtual display could be started");
+}
+
+let cups: PrivateCups;
+let display: { display: string; stop: () => void };
+let profileDir: string;
+let context: BrowserContext;
+
+test.beforeAll(async () => {
+  cups = await startPrivateCups();
+  display = await startDisplay();
+  profileDir = await fs.mkdtemp(join(tmpdir(), "orva-window-profile-"));
+  // The window's profile as the host leaves it before starting the window on the silent path.
+  await writePrintPreferences(profileDir, { printer: PDF_QUEUE });
+  context = await chromium.launchPersistentContext(profileDir, {
+    headless: false,
+    executablePath: findChromium(),
+    args: [...chromiumArgs(), "--kiosk-printing"],
+    env: { ...process.env, DISPLAY: display.display, ...cups.env },
+    viewport: { width: 1366, height: 690 },
+  });
+  await recordPrints(context);
+});
+
+test.afterAll(async () => {
+  await context?.close();
+  display?.stop();
+  await cups?.stop();
+  if (profileDir) await fs.rm(profileDir, { recursive: true, force: true });
+});
+
+test("quick sales print every ticket, in order, one page each with no header or footer; the summary prints on one page with its day", async ({
+  host,
+}) => {
+  test.setTimeout(120_000);
+  await host.invoke("accept_default_paths", {});
+  const page = await context.newPage();
+  await page.goto(host.url);
+  const counter = new CounterPage(page);
+  await expect(counter.heading).toBeVisible();
+
+  // Three sales one right after another. Each next click waits for the ticket's print request to
+  // return: silent printing holds the page for about a second, and a click that comes meanwhile
+  // can be lost (see recordPrints); the jobs themselves are still on their way to the printer.
+  const numbers: string[] = [];
+  for (const persons of [1, 2, 3]) numbers.push(await counter.sell("Members", persons));
+  const tickets = await cups.waitForPdfs(3);
+  expect(tickets).toHaveLength(3);
+  const printed = await Promise.all(tickets.map(readPrinted));
+  printed.forEach((ticket, index) => {
+    expect(ticket.pages).toBe(1);
+    expect(ticket.text).toContain(numbers[index]!);
+    expect(ticket.text).toContain("Thank you for visiting!");
+    expect(headerFooterText(ticket.text)).toEqual([]);
+    // The roll's width; the ticket starts at the top of its page, with nothing above it.
+    expect(Math.abs(ticket.widthPt * MM_PER_PT - 50.8)).toBeLessThan(2);
+    expect(ticket.textTopPt * MM_PER_PT).toBeLessThan(6);
+  });
+
+  const summary = new TodaySummaryPanel(page);
+  await summary.print.click();
+  const all = await cups.waitForPdfs(4);
+  expect(all).toHaveLength(4);
+  const paper = await readPrinted(all[3]!);
+  expect(paper.pages).toBe(1);
+  expect(paper.text).toContain("Today's Summary");
+  expect(paper.text).toContain("ORVA Entry");
+  expect(paper.text).toMatch(/\d{2}\/\d{2}\/\d{4}/);
+  expect(paper.text).toMatch(/Printed \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}:\d{2}/);
+  expect(headerFooterText(paper.text)).toEqual([]);
+  await fs.mkdir("test-results", { recursive: true });
+  await fs.copyFile(tickets[0]!, "test-results/printed-ticket.pdf");
+  await fs.copyFile(all[3]!, "test-results/printed-summary.pdf");
+  console.log(
+    `printed: ${printed.map((t) => `${t.widthPt}x${t.heightPt}pt text to ${t.textBottomPt.toFixed(0)}pt`).join(", ")}; summary ${paper.widthPt}x${paper.heightPt}pt text to ${paper.textBottomPt.toFixed(0)}pt`,
+  );
+});
