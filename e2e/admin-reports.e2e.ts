@@ -262,4 +262,8 @@ test("a long period draws only the sales in view and exports them whole", async 
   await expect
     .poll(() => readdirSync(join(host.home, "data", "reports")), { timeout: 10_000 })
     .toEqual(["ticket-report-2025-03-05.xlsx"]);
+  // One line beside the buttons says where the file went.
+  await expect(page.getByRole("status", { name: "Sales report export" })).toHaveText(
+    "Saved to …/reports/ticket-report-2025-03-05.xlsx",
+  );
 });

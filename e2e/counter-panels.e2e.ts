@@ -161,6 +161,64 @@ test("today's report is saved by the host as PDF and spreadsheet", async ({ page
   expect(value("Net Revenue")).toBe(270);
 });
 
+test("each export says in one line where its file went, and nothing on the page moves", async ({
+  page,
+  host,
+}) => {
+  const { counter, summary, expense } = await openOnHost(page, host);
+  await sell(counter, 2, "cash");
+  await expense.toggle.click();
+  await expense.description.fill("Tea");
+  await expense.amount.fill("30");
+  await expense.add.click();
+  await expect(expense.region.getByRole("button", { name: "PDF" })).toBeVisible();
+
+  // Every frame from here on: the summary's and the expense panel's heights, and where the
+  // panel and the counter's main button stand.
+  const watched = {
+    summary: await summary.region.elementHandle(),
+    expense: await expense.region.elementHandle(),
+    button: await counter.generate.elementHandle(),
+  };
+  await page.evaluate((elements) => {
+    const frames: string[] = [];
+    (window as unknown as { layoutFrames: string[] }).layoutFrames = frames;
+    const sample = () => {
+      const summaryBox = elements.summary!.getBoundingClientRect();
+      const expenseBox = elements.expense!.getBoundingClientRect();
+      const buttonBox = elements.button!.getBoundingClientRect();
+      frames.push(
+        [summaryBox.height, expenseBox.top, expenseBox.height, buttonBox.top, buttonBox.left]
+          .map((value) => value.toFixed(1))
+          .join(" "),
+      );
+      requestAnimationFrame(sample);
+    };
+    sample();
+  }, watched);
+
+  const summaryLine = summary.region.getByRole("status");
+  await summary.pdf.click();
+  await expect(summaryLine).toHaveText(`Saved to …/reports/ticket-report-${FILE_DAY}.pdf`);
+  await expect(summaryLine).toHaveAttribute(
+    "title",
+    join(await reportsFolder(host), `ticket-report-${FILE_DAY}.pdf`),
+  );
+  // A second file of the day gets a name of its own, and the line says which.
+  await summary.pdf.click();
+  await expect(summaryLine).toHaveText(`Saved to …/reports/ticket-report-${FILE_DAY} (2).pdf`);
+  await expense.region.getByRole("button", { name: "Excel" }).click();
+  await expect(expense.region.getByRole("status")).toHaveText(
+    `Saved to …/reports/expenses-report-${FILE_DAY}.xlsx`,
+  );
+
+  const frames = await page.evaluate(
+    () => (window as unknown as { layoutFrames: string[] }).layoutFrames,
+  );
+  expect(frames.length).toBeGreaterThan(10);
+  expect([...new Set(frames)]).toEqual([frames[0]]);
+});
+
 test("without a host the exports arrive as browser downloads", async ({ page }) => {
   const { counter, summary, commission } = await openCounterPage(page, "/");
   await sell(counter, 1, "cash");
@@ -174,6 +232,9 @@ test("without a host the exports arrive as browser downloads", async ({ page }) 
   await summary.excel.click();
   const xlsx = await xlsxDownload;
   expect(xlsx.suggestedFilename()).toBe(`ticket-report-${FILE_DAY}.xlsx`);
+  await expect(summary.region.getByRole("status")).toHaveText(
+    `Downloaded ticket-report-${FILE_DAY}.xlsx`,
+  );
   const rows = sheet(await readXlsx(readFileSync(await xlsx.path())), "Summary").rows;
   expect(rows.find((row) => row[0] === "Total Transactions")?.[1]).toBe(1);
 

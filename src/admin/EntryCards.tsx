@@ -15,6 +15,7 @@ import type { CommissionEntry, ExpenseEntry } from "../store/types";
 import { Button } from "../ui/Button";
 import { EmptyState } from "./EmptyState";
 import { ExportProgressLine } from "./ExportProgressLine";
+import type { SavedReport } from "../platform/report-saver";
 import type { ExportOptions } from "../reports/export-progress";
 import { useExportRunner, type ExportRunner } from "../counter/use-export-runner";
 import { DeletableTable } from "./DeletableTable";
@@ -230,8 +231,8 @@ export function ExpenseCard({ entries, total, periodLabel, symbol, money }: Expe
 interface ExportPairProps {
   runner: ExportRunner;
   hasEntries: boolean;
-  exportPdf: (options: ExportOptions) => Promise<void>;
-  exportXlsx: (options: ExportOptions) => Promise<void>;
+  exportPdf: (options: ExportOptions) => Promise<SavedReport>;
+  exportXlsx: (options: ExportOptions) => Promise<SavedReport>;
 }
 
 const EXPORT_BUTTONS = [

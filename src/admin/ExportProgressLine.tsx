@@ -1,15 +1,15 @@
 // Beside a pair of export buttons: while an export runs, how far it has got and the means to
-// stop it (a year's report takes a while); after one that saved nothing, the one line that says
-// why — a failure in the error colour, a cancel plainly.
+// stop it (a year's report takes a while); after it, the one line that says where the file went
+// or why nothing was saved — a failure in the error colour, the rest plainly.
 
 import { X } from "lucide-react";
-import { EXPORT_CANCELLED_TEXT, type ExportRunner } from "../counter/use-export-runner";
+import type { ExportRunner } from "../counter/use-export-runner";
 import { Button } from "../ui/Button";
 
 export function ExportProgressLine({ runner, what }: { runner: ExportRunner; what: string }) {
   const { exporting, progress, outcome } = runner;
   const hasTotal = exporting !== null && progress !== null && progress.total > 0;
-  const isFailure = exporting === null && outcome !== null && outcome !== EXPORT_CANCELLED_TEXT;
+  const isFailure = exporting === null && outcome?.tone === "failed";
   // With nothing to show, the line takes no room in the card but stays for screen readers.
   const isIdle = exporting === null && outcome === null;
   return (
@@ -26,11 +26,12 @@ export function ExportProgressLine({ runner, what }: { runner: ExportRunner; wha
         role="status"
         aria-label={`${what} export`}
         className={`export-progress__text${isFailure ? " export-progress__text--failed" : ""}`}
+        title={exporting === null ? outcome?.title : undefined}
       >
         {hasTotal
           ? `${progress.done} / ${progress.total} ${progress.unit}`
           : exporting === null
-            ? (outcome ?? "")
+            ? (outcome?.text ?? "")
             : ""}
       </span>
       {exporting !== null && (

@@ -13,14 +13,14 @@ import { ReportsTab } from "./ReportsTab";
 const exports = vi.hoisted(() => {
   const pending: Array<{
     name: string;
-    finish: () => void;
+    finish: (saved?: unknown) => void;
     fail: (error: unknown) => void;
     signal?: AbortSignal;
   }> = [];
   const exportFn =
     (name: string) =>
     (...args: unknown[]) =>
-      new Promise<void>((resolve, reject) => {
+      new Promise<unknown>((resolve, reject) => {
         const options = args[args.length - 1] as { signal?: AbortSignal } | undefined;
         options?.signal?.addEventListener("abort", () =>
           reject(new DOMException("The export was cancelled.", "AbortError")),
@@ -118,7 +118,7 @@ describe("the Reports tab", () => {
     );
   });
 
-  describe("says how an export that saved nothing ended, beside its buttons", () => {
+  describe("says how an export ended, beside its buttons", () => {
     const cancelled = "Export cancelled — nothing was saved.";
     const ledgerName = "🤝 Commission Ledger — Per Person";
     it.each([
@@ -148,6 +148,38 @@ describe("the Reports tab", () => {
         end: () => exports.pending[0].fail(new Error("")),
         shows: "The export failed.",
         failed: true,
+      },
+      {
+        name: "a sales PDF the host saved",
+        start: "Export PDF",
+        line: "Sales report export",
+        end: () =>
+          exports.pending[0].finish({
+            where: "file",
+            path: "C:\\Users\\Venue\\AppData\\Roaming\\orva-entry\\data\\reports\\ticket-report-2025-03-05.pdf",
+          }),
+        shows: "Saved to …\\reports\\ticket-report-2025-03-05.pdf",
+        failed: false,
+      },
+      {
+        name: "a ledger spreadsheet downloaded",
+        start: "Excel",
+        line: "Commission ledger export",
+        end: () =>
+          exports.pending[0].finish({
+            where: "download",
+            fileName: "commission-ledger-2025-03-05.xlsx",
+          }),
+        shows: "Downloaded commission-ledger-2025-03-05.xlsx",
+        failed: false,
+      },
+      {
+        name: "a sales export whose save dialog was closed",
+        start: "Export Excel",
+        line: "Sales report export",
+        end: () => exports.pending[0].finish({ where: "nowhere" }),
+        shows: "Not saved — the save dialog was closed.",
+        failed: false,
       },
       {
         name: "a sales export cancelled by its button",

@@ -138,6 +138,7 @@ export function TodayEntries<T extends { id: string; amount: number }>({
           Total Today <strong>{money(sumAmounts(entries))}</strong>
         </p>
         <EntryExports runner={runner} onExport={onExport} />
+        <ExportStatus runner={runner} className="entry-export-status" />
       </div>
     </>
   );
@@ -199,25 +200,30 @@ function EntryExports({
     <div className="entry-exports">
       <ExportButton kind="pdf" label="PDF" exporting={exporting} onExport={onExport} />
       <ExportButton kind="xlsx" label="Excel" exporting={exporting} onExport={onExport} />
-      <ExportStatus runner={runner} className="entry-export-status" />
     </div>
   );
 }
 
 /**
- * While an export runs: how far it is and the button that cancels it. After one that saved
- * nothing: the one line that says why. Empty otherwise.
+ * One line of fixed height under the export buttons, so nothing below it moves: while an export
+ * runs, how far it is and the button that cancels it; after it, where the file went or why
+ * nothing was saved. Empty otherwise.
  */
 export function ExportStatus({ runner, className }: { runner: ExportRunner; className: string }) {
   const { exporting, progress, outcome } = runner;
   let text = "";
-  if (exporting === null) text = outcome ?? "";
+  if (exporting === null) text = outcome?.text ?? "";
   else if (progress && progress.total > 0) {
     text = `${progress.done} of ${progress.total} ${progress.unit}`;
   }
+  const isFailure = exporting === null && outcome?.tone === "failed";
   return (
-    <>
-      <span className={className} role="status">
+    <div className={`export-status ${className}`}>
+      <span
+        className={`export-status-text${isFailure ? " export-status-text--failed" : ""}`}
+        role="status"
+        title={exporting === null ? outcome?.title : undefined}
+      >
         {text}
       </span>
       {exporting !== null && (
@@ -225,7 +231,7 @@ export function ExportStatus({ runner, className }: { runner: ExportRunner; clas
           Cancel
         </Button>
       )}
-    </>
+    </div>
   );
 }
 

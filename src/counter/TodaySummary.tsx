@@ -23,7 +23,9 @@ export function TodaySummary() {
   const [, setRefreshCount] = useState(0);
   const figures = feed.read();
   const exportRunner = useExportRunner("Today's report export failed:");
-  const { exporting, run: runExport } = exportRunner;
+  const { exporting, outcome, run: runExport } = exportRunner;
+  // The status line takes the place of the label while it has something to say.
+  const isStatusShown = exporting !== null || outcome !== null;
   const headingId = useId();
   /** Why the last summary print did not print, when it did not. */
   const [printProblem, setPrintProblem] = useState<string | null>(null);
@@ -86,34 +88,52 @@ export function TodaySummary() {
 
       {figures.tickets > 0 ? (
         <div className="summary-export">
-          <span className="summary-export-label">Export today&apos;s report:</span>
-          <Button
-            className="panel-button"
-            aria-label="Download today's report as PDF"
-            disabled={exporting !== null}
-            onClick={() => exportToday("pdf")}
-          >
-            <Download size={15} aria-hidden="true" />
-            {exporting === "pdf" ? "Generating…" : "PDF"}
-          </Button>
-          <Button
-            className="panel-button"
-            aria-label="Download today's report as Excel"
-            disabled={exporting !== null}
-            onClick={() => exportToday("xlsx")}
-          >
-            <Download size={15} aria-hidden="true" />
-            {exporting === "xlsx" ? "Generating…" : "Excel"}
-          </Button>
-          <Button
-            className="panel-button"
-            aria-label="Print today's receipt"
-            onClick={printSummary}
-          >
-            <Printer size={15} aria-hidden="true" />
-            Print
-          </Button>
-          <ExportStatus runner={exportRunner} className="summary-progress" />
+          <div className="summary-export-head">
+            <span className={`summary-export-label${isStatusShown ? " visually-hidden" : ""}`}>
+              Export today&apos;s report:
+            </span>
+            <ExportStatus runner={exportRunner} className="summary-progress" />
+          </div>
+          <div className="summary-export-buttons">
+            <Button
+              className="panel-button"
+              aria-label="Download today's report as PDF"
+              disabled={exporting !== null}
+              onClick={() => exportToday("pdf")}
+            >
+              {exporting === "pdf" ? (
+                "Generating…"
+              ) : (
+                <>
+                  <Download size={15} aria-hidden="true" />
+                  PDF
+                </>
+              )}
+            </Button>
+            <Button
+              className="panel-button"
+              aria-label="Download today's report as Excel"
+              disabled={exporting !== null}
+              onClick={() => exportToday("xlsx")}
+            >
+              {exporting === "xlsx" ? (
+                "Generating…"
+              ) : (
+                <>
+                  <Download size={15} aria-hidden="true" />
+                  Excel
+                </>
+              )}
+            </Button>
+            <Button
+              className="panel-button"
+              aria-label="Print today's receipt"
+              onClick={printSummary}
+            >
+              <Printer size={15} aria-hidden="true" />
+              Print
+            </Button>
+          </div>
           {printProblem ? (
             <p role="alert" className="summary-print-problem">
               Today&apos;s summary did not print. {printProblem}

@@ -6,7 +6,9 @@ import { act, cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setHostTransport } from "../host/bridge";
 import { setDownloadHandler } from "../platform/download";
+import { hostReportSaver } from "../platform/report-saver";
 import { exportCancelled, type ExportOptions } from "../reports/export-progress";
 import type { ReportJob } from "../reports/report-jobs";
 import { addCommission, addExpense, addTransaction } from "../store/ledgers";
@@ -14,6 +16,7 @@ import { installTestPlatform } from "../store/test-platform";
 import { CommissionPanel } from "./CommissionPanel";
 import { ExpensePanel } from "./ExpensePanel";
 import { TodaySummary } from "./TodaySummary";
+import { SAVED_LINE_MS } from "./use-export-runner";
 
 interface SlowBuild {
   kind: string;
@@ -159,7 +162,31 @@ describe.each(PARTS)("an export from $part", (part) => {
     expect(line.textContent).toBe("2 of 5 pages");
     await act(async () => builds[1].finish(new Uint8Array([37, 80, 68, 70])));
     await vi.waitFor(() => expect(saved).toHaveLength(1));
-    expect(line.textContent).toBe("");
     expect(saved[0]).toMatch(/2025-03-05\.pdf$/);
+    expect(line.textContent).toBe(`Downloaded ${saved[0]}`);
+  });
+
+  it("that the host saved says where, in the same line, for a while", async () => {
+    const path = "/home/venue/.local/share/orva-entry/data/reports/report-2025-03-05 (2).pdf";
+    installTestPlatform(NOW, { reportSaver: hostReportSaver });
+    setHostTransport({ invoke: async () => path });
+    const { region } = await startPdfExport(part);
+    const line = region.getByRole("status");
+    vi.useFakeTimers();
+    try {
+      await act(async () => builds[0].finish(new Uint8Array([37, 80, 68, 70])));
+      await vi.waitFor(() =>
+        expect(line.textContent).toBe("Saved to …/reports/report-2025-03-05 (2).pdf"),
+      );
+      // The whole path is a hover away.
+      expect(line.getAttribute("title")).toBe(path);
+      // It goes once its time is up (the wait above let a little of it pass already).
+      act(() => vi.advanceTimersByTime(SAVED_LINE_MS / 2));
+      expect(line.textContent).not.toBe("");
+      act(() => vi.advanceTimersByTime(SAVED_LINE_MS / 2));
+      expect(line.textContent).toBe("");
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -3,6 +3,7 @@
 
 import { summarizeSales, sumAmounts, type SalesSummary } from "../reports/aggregation";
 import { filterEntriesByPeriod } from "../reports/period-bounds";
+import type { SavedReport } from "../platform/report-saver";
 import type { ExportOptions } from "../reports/export-progress";
 import { exportSalesReportPdf, exportSalesReportXlsx } from "../reports/report-exports";
 import { readSalesReportInput } from "../reports/sales-report-input";
@@ -138,7 +139,7 @@ export class TodayFiguresFeed {
 export async function exportTodaySalesReport(
   kind: ExportKind,
   options?: ExportOptions,
-): Promise<void> {
+): Promise<SavedReport> {
   const input = await readSalesReportInput({ period: "today" });
   const exportReport = kind === "pdf" ? exportSalesReportPdf : exportSalesReportXlsx;
   return exportReport(input, options);

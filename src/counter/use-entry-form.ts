@@ -4,6 +4,7 @@
 
 import { useState } from "react";
 import { now } from "../platform";
+import type { SavedReport } from "../platform/report-saver";
 import type { ExportOptions } from "../reports/export-progress";
 import { periodLabel } from "../reports/period-bounds";
 import { localIsoDate } from "../store/dates";
@@ -41,7 +42,7 @@ type ExportToday<T> = (
   periodLabel: string,
   currencySymbol: string,
   options?: ExportOptions,
-) => Promise<void>;
+) => Promise<SavedReport>;
 
 /** The runner of today's exports and the function the PDF and Excel buttons call. */
 export function useTodayExport<T>(

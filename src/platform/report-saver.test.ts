@@ -25,7 +25,7 @@ describe("the report savers", () => {
   it("the browser's downloads the file at once", async () => {
     const download = vi.fn();
     setDownloadHandler(download);
-    await downloadReportSaver(file());
+    expect(await downloadReportSaver(file())).toEqual({ where: "download", fileName: "a.pdf" });
     expect(download).toHaveBeenCalledWith(bytes, "a.pdf", "application/pdf");
   });
 
@@ -54,13 +54,31 @@ describe("the report savers", () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const download = vi.fn();
     setDownloadHandler(download);
-    await hostReportSaver(file());
+    expect(await hostReportSaver(file())).toEqual({ where: "download", fileName: "a.pdf" });
     expect(warn).toHaveBeenCalledWith(
       "save_report_file failed, falling back to browser download:",
       failure,
     );
     expect(download).toHaveBeenCalledOnce();
   });
+
+  it.each([
+    [
+      "the path it wrote",
+      "/home/counter/data/reports/a (2).pdf",
+      { where: "file", path: "/home/counter/data/reports/a (2).pdf" },
+    ],
+    ["nothing, its dialog closed without a choice", null, { where: "nowhere" }],
+  ])(
+    "the host's says where the file went when the host answers %s",
+    async (_what, answer, saved) => {
+      setHostTransport({ invoke: async () => answer });
+      const download = vi.fn();
+      setDownloadHandler(download);
+      expect(await hostReportSaver(file())).toEqual(saved);
+      expect(download).not.toHaveBeenCalled();
+    },
+  );
 
   it("the host's finishes only when the host has answered", async () => {
     let answer: (value: unknown) => void = () => {};

@@ -14,24 +14,38 @@ export interface ReportFile {
   filterExt: string;
 }
 
-/** Resolves once the file is saved (or handed to the download). */
-export type ReportSaver = (file: ReportFile) => Promise<void>;
+/** Where a report file went, for the line that tells the user. */
+export type SavedReport =
+  /** The desktop host wrote it here (the path chosen in its dialog, or in its reports folder). */
+  | { where: "file"; path: string }
+  /** Handed to the browser's download under this name. */
+  | { where: "download"; fileName: string }
+  /** The save dialog was closed without a choice. */
+  | { where: "nowhere" };
 
-export const downloadReportSaver: ReportSaver = async (file) => {
+/** Resolves once the file is saved (or handed to the download), saying where it went. */
+export type ReportSaver = (file: ReportFile) => Promise<SavedReport>;
+
+function download(file: ReportFile): SavedReport {
   downloadFile(file.bytes, file.fileName, file.mimeType);
-};
+  return { where: "download", fileName: file.fileName };
+}
+
+export const downloadReportSaver: ReportSaver = async (file) => download(file);
 
 export const hostReportSaver: ReportSaver = async (file) => {
   try {
-    // Completion means saved; a cancelled dialog is the host's business.
-    await invokeHost("save_report_file", {
+    // Completion means saved: the host answers the path it wrote, or nothing when its save
+    // dialog was closed without a choice.
+    const path = await invokeHost("save_report_file", {
       defaultName: file.fileName,
       dataB64: encodeBase64(file.bytes),
       filterName: file.filterName,
       filterExt: file.filterExt,
     });
+    return typeof path === "string" && path !== "" ? { where: "file", path } : { where: "nowhere" };
   } catch (error) {
     console.warn("save_report_file failed, falling back to browser download:", error);
-    downloadFile(file.bytes, file.fileName, file.mimeType);
+    return download(file);
   }
 };

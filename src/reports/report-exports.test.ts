@@ -27,7 +27,7 @@ const fileDay = [
 const sales = [sale(new Date("2025-01-07T23:00:00.000Z"))];
 const salesInput = todaysSalesInput(sales);
 
-const exports: [string, () => Promise<void>, string, string, string][] = [
+const exports: [string, () => Promise<unknown>, string, string, string][] = [
   [
     "sales PDF",
     () => exportSalesReportPdf(salesInput),

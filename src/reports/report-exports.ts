@@ -1,8 +1,9 @@
 // The exports: each builds its document (in the report worker where there is one), names the
 // file after the local day of the export and hands it to the host's save dialog or the download.
-// Each resolves once the file is saved and rejects, without a file, when it cannot be built
+// Each resolves once the file is saved, saying where it went, and rejects, without a file, when it cannot be built
 // (with one line the screen can show) or when it is cancelled (an AbortError).
 
+import type { SavedReport } from "../platform/report-saver";
 import type { CommissionEntry, ExpenseEntry } from "../store/types";
 import { now } from "../platform/index";
 import { PDF_MIME_TYPE, XLSX_MIME_TYPE } from "../platform/download";
@@ -23,10 +24,10 @@ async function saveReport(
   prefix: ReportFilePrefix,
   generatedAt: Date,
   extension: keyof typeof FORMATS,
-): Promise<void> {
+): Promise<SavedReport> {
   const fileName = reportFileName(prefix, generatedAt, extension);
   const { filterName, mimeType } = FORMATS[extension];
-  await saveReportDocument({ bytes, fileName, mimeType, filterName, filterExt: extension });
+  return saveReportDocument({ bytes, fileName, mimeType, filterName, filterExt: extension });
 }
 
 /** The builder's arguments before the moment of the export, which is added here. */
@@ -62,7 +63,7 @@ async function exportReport<K extends ReportKind>(
   extension: keyof typeof FORMATS,
   inputs: ExportArgs<K>,
   options: ExportOptions = {},
-): Promise<void> {
+): Promise<SavedReport> {
   const generatedAt = now();
   const job = { kind, args: [...inputs, generatedAt] } as unknown as ReportJob;
   let bytes: Uint8Array;
@@ -73,14 +74,14 @@ async function exportReport<K extends ReportKind>(
   } catch (error) {
     throw isExportCancelled(error) ? error : exportFailure(kind, error);
   }
-  await saveReport(bytes, prefix, generatedAt, extension);
+  return saveReport(bytes, prefix, generatedAt, extension);
 }
 
 /** Builds the sales report PDF and hands it to the host's save dialog or the download. */
 export function exportSalesReportPdf(
   input: SalesReportInput,
   options?: ExportOptions,
-): Promise<void> {
+): Promise<SavedReport> {
   return exportReport(
     "salesReportPdf",
     "ticket-report-",
@@ -94,7 +95,7 @@ export function exportSalesReportPdf(
 export function exportSalesReportXlsx(
   input: SalesReportInput,
   options?: ExportOptions,
-): Promise<void> {
+): Promise<SavedReport> {
   return exportReport(
     "salesReportXlsx",
     "ticket-report-",
@@ -109,7 +110,7 @@ export function exportCommissionLedgerPdf(
   periodLabel: string,
   currencySymbol: string,
   options?: ExportOptions,
-): Promise<void> {
+): Promise<SavedReport> {
   return exportReport(
     "commissionLedgerPdf",
     "commission-ledger-",
@@ -124,7 +125,7 @@ export function exportCommissionLedgerXlsx(
   periodLabel: string,
   currencySymbol: string,
   options?: ExportOptions,
-): Promise<void> {
+): Promise<SavedReport> {
   return exportReport(
     "commissionLedgerXlsx",
     "commission-ledger-",
@@ -139,7 +140,7 @@ export function exportExpensesReportPdf(
   periodLabel: string,
   currencySymbol: string,
   options?: ExportOptions,
-): Promise<void> {
+): Promise<SavedReport> {
   return exportReport(
     "expensesReportPdf",
     "expenses-report-",
@@ -154,7 +155,7 @@ export function exportExpensesReportXlsx(
   periodLabel: string,
   currencySymbol: string,
   options?: ExportOptions,
-): Promise<void> {
+): Promise<SavedReport> {
   return exportReport(
     "expensesReportXlsx",
     "expenses-report-",

@@ -2,9 +2,9 @@
 // browser's download where there is no host or the host cannot save it.
 
 import { getPlatform } from "../platform/index";
-import type { ReportFile } from "../platform/report-saver";
+import type { ReportFile, SavedReport } from "../platform/report-saver";
 
-/** Resolves once the file is saved; never leaves the user without the file. */
-export function saveReportDocument(file: ReportFile): Promise<void> {
+/** Resolves once the file is saved, saying where; never leaves the user without the file. */
+export function saveReportDocument(file: ReportFile): Promise<SavedReport> {
   return getPlatform().reportSaver(file);
 }
