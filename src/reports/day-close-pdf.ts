@@ -6,6 +6,7 @@ import { closeDayText, dayCloseLines } from "./day-close-lines";
 import { pdfMoney } from "./money";
 import { createReportPdf, drawDocumentHead, drawTable, pdfBytes, TEXT_STYLES } from "./pdf-layout";
 import { sanitizePdfText } from "./pdf-text";
+import type { SavedReport } from "../platform/report-saver";
 import { saveReportDocument } from "./save-report-document";
 
 export function buildDayClosePdf(
@@ -37,7 +38,7 @@ export function dayCloseFileName(close: DayClose): string {
   return `day-close-${day.slice(0, 4)}-${day.slice(4, 6)}-${day.slice(6, 8)}.pdf`;
 }
 
-export function saveDayClosePdf(close: DayClose, currencySymbol: string): Promise<void> {
+export function saveDayClosePdf(close: DayClose, currencySymbol: string): Promise<SavedReport> {
   return saveReportDocument({
     bytes: buildDayClosePdf(close, currencySymbol),
     fileName: dayCloseFileName(close),
