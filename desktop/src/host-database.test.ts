@@ -81,3 +81,22 @@ describe("an earlier version's whole mirror text", () => {
     raw.close();
   });
 });
+
+describe("the host's copy of the journal", () => {
+  it("keeps every journal entry the window sent, whatever the window later replaces or removes", () => {
+    const db = new HostDatabase(join(dir, "orva-entry.sqlite"));
+    const first = "vq_journal_000000000001_20250305";
+    const second = "vq_journal_000000000002_20250305";
+    db.applyMirrorChanges({
+      set: { [first]: "sealed-1", [second]: "sealed-2", vq_journal_head: "head", vq_x: "1" },
+      remove: [],
+    });
+    db.applyMirrorChanges({ set: { [first]: "altered" }, remove: [second] });
+    expect(db.mirrorEntries([first, second])).toEqual({ [first]: "altered" });
+    expect(db.journalEntries()).toEqual([
+      { key: first, value: "sealed-1" },
+      { key: second, value: "sealed-2" },
+    ]);
+    db.close();
+  });
+});

@@ -10,6 +10,9 @@ import type { WriteOrder } from "./backup-files.js";
 export const DATABASE_FILE = "orva-entry.sqlite";
 const MIRROR_ID_KEY = "mirror_id";
 
+/** A journal entry's key: its place in write order and its day. */
+const JOURNAL_ENTRY_KEY = /^vq_journal_\d{12}_\d{8}$/;
+
 export function databasePath(dbDir: string): string {
   return join(dbDir, DATABASE_FILE);
 }
@@ -28,6 +31,7 @@ export class HostDatabase {
   private readonly upsertEntry: Database.Statement<[string, string]>;
   private readonly deleteEntry: Database.Statement<[string]>;
   private readonly selectEntry: Database.Statement<[string]>;
+  private readonly keepJournalEntry: Database.Statement<[string, string]>;
   /** Set while opening: an old whole-text mirror was found and dealt with. */
   readonly legacyMirror: LegacyMirror;
 
@@ -50,7 +54,16 @@ export class HostDatabase {
           name TEXT PRIMARY KEY,
           seq INTEGER NOT NULL
         );
+        CREATE TABLE IF NOT EXISTS journal_entries (
+          key TEXT PRIMARY KEY,
+          value TEXT NOT NULL
+        ) WITHOUT ROWID;
       `);
+      // The journal's entries are kept a second time, only ever added to: a window that loses
+      // or drops an entry leaves the host's copy as it was.
+      this.keepJournalEntry = this.db.prepare(
+        "INSERT INTO journal_entries (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING",
+      );
       this.upsertEntry = this.db.prepare(
         "INSERT INTO mirror_entries (key, value) VALUES (?, ?) " +
           "ON CONFLICT (key) DO UPDATE SET value = excluded.value",
@@ -63,6 +76,7 @@ export class HostDatabase {
           // An empty value is not mirrored: it counts as absent, as in the window.
           if (value === "") this.deleteEntry.run(key);
           else this.upsertEntry.run(key, value);
+          if (value !== "" && JOURNAL_ENTRY_KEY.test(key)) this.keepJournalEntry.run(key, value);
         }
       });
       this.legacyMirror = this.convertLegacyMirror();
@@ -126,6 +140,14 @@ export class HostDatabase {
   /** Applies one save: every removal and every set entry, or none of them. */
   applyMirrorChanges(changes: MirrorChanges): void {
     this.applyChangesTx(changes);
+  }
+
+  /** The host's own copy of the journal's entries (sealed as the window sent them), in order. */
+  journalEntries(): Array<{ key: string; value: string }> {
+    return this.db.prepare("SELECT key, value FROM journal_entries ORDER BY key").all() as Array<{
+      key: string;
+      value: string;
+    }>;
   }
 
   /** Every mirrored key, ascending. */
