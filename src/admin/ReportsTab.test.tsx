@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
+// @vitest-environment-options {"settings": {"enableIframePageLoading": true}}
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { addCommission, addTransaction, replaceAllTransactions } from "../store/ledgers";
 import { getPlatform } from "../platform";
+import { readJournalDay } from "../store/journal";
 import { defaultSettings } from "../store/settings";
 import { installTestPlatform } from "../store/test-platform";
 import type { TicketSettings, TicketTransaction } from "../store/types";
@@ -311,6 +313,25 @@ describe("the Reports tab", () => {
     // The keyboard always means the row it is on.
     fireEvent.click(deleteOf(3), { detail: 0 });
     await screen.findByRole("region", { name: "All Transactions (0)" });
+    vi.restoreAllMocks();
+  });
+
+  it("reprints a sale as a duplicate under the admin's name, changing no figure", async () => {
+    const user = userEvent.setup();
+    vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(900);
+    vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(900);
+    replaceAllTransactions([sale(0), sale(1)]);
+    renderTab(defaultSettings());
+    await screen.findByRole("region", { name: "All Transactions (2)" });
+    await user.click(screen.getByRole("button", { name: "Reprint ticket 20250305-ORVA-002" }));
+    expect(
+      (await screen.findByText("Ticket 20250305-ORVA-002 reprinted as DUPLICATE.")).textContent,
+    ).toBeTruthy();
+    expect(
+      readJournalDay("20250305").map(({ kind, who, ticket_number }) => [kind, who, ticket_number]),
+    ).toEqual([["reprint", "admin", "20250305-ORVA-002"]]);
+    expect(screen.getByRole("region", { name: "All Transactions (2)" })).toBeTruthy();
+    expect(screen.getByRole("group", { name: "Total Revenue" }).textContent).toContain("₹200.00");
     vi.restoreAllMocks();
   });
 
