@@ -29,12 +29,12 @@ function previewRules(font: string, background: string, text: string): string {
 .venue-bottom{font-size:9px;color:var(--color-muted)}
 .logo{height:20px}
 .title{font-size:inherit}
-.subtitle{font-size:10px;color:#888}
+.subtitle{font-size:10px;color:#666}
 .lbl{font-size:10px;color:var(--color-muted)}
 .val{font-size:10px;color:inherit}
 .mono{font-size:10px;color:inherit}
 .pbox{background:#f9f9f9;border:none;min-width:72px}
-.type{font-size:9px;color:#888;text-transform:none;letter-spacing:normal}
+.type{font-size:9px;color:#666;text-transform:none;letter-spacing:normal}
 .bk-line{font-size:10px;color:#555;display:flex;justify-content:space-between;gap:8px}
 .price{font-size:18px}
 .ticket-footer{font-size:10px;color:#555}`;
