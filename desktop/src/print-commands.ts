@@ -58,6 +58,13 @@ function readLine(value: unknown): ReceiptLine {
     objectWith(value, ["kind"]);
     return { kind };
   }
+  if (kind === "qr") {
+    const o = objectWith(value, ["kind", "data"]);
+    if (typeof o.data !== "string" || !/^\d{1,300}$/.test(o.data)) {
+      throw new CommandError(400, "a QR code's data must be up to 300 digits");
+    }
+    return { kind, data: o.data };
+  }
   if (kind === "row") {
     const o = objectWith(value, ["kind", "label", "value", "bold"]);
     return {
@@ -80,7 +87,7 @@ function readLine(value: unknown): ReceiptLine {
       large: flag("a line's large", o.large),
     };
   }
-  throw new CommandError(400, "a line's kind must be text, row or rule");
+  throw new CommandError(400, "a line's kind must be text, row, rule or qr");
 }
 
 function readPrinter(value: unknown): string {

@@ -32,6 +32,7 @@ const LINES: ReceiptLine[] = [
   text("3 Children × ₹1000000.00 = ₹3000000.00", "left"),
   row("TOTAL AMOUNT", "₹3000200.00", true),
   text("Thirty Lakh Two Hundred Rupees Only", "right"),
+  { kind: "qr", data: "120261225007042" },
   text("Thank you for visiting — come again…", "center"),
 ];
 
@@ -127,6 +128,7 @@ describe("print_receipt to a network printer", () => {
     expect(printedLines(job)).toEqual(EXPECTED_LINES);
     const { events } = readEscPos(job);
     expect(events[0]).toBe("init");
+    expect(events).toContain("qr 120261225007042");
     expect(events.at(-1)).toBe("cut");
     // The last bytes are the cut itself: GS V with its form.
     expect([...job.subarray(-3, -1)]).toEqual([0x1d, 0x56]);
@@ -170,6 +172,7 @@ describe("print_receipt's arguments", () => {
     [{ printer: "10.0.0.2", paperWidthMm: 58, lines: [{ ...line, align: "justify" }] }, "align"],
     [{ printer: "10.0.0.2", paperWidthMm: 58, lines: [{ ...line, extra: 1 }] }, "unexpected"],
     [{ printer: 5, paperWidthMm: 58, lines: [line] }, "printer must be a string"],
+    [{ printer: "10.0.0.2", paperWidthMm: 58, lines: [{ kind: "qr", data: "12<ab>" }] }, "QR"],
   ])("refuses %j", async (args, reason) => {
     const answer = await host.invoke("print_receipt", args);
     expect(answer.status).toBe(400);

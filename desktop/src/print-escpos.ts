@@ -72,6 +72,10 @@ export function encodeReceipt(
       encoder.rule({ style: "single" });
       continue;
     }
+    if (line.kind === "qr") {
+      encoder.align("center").qrcode(line.data, { model: 2, size: 6, errorlevel: "m" });
+      continue;
+    }
     if (line.kind === "row") {
       encoder.align("left").bold(line.bold);
       for (const text of rowLines(printableText(line.label), printableText(line.value), columns)) {

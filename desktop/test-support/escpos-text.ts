@@ -36,7 +36,10 @@ const FS_ARGS: Record<string, number> = { ".": 0, "&": 0, C: 1 };
 export interface ReadReceipt {
   /** Every printed line, trimmed at both ends, blank lines left out. */
   lines: string[];
-  /** Each command by name ("cut", "init", "bold", ...), in order, with the text between as "text". */
+  /**
+   * Each command by name ("cut", "init", "bold", "qr <data>", ...), in order, with the text
+   * between as "text".
+   */
   events: string[];
 }
 
@@ -45,6 +48,7 @@ export function readEscPos(bytes: Uint8Array): ReadReceipt {
   const lines: string[] = [];
   const events: string[] = [];
   let line = "";
+  let qrData = "";
   const endLine = () => {
     if (line.trim() !== "") lines.push(line.trim());
     line = "";
@@ -57,6 +61,19 @@ export function readEscPos(bytes: Uint8Array): ReadReceipt {
     if (byte === ESC || byte === FS || byte === GS) {
       const command = String.fromCharCode(bytes[i + 1] ?? 0);
       const table = byte === ESC ? ESC_ARGS : byte === GS ? GS_ARGS : FS_ARGS;
+      if (byte === GS && command === "(") {
+        // GS ( k pL pH and pL + 256 pH bytes: the QR code's model, size, level, data and print.
+        const length = (bytes[i + 3] ?? 0) + 256 * (bytes[i + 4] ?? 0);
+        const fn = bytes[i + 6];
+        if (fn === 0x50)
+          qrData = Buffer.from(bytes.subarray(i + 8, i + 5 + length)).toString("latin1");
+        if (fn === 0x51) {
+          endLine();
+          event(`qr ${qrData}`);
+        }
+        i += 4 + length;
+        continue;
+      }
       if (byte === GS && command === "V") {
         // GS V m, with one more byte for the feed-and-cut forms (m 65, 66).
         const m = bytes[i + 2] ?? 0;

@@ -45,7 +45,9 @@ export type ReceiptLine =
     }
   /** A label at the left and its value at the right of one line. */
   | { kind: "row"; label: string; value: string; bold: boolean }
-  | { kind: "rule" };
+  | { kind: "rule" }
+  /** The ticket's signed entry code as a QR code, digits only. */
+  | { kind: "qr"; data: string };
 
 export interface HostCommands {
   get_machine_id: { args: Record<string, never>; result: string };

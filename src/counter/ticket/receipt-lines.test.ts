@@ -84,6 +84,19 @@ describe("ticketReceiptLines", () => {
     );
   });
 
+  it("carries the signed entry code as a QR code where the ticket document shows one", () => {
+    const signed = { ...SALES.members!, entry_code: "120261225007042" };
+    const qr = (settings: Partial<TicketSettings>) =>
+      ticketReceiptLines(signed, { ...defaultSettings(), ...settings }).filter(
+        (l) => l.kind === "qr",
+      );
+    expect(qr({ show_entry_qr: true })).toEqual([{ kind: "qr", data: "120261225007042" }]);
+    expect(qr({ show_entry_qr: false })).toEqual([]);
+    expect(buildTicketDocument(signed, { ...defaultSettings(), show_entry_qr: true })).toContain(
+      'class="entry-code"',
+    );
+  });
+
   it("prints the venue title and the persons large, the payment and the total in bold", () => {
     const lines = ticketReceiptLines(SALES.adult_child!, defaultSettings());
     const large = lines

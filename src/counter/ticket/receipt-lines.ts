@@ -39,6 +39,7 @@ export type ReceiptSettings = Pick<
   | "show_date_time"
   | "footer_text"
   | "currency"
+  | "show_entry_qr"
 >;
 
 /** The ticket of one sale as receipt lines. Pure. The logo is left out: it is an image. */
@@ -77,6 +78,10 @@ export function ticketReceiptLines(
     text("AMOUNT IN WORDS", "left"),
     text(amountInWords(data.total_price, settings.currency), "right"),
   );
+  // The signed entry code, where the ticket document shows it.
+  if (settings.show_entry_qr === true && data.entry_code && /^\d+$/.test(data.entry_code)) {
+    lines.push({ kind: "qr", data: data.entry_code });
+  }
   if (settings.footer_text) lines.push(RULE, text(settings.footer_text));
   return lines;
 }
