@@ -1,8 +1,13 @@
 import { defineConfig } from "@playwright/test";
 import { chromiumArgs, findChromium } from "./e2e/support/chromium";
+import { freePortSync } from "./e2e/support/free-port";
 
-// ORVA_E2E_PORT lets several checkouts run their browser tests side by side.
-const PREVIEW_PORT = Number(process.env.ORVA_E2E_PORT) || 4781;
+// The browser tests serve the built app on a port of their own: ORVA_E2E_PORT when set, else a
+// free one, so a server that happens to run on a usual port (another checkout's, an old build's)
+// is never tested in place of this one. The runner's choice passes to its workers in the
+// environment, so all of them read the same port.
+process.env.ORVA_E2E_PORT ||= String(freePortSync());
+const PREVIEW_PORT = Number(process.env.ORVA_E2E_PORT);
 
 export default defineConfig({
   testDir: "e2e",
@@ -22,7 +27,8 @@ export default defineConfig({
   webServer: {
     command: `npx vite preview --bypass-lock --host 127.0.0.1 --port ${PREVIEW_PORT} --strictPort`,
     url: `http://127.0.0.1:${PREVIEW_PORT}/`,
-    reuseExistingServer: !process.env.CI,
+    // A server already on the port is not this checkout's: the start fails instead.
+    reuseExistingServer: false,
     timeout: 60_000,
   },
 });
