@@ -166,6 +166,7 @@ export const checkArguments = {
   pick_folder: none,
   save_mirror_changes: readMirrorChanges,
   load_mirror_keys: none,
+  load_journal_copy_keys: none,
   load_mirror_entries: (body) => ({
     keys: readKeyList("keys", readRecord(body, ["keys"]).keys),
   }),

@@ -251,6 +251,9 @@ function baseHandlers(ctx: HostContext) {
     async load_mirror_entries({ keys }) {
       return { entries: ctx.db.mirrorEntries(keys) };
     },
+    async load_journal_copy_keys() {
+      return { keys: ctx.db.journalEntryKeys() };
+    },
     ...printHandlers({ home: ctx.home }),
   } satisfies {
     [C in Exclude<HostCommandName, LeaseCommand>]: (args: HostArgs<C>) => Promise<HostResult<C>>;

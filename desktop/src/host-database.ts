@@ -150,6 +150,14 @@ export class HostDatabase {
     }>;
   }
 
+  /** The keys of the host's copy of the journal, ascending. */
+  journalEntryKeys(): string[] {
+    return this.db
+      .prepare("SELECT key FROM journal_entries ORDER BY key")
+      .pluck()
+      .all() as string[];
+  }
+
   /** Every mirrored key, ascending. */
   mirrorKeys(): string[] {
     return (

@@ -109,6 +109,11 @@ export interface HostCommands {
     args: { keys: string[] };
     result: { entries: Record<string, string> };
   };
+  /** The keys of the host's own copy of the journal (only ever added to), ascending. */
+  load_journal_copy_keys: {
+    args: Record<string, never>;
+    result: { keys: string[] };
+  };
   /**
    * Grants or renews this window's lease to sell and to save the mirror and backups; false while
    * a window of another profile holds it. The lease travels in a header the bridge adds.
@@ -169,6 +174,7 @@ export const HOST_COMMAND_NAMES = [
   "save_mirror_changes",
   "load_mirror_keys",
   "load_mirror_entries",
+  "load_journal_copy_keys",
   "claim_selling_lease",
   "release_selling_lease",
   "list_host_repairs",

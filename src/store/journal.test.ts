@@ -12,7 +12,7 @@ import {
   type JournalEntry,
 } from "./journal";
 import { readRecord, removeRecords, writeRecordQuietly } from "./records";
-import { installTestPlatform, type TestPlatform } from "./test-platform";
+import { installFakeHost, installTestPlatform, type TestPlatform } from "./test-platform";
 
 const DAY = "20250305";
 let platform: TestPlatform;
@@ -119,6 +119,19 @@ describe("the journal", () => {
     tamper(entries);
     const check = await checkJournal();
     expect(check).toMatchObject({ ok: false, problem, seq });
+  });
+
+  it("finds entries cut off with the head rewritten in the desktop host's copy", async () => {
+    const entries = writeFive();
+    const copy = entries.map(keyOf);
+    installFakeHost({ load_journal_copy_keys: () => ({ keys: copy }) });
+    removeRecords([keyOf(entries[3]), keyOf(entries[4])]);
+    const { hash } = entries[2];
+    writeRecordQuietly(
+      JOURNAL_HEAD_KEY,
+      JSON.stringify({ seq: 3, hash, day: DAY, day_first_seq: 1, day_high_serial: 3 }),
+    );
+    expect(await checkJournal()).toMatchObject({ ok: false, problem: "truncated", seq: 4 });
   });
 
   it("names a removed head as a journal that may have been cut short", async () => {

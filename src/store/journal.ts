@@ -9,6 +9,7 @@
 
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
+import { invokeHost, isDesktopHost } from "../host/bridge";
 import { getPlatform, now } from "../platform";
 import { localDateKey, padDigits } from "./dates";
 import {
@@ -299,7 +300,31 @@ function failure(
  * reordered, or where the journal was cut short.
  */
 export async function checkJournal(): Promise<JournalCheck> {
-  return checkJournalEntries(await readAllEntries(), readHead());
+  const stored = await readAllEntries();
+  const local = checkJournalEntries(stored, readHead());
+  if (!local.ok || !isDesktopHost()) return local;
+  // The host keeps a copy the window can only add to: an entry gone from here with its
+  // successors (and the head) still shows there.
+  let copied: string[];
+  try {
+    copied = (await invokeHost("load_journal_copy_keys", {})).keys;
+  } catch (error) {
+    console.warn("The host's copy of the journal could not be read:", error);
+    return local;
+  }
+  const present = new Set(stored.map(({ seq }) => seq));
+  for (const key of copied) {
+    const parsed = parseJournalKey(key);
+    if (parsed && !present.has(parsed.seq)) {
+      return failure(
+        local.entries,
+        parsed.seq > (stored.at(-1)?.seq ?? 0) ? "truncated" : "removed",
+        parsed.seq,
+        `Entry ${parsed.seq} was removed: the desktop host's copy of the journal still holds it.`,
+      );
+    }
+  }
+  return local;
 }
 
 function checkJournalEntries(stored: StoredEntry[], head: JournalHead | null): JournalCheck {
