@@ -178,6 +178,15 @@ describe("commission ledger spreadsheet", () => {
     ]);
   });
 
+  it("rounds each person's total to the paisa, as the entries are", async () => {
+    // 0.1 + 0.2 is 0.30000000000000004 in double precision.
+    const entries = [commission("Ravi", 0.1), commission("Ravi", 0.2)];
+    const sheets = await readXlsx(
+      await buildCommissionLedgerXlsx(entries, "Today", "₹", generatedAt),
+    );
+    expect(sheet(sheets, "Ledger").rows.slice(5, 6)).toEqual([["Ravi", "9800000000", 2, 0.3]]);
+  });
+
   it("keeps its header rows and zero totals for no entries", async () => {
     const sheets = await readXlsx(await buildCommissionLedgerXlsx([], "Today", "€", generatedAt));
     expect(sheet(sheets, "Ledger").rows.slice(4)).toEqual([

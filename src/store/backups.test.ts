@@ -8,6 +8,7 @@ import {
   deleteBackup,
   formatBackupLabel,
   listBackups,
+  listUnopenableBackups,
   openBackupSnapshot,
   restoreBackup,
 } from "./backups";
@@ -42,7 +43,7 @@ import {
   subscribeChanges,
   writeRecord,
 } from "./records";
-import { openSealed, seal } from "./seal";
+import { openSealed, seal, sealWithPassphrase } from "./seal";
 import { SETTINGS_KEY, readSettings, resetStartupMoment, saveSettings } from "./settings";
 import type { BackupSnapshot } from "./types";
 
@@ -406,6 +407,22 @@ describe("restoreBackup", () => {
     expect(rawEntries()).toEqual(before);
     expect(notified).toBe(0);
   });
+
+  it.each([
+    ["a value that is not sealed", () => "plain text"],
+    ["sealed text that is not JSON", () => seal("{not json")],
+    ["a sealed list", () => seal("[1, 2]")],
+    ["a seal under another passphrase", () => sealWithPassphrase("{}", "another passphrase")],
+  ])(
+    "a local backup holding %s is listed as damaged, not among the backups",
+    async (_n, content) => {
+      seedBusinessData();
+      await createBackup();
+      platform.localStore.setItem("vq_backup_1", content());
+      expect((await listBackups()).map((b) => b.key)).toEqual([`vq_backup_${START_MS}`]);
+      expect((await listUnopenableBackups()).map((b) => b.key)).toEqual(["vq_backup_1"]);
+    },
+  );
 
   it.each([
     ["an absent key", "vq_backup_42"],

@@ -209,3 +209,24 @@ describe("a damaged record without a good copy in the mirror", () => {
     expect(nextTicketNumber()).toBe("20250305-ORVA-004");
   });
 });
+
+describe("start-up repair of a damaged record", () => {
+  it("refuses a mirror copy that does not open, and takes the newest backup that holds it", async () => {
+    saveSettings({ header_title: "Old Gate" });
+    await createBackup();
+    platform.setNow(new Date(2025, 2, 5, 10, 30));
+    saveSettings({ header_title: "Lake Gate" });
+    await createBackup();
+    await saveMirrorNow();
+    const good = platform.localStore.getItem(SETTINGS_KEY) as string;
+    platform.localStore.setItem(SETTINGS_KEY, damage(good), { fromMirror: true });
+    mirror.entries.set(SETTINGS_KEY, good.slice(0, good.length - 24));
+    restart();
+
+    await openStore();
+    expect(damagedRecords()).toEqual([]);
+    expect(readSettings().header_title).toBe("Lake Gate");
+    expect(repairedRecords().map((record) => record.key)).toContain(SETTINGS_KEY);
+    expect(windowRepairs()).not.toContainEqual({ key: SETTINGS_KEY, from: "host" });
+  });
+});
