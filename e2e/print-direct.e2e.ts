@@ -12,6 +12,7 @@ import {
 } from "../desktop/test-support/private-cups";
 import { freePort, spawnHost } from "../desktop/test-support/spawn-host";
 import type { TicketSettings } from "../src/store/types";
+import { AdminConsole, seedAdminData } from "./support/admin-console";
 import { CounterPage, mirroredSales, seedSettings } from "./support/counter-page";
 import { expect, test, type RunningHost } from "./support/host";
 
@@ -90,14 +91,53 @@ test("a printer that does not take the ticket leaves the sale recorded, and the 
 }) => {
   const counter = await openCounter(page, host, { printer: `127.0.0.1:${await freePort()}` });
   await sell(counter, 1);
-  const banner = page
-    .getByRole("status")
-    .filter({ hasText: "recorded, but the ticket did not print." });
+  const banner = page.getByRole("status").filter({ hasText: "recorded. Not printed:" });
   await expect(banner).toContainText(
-    /Ticket \S+-ORVA-001 recorded, but the ticket did not print\. Not printed: the printer at 127\.0\.0\.1:\d+ refused the connection\./,
+    /^Ticket \S+-ORVA-001 recorded\. Not printed: the printer at 127\.0\.0\.1:\d+ refused the connection\.$/,
   );
   await expect.poll(async () => (await mirroredSales(host)).length).toBe(1);
   await expect(counter.banner).toHaveCount(0);
+});
+
+test("the admin's test print says where it went, or why it did not print", async ({
+  page,
+  host,
+}) => {
+  const printer = await networkPrinter();
+  try {
+    await host.invoke("accept_default_paths", {});
+    await seedAdminData(host, {});
+    const admin = new AdminConsole(page);
+    await admin.open(host);
+    await admin.openTab("Backup");
+    const card = page.getByRole("region", { name: "Printer" });
+    const field = card.getByRole("combobox", { name: /^Printer/ });
+    const line = card.getByRole("status");
+    await card.getByRole("radio", { name: /Straight to the printer/ }).check();
+
+    await field.fill(`127.0.0.1:${printer.port}`);
+    await card.getByRole("button", { name: "Test print" }).click();
+    await expect(line).toHaveText(`Test print: Printed on 127.0.0.1:${printer.port}.`);
+    await expect.poll(() => printer.jobs.length).toBe(1);
+    expect(readEscPos(printer.jobs[0]!.bytes).lines).toContain("3 MEMBERS");
+
+    const closed = await freePort();
+    await field.fill(`127.0.0.1:${closed}`);
+    await card.getByRole("button", { name: "Test print" }).click();
+    await expect(line).toHaveText(
+      `Test print: Not printed: the printer at 127.0.0.1:${closed} refused the connection.`,
+    );
+    await page.screenshot({ path: test.info().outputPath("printer-card.png"), fullPage: true });
+
+    // An address outside the local network is refused before anything is sent.
+    await field.fill("8.8.8.8");
+    await card.getByRole("button", { name: "Save Printer" }).click();
+    await expect(line).toHaveText(
+      "Could not save the printer: the printer's address must be on the local network",
+    );
+  } finally {
+    printer.server.close();
+  }
 });
 
 test.describe("to a raw queue of the print system", () => {

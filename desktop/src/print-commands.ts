@@ -90,13 +90,17 @@ function readLine(value: unknown): ReceiptLine {
   throw new CommandError(400, "a line's kind must be text, row, rule or qr");
 }
 
-function readPrinter(value: unknown): string {
-  const printer = text("printer", value, MAX_PRINTER_CHARS);
+function parsedPrinter(printer: string) {
   try {
-    parsePrintTarget(printer);
+    return parsePrintTarget(printer);
   } catch (error) {
     throw new CommandError(400, (error as Error).message);
   }
+}
+
+function readPrinter(value: unknown): string {
+  const printer = text("printer", value, MAX_PRINTER_CHARS);
+  parsedPrinter(printer);
   return printer.trim();
 }
 
@@ -126,7 +130,9 @@ export const printArgumentCheckers = {
     }
     const printer = text("printer", o.printer, MAX_PRINTER_CHARS).trim();
     // The silent path prints to a queue, the direct path to a queue or an address.
-    if (printer !== "") readPrinter(printer);
+    if (printer !== "" && parsedPrinter(printer).kind === "network" && o.path !== "direct") {
+      throw new CommandError(400, "the browser prints to a print queue, not to an address");
+    }
     return { path: o.path as PrintPath, printer };
   },
 };

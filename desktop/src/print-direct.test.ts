@@ -238,3 +238,16 @@ describe.skipIf(privateCupsUnavailable() !== null)("print_receipt to a raw print
     );
   });
 });
+
+describe("set_print_setup", () => {
+  it.each([
+    [{ path: "silent", printer: "Receipt58" }, 200],
+    [{ path: "direct", printer: "192.168.1.50:9100" }, 200],
+    [{ path: "dialog", printer: "" }, 200],
+    [{ path: "silent", printer: "192.168.1.50" }, 400],
+    [{ path: "direct", printer: "8.8.8.8" }, 400],
+    [{ path: "kiosk", printer: "" }, 400],
+  ])("answers %j with %i", async (args, status) => {
+    expect((await host.invoke("set_print_setup", args)).status).toBe(status);
+  });
+});

@@ -3,7 +3,7 @@
 // width, and a test print that says in one line where it went or why it did not print.
 
 import { useEffect, useId, useState } from "react";
-import { Check, Printer, Save } from "lucide-react";
+import { Check, ChevronDown, Printer, Save } from "lucide-react";
 import { invokeHost, isDesktopHost } from "../host/bridge";
 import type { PrintPath } from "../host/commands";
 import { getPlatform, now } from "../platform";
@@ -217,6 +217,7 @@ function PaperWidthChoice({
         <option value="58">58 mm (2 inch)</option>
         <option value="80">80 mm (3 inch)</option>
       </select>
+      <ChevronDown size={16} className="admin-select__arrow" aria-hidden="true" />
     </div>
   );
 }

@@ -242,8 +242,8 @@ export function CounterScreen() {
             <p className="counter-banner counter-banner--not-printed">
               <TriangleAlert size={20} aria-hidden="true" />
               <span>
-                Ticket <strong className="counter-banner-number">{lastTicket}</strong> recorded, but
-                the ticket did not print. {printProblem}
+                Ticket <strong className="counter-banner-number">{lastTicket}</strong> recorded.{" "}
+                {printProblem}
               </span>
             </p>
           ) : lastTicket ? (
