@@ -107,6 +107,7 @@ export function TodayEntries<T extends { id: string; amount: number }>({
   onExport,
   empty,
 }: TodayEntriesProps<T>) {
+  const isStatusShown = runner.exporting !== null || runner.outcome !== null;
   if (entries.length === 0) {
     return (
       <EmptyEntries symbol={empty.symbol} title={empty.title}>
@@ -134,11 +135,15 @@ export function TodayEntries<T extends { id: string; amount: number }>({
         ))}
       </ul>
       <div className="entry-footer">
-        <p className="entry-total">
-          Total Today <strong>{money(sumAmounts(entries))}</strong>
-        </p>
+        {/* The status line stands where the total is (the panel's header shows it too) while it
+            has something to say, so it takes no room of its own. */}
+        <div className="entry-footer-head">
+          <p className={`entry-total${isStatusShown ? " visually-hidden" : ""}`}>
+            Total Today <strong>{money(sumAmounts(entries))}</strong>
+          </p>
+          <ExportStatus runner={runner} className="entry-export-status" />
+        </div>
         <EntryExports runner={runner} onExport={onExport} />
-        <ExportStatus runner={runner} className="entry-export-status" />
       </div>
     </>
   );
