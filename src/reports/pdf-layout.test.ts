@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { drawDocumentHead } from "./pdf-layout";
+import { drawDocumentHead, drawSectionHeading } from "./pdf-layout";
 import { PdfWriter } from "./pdf-writer";
 import { readPdf } from "./testing/read-pdf";
 
@@ -18,5 +18,15 @@ describe("document head", () => {
       "Generated: 1/8/2025, 10:00:00 AM",
     ]);
     expect(page.texts.at(-1)?.centreX).toBeCloseTo(105, 0);
+  });
+});
+
+describe("section heading", () => {
+  it("ends at the right margin however long the name in it", async () => {
+    const doc = new PdfWriter(new Date(2025, 0, 8, 10));
+    drawSectionHeading(doc, `Closed 18:30 by ${"Venkatalakshmi Ramachandran ".repeat(4)}`, 46);
+    const [page] = await readPdf(doc.output());
+    expect(page.texts[0].str).toMatch(/^Closed 18:30 by Venkatalakshmi .*…$/);
+    expect(page.texts[0].right).toBeLessThan(196.25);
   });
 });

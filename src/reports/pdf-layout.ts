@@ -86,9 +86,10 @@ export function drawDocumentHead(
   return BODY_TOP_MM;
 }
 
+/** A heading may name a record's text (who closed the day): it is cut at the right margin. */
 export function drawSectionHeading(doc: PdfDocument, heading: string, y: number): void {
   applyStyle(doc, TEXT_STYLES.sectionHeading);
-  doc.text(heading, CONTENT_LEFT_MM, y);
+  doc.text(heading, CONTENT_LEFT_MM, y, { maxWidth: CONTENT_WIDTH_MM });
 }
 
 /** Starts a new page when the drawing position lies below `limit`; returns the position. */
