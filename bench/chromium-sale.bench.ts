@@ -9,6 +9,8 @@ import { chromiumArgs, findChromium } from "../e2e/support/chromium";
 import { seedMirror } from "./host-history";
 import { runWithChromium, sellAndTime } from "./chromium-page";
 import { report } from "./measure";
+import { FALLBACK_PASSPHRASE } from "../src/config";
+import { sealWithPassphrase } from "../src/store/seal";
 
 const SIZES = (process.env.BENCH_BROWSER_SIZES ?? "1000,10000,100000").split(",").map(Number);
 const SALES_MEASURED = 15;
@@ -16,12 +18,43 @@ const SALES_MEASURED = 15;
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-async function measure(label: string, total: number, today: number): Promise<void> {
+/** The latest of the page's timings under the name, in ms; null when none. */
+async function latestTiming(
+  page: import("playwright-core").Page,
+  name: string,
+): Promise<number | null> {
+  const text = `(() => { const all = performance.getEntriesByName(${JSON.stringify(name)}, "measure"); return all.length > 0 ? all[all.length - 1].duration : null; })()`;
+  if (process.env.BENCH_DEBUG) {
+    console.log(
+      await page.evaluate(`performance.getEntriesByType("measure").map((e) => e.name).join(",")`),
+    );
+  }
+  return (await page.evaluate(text)) as number | null;
+}
+
+async function measure(
+  label: string,
+  total: number,
+  today: number,
+  options: { entryQr?: boolean } = {},
+): Promise<void> {
   const host = await spawnHost();
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
   try {
     await host.invoke("accept_default_paths", {});
     await seedMirror(host, total, today);
+    if (options.entryQr) {
+      const answer = await host.invoke("save_mirror_changes", {
+        set: {
+          vq_ticket_settings: sealWithPassphrase(
+            JSON.stringify({ show_entry_qr: true }),
+            FALLBACK_PASSPHRASE,
+          ),
+        },
+        remove: [],
+      });
+      if (answer.status !== 200) throw new Error(`save_mirror_changes answered ${answer.status}`);
+    }
     const context = await browser.newContext();
     const page = await context.newPage();
     let sent = 0;
@@ -55,11 +88,22 @@ async function measure(label: string, total: number, today: number): Promise<voi
     await page.waitForTimeout(1_000);
     const sales: number[] = [];
     const perSale: number[] = [];
+    const signing: number[] = [];
     for (let i = 0; i < SALES_MEASURED; i += 1) {
       sent = 0;
       sales.push(await sellAndTime(page));
       await page.waitForTimeout(300);
       perSale.push(sent);
+      const signed = await latestTiming(page, "sale-entry-code");
+      if (signed !== null) signing.push(signed);
+    }
+    if (signing.length > 0) {
+      report(`${label}: signing the entry code, first sale`, signing[0], "ms");
+      report(
+        `${label}: signing the entry code, median after the first`,
+        median(signing.slice(1)),
+        "ms",
+      );
     }
     report(`${label}: Print -> banner, median of ${SALES_MEASURED}`, median(sales), "ms");
     report(`${label}: Print -> banner, first sale of the session`, sales[0], "ms");
@@ -75,4 +119,7 @@ async function measure(label: string, total: number, today: number): Promise<voi
 await runWithChromium("Chromium sale", async () => {
   for (const size of SIZES) await measure(`${size} sales`, size, Math.min(size, 300));
   await measure("3000 sales today, 10000 in all", 10_000, 3_000);
+  await measure("3000 sales today, 10000 in all, entry QR code on", 10_000, 3_000, {
+    entryQr: true,
+  });
 });

@@ -150,6 +150,7 @@ test("a printed ticket is admitted once by the camera, then refused as used; typ
   await field.press("Enter");
   await expect(headline(page)).toHaveText("Welcome — 3 persons");
   await expect(answer(page)).toContainText(`${group} · 1 of 3 entered`);
+  await page.screenshot({ path: testInfo.outputPath("gate-welcome-group.png") });
   await page.getByRole("button", { name: "Admit all (2 more)" }).click();
   await expect(answer(page)).toContainText(`${group} · 3 of 3 entered`);
   await field.fill(groupCode);

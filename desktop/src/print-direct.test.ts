@@ -129,6 +129,8 @@ describe("print_receipt to a network printer", () => {
     const { events } = readEscPos(job);
     expect(events[0]).toBe("init");
     expect(events).toContain("qr 120261225007042");
+    // The entry code's symbol as on the browser's ticket: 0.375 mm modules, quartile correction.
+    expect(events).toEqual(expect.arrayContaining(["qr module 3", "qr level Q"]));
     expect(events.at(-1)).toBe("cut");
     // The last bytes are the cut itself: GS V with its form.
     expect([...job.subarray(-3, -1)]).toEqual([0x1d, 0x56]);

@@ -73,7 +73,10 @@ export function encodeReceipt(
       continue;
     }
     if (line.kind === "qr") {
-      encoder.align("center").qrcode(line.data, { model: 2, size: 6, errorlevel: "m" });
+      // Three dots a module at 203 dpi (0.375 mm) keeps an entry code's symbol under 20 mm on a
+      // 2-inch ticket, as the browser's ticket prints it; quartile correction reads through a
+      // crease.
+      encoder.align("center").qrcode(line.data, { model: 2, size: 3, errorlevel: "q" });
       continue;
     }
     if (line.kind === "row") {

@@ -65,6 +65,9 @@ export function readEscPos(bytes: Uint8Array): ReadReceipt {
         // GS ( k pL pH and pL + 256 pH bytes: the QR code's model, size, level, data and print.
         const length = (bytes[i + 3] ?? 0) + 256 * (bytes[i + 4] ?? 0);
         const fn = bytes[i + 6];
+        // fn 67: dots a module; fn 69: error correction, 48 to 51 for L, M, Q and H.
+        if (fn === 0x43) event(`qr module ${bytes[i + 7]}`);
+        if (fn === 0x45) event(`qr level ${"LMQH"[(bytes[i + 7] ?? 0) - 48] ?? "?"}`);
         if (fn === 0x50)
           qrData = Buffer.from(bytes.subarray(i + 8, i + 5 + length)).toString("latin1");
         if (fn === 0x51) {

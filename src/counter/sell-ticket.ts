@@ -4,6 +4,7 @@
 
 import { confirmSellingLease } from "../host/bridge";
 import { getPlatform, now } from "../platform";
+import { recordTiming } from "../platform/timings";
 import { addTransaction, deleteTransaction, nextTicketNumber } from "../store/ledgers";
 import type { MemberMode, PaymentMethod, TicketSettings, TicketTransaction } from "../store/types";
 import {
@@ -77,12 +78,19 @@ export async function sellTicket(order: SaleOrder, options: SellOptions = {}): P
   };
   const record = addTransaction(buildSaleRecord(sale, settings));
   // Signed while the sale goes to disk; a ticket that cannot be signed still prints, without it.
+  const signedAt = performance.now();
   const entryCode =
     settings.show_entry_qr === true
-      ? entryCodeForSale(sale).catch((error: unknown) => {
-          console.error("Could not sign the ticket's entry code:", error);
-          return undefined;
-        })
+      ? entryCodeForSale(sale).then(
+          (code) => {
+            recordTiming("sale-entry-code", signedAt);
+            return code;
+          },
+          (error: unknown) => {
+            console.error("Could not sign the ticket's entry code:", error);
+            return undefined;
+          },
+        )
       : undefined;
 
   try {

@@ -6,6 +6,7 @@ import { CircleCheck, CircleX } from "lucide-react";
 import { now } from "../platform";
 import { playAnswerSound, prepareAnswerSound } from "../platform/answer-sound";
 import { startQrCamera, type QrCamera } from "../platform/qr-camera";
+import { recordTiming } from "../platform/timings";
 import { localDateKey } from "../store/dates";
 import { gateHeadline, isAdmitted } from "../counter/ticket/entry-check";
 import { Button } from "../ui/Button";
@@ -97,10 +98,7 @@ export function GateScreen() {
   useLayoutEffect(() => {
     if (!shown) return;
     const frame = requestAnimationFrame(() => {
-      performance.measure(`gate-${shown.source}-to-answer`, {
-        start: shown.startedAt,
-        end: performance.now(),
-      });
+      recordTiming(`gate-${shown.source}-to-answer`, shown.startedAt);
       // After the answer is drawn: starting a sound can take longer than the drawing itself.
       playAnswerSound(isAdmitted(shown.result.answer));
     });
@@ -130,6 +128,20 @@ export function GateScreen() {
     );
     fieldRef.current?.focus();
   };
+
+  // The answer covers the whole window: nothing scrolls (or shows a scroll bar) beside it.
+  const isAnswerShown = shown !== null;
+  useEffect(() => {
+    if (!isAnswerShown) return;
+    const root = document.documentElement;
+    const before = { overflow: root.style.overflow, gutter: root.style.scrollbarGutter };
+    root.style.overflow = "hidden";
+    root.style.scrollbarGutter = "auto";
+    return () => {
+      root.style.overflow = before.overflow;
+      root.style.scrollbarGutter = before.gutter;
+    };
+  }, [isAnswerShown]);
 
   const dismiss = () => {
     setShown(null);

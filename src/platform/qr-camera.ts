@@ -3,6 +3,7 @@
 // of fetching it from a public CDN is replaced, so scanning works with no network at all.
 
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
+import { recordTiming } from "./timings";
 
 type ZxingReader = typeof import("zxing-wasm/reader");
 
@@ -91,7 +92,7 @@ export async function startQrCamera(
     let texts: string[] = [];
     try {
       texts = await decodeQrImage(context.getImageData(0, 0, canvas.width, canvas.height));
-      performance.measure("gate-decode", { start: frameAt, end: performance.now() });
+      recordTiming("gate-decode", frameAt);
     } catch (error) {
       console.error("Could not read the camera's picture:", error);
     }
