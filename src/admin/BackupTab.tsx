@@ -10,6 +10,7 @@ import { Check, Database, FolderOpen, RotateCcw, Save, TriangleAlert } from "luc
 import { isDesktopHost } from "../host/bridge";
 import {
   getDataPaths,
+  isFolderPickerMissing,
   pickFolder,
   setDataPaths as saveDataPaths,
   type DataPaths,
@@ -62,6 +63,7 @@ export function BackupTab({ onRestored }: BackupTabProps = {}) {
   const [backups, setBackups] = useState<BackupInfo[]>([]);
   const [damaged, setDamaged] = useState<UnopenableBackupInfo[]>([]);
   const [dataPaths, setDataPaths] = useState<DataPaths | null>(null);
+  const [isPickerMissing, setIsPickerMissing] = useState(false);
   const [pendingRestore, setPendingRestore] = useState<string | null>(null);
   const [message, setMessage] = useState<BackupMessage | null>(null);
   const [isPathsSaved, setIsPathsSaved] = useState(false);
@@ -145,9 +147,13 @@ export function BackupTab({ onRestored }: BackupTabProps = {}) {
         setDataPaths((current) => (current ? { ...current, [field]: folder } : current));
       }
     } catch (error) {
-      console.warn("pick_folder failed:", error);
+      if (isFolderPickerMissing(error)) setIsPickerMissing(true);
+      else console.warn("pick_folder failed:", error);
     }
   };
+
+  const typeFolder = (field: keyof DataPaths, folder: string) =>
+    setDataPaths((current) => (current ? { ...current, [field]: folder } : current));
 
   const savePaths = async () => {
     if (!dataPaths) return;
@@ -178,6 +184,8 @@ export function BackupTab({ onRestored }: BackupTabProps = {}) {
             label="Database folder"
             value={dataPaths.db_dir}
             onBrowse={() => void browse("db_dir")}
+            isTyped={isPickerMissing}
+            onType={(folder) => typeFolder("db_dir", folder)}
           />
           <FolderField
             inputClassName="backup-mono"
@@ -185,6 +193,8 @@ export function BackupTab({ onRestored }: BackupTabProps = {}) {
             label="Backup folder"
             value={dataPaths.backup_dir}
             onBrowse={() => void browse("backup_dir")}
+            isTyped={isPickerMissing}
+            onType={(folder) => typeFolder("backup_dir", folder)}
           />
           <div role="status" aria-live="polite">
             {isPathsSaved && (

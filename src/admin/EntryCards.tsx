@@ -123,7 +123,9 @@ export function CommissionCards({
                 <th scope="col" className="report-col--wide">
                   Phone
                 </th>
-                <th scope="col">Date</th>
+                <th scope="col" className="report-col--date">
+                  Date
+                </th>
                 <th scope="col" className="report-col--wide">
                   Notes
                 </th>
@@ -134,7 +136,7 @@ export function CommissionCards({
               <>
                 <td>{entry.person_name}</td>
                 <td className="report-col--wide">{entry.phone}</td>
-                <td>{entry.date}</td>
+                <td className="report-col--date">{entry.date}</td>
                 <td className="report-col--wide">{entry.notes || "—"}</td>
                 <td>{money(entry.amount)}</td>
               </>
@@ -195,7 +197,7 @@ export function ExpenseCard({ entries, total, periodLabel, symbol, money }: Expe
               <th scope="col" className="report-col--wide">
                 Category
               </th>
-              <th scope="col" className="report-col--wide">
+              <th scope="col" className="report-col--wide report-col--date">
                 Date
               </th>
               <th scope="col">Amount</th>
@@ -210,7 +212,7 @@ export function ExpenseCard({ entries, total, periodLabel, symbol, money }: Expe
               <td className="report-col--wide">
                 {entry.category ? <span className="report-chip">{entry.category}</span> : "—"}
               </td>
-              <td className="report-col--wide">{entry.date}</td>
+              <td className="report-col--wide report-col--date">{entry.date}</td>
               <td>{money(entry.amount)}</td>
             </>
           )}

@@ -50,47 +50,58 @@ export function VirtualTable<T>({
     initialRect: { width: 0, height: rowHeight * 20 },
   });
   const rows = virtualizer.getVirtualItems();
+  // Rows past the last one in view: said under the table, so a long list does not end at its
+  // frame as if that were all.
+  const lastInView = virtualizer.range?.endIndex ?? items.length - 1;
+  const rowsBelow = Math.max(0, items.length - 1 - lastInView);
   const spaceAbove = rows.length > 0 ? rows[0].start : 0;
   const spaceBelow = rows.length > 0 ? virtualizer.getTotalSize() - rows[rows.length - 1].end : 0;
 
   return (
-    <div
-      ref={scrollRef}
-      className={`virtual-table${className ? ` ${className}` : ""}`}
-      role="region"
-      aria-label={label}
-      tabIndex={0}
-    >
-      <table className="report-table" aria-rowcount={items.length + 2}>
-        <thead>
-          <tr aria-rowindex={1}>{head}</tr>
-        </thead>
-        <tbody>
-          {spaceAbove > 0 && (
-            <tr className="virtual-table__spacer" aria-hidden="true">
-              <td colSpan={columns} style={{ height: spaceAbove }} />
-            </tr>
-          )}
-          {rows.map((row) => (
-            <tr
-              key={row.key}
-              ref={virtualizer.measureElement}
-              data-index={row.index}
-              aria-rowindex={row.index + 2}
-            >
-              {renderCells(items[row.index])}
-            </tr>
-          ))}
-          {spaceBelow > 0 && (
-            <tr className="virtual-table__spacer" aria-hidden="true">
-              <td colSpan={columns} style={{ height: spaceBelow }} />
-            </tr>
-          )}
-        </tbody>
-        <tfoot>
-          <tr aria-rowindex={items.length + 2}>{foot}</tr>
-        </tfoot>
-      </table>
-    </div>
+    <>
+      <div
+        ref={scrollRef}
+        className={`virtual-table${rowsBelow > 0 ? " virtual-table--more-below" : ""}${className ? ` ${className}` : ""}`}
+        role="region"
+        aria-label={label}
+        tabIndex={0}
+      >
+        <table className="report-table" aria-rowcount={items.length + 2}>
+          <thead>
+            <tr aria-rowindex={1}>{head}</tr>
+          </thead>
+          <tbody>
+            {spaceAbove > 0 && (
+              <tr className="virtual-table__spacer" aria-hidden="true">
+                <td colSpan={columns} style={{ height: spaceAbove }} />
+              </tr>
+            )}
+            {rows.map((row) => (
+              <tr
+                key={row.key}
+                ref={virtualizer.measureElement}
+                data-index={row.index}
+                aria-rowindex={row.index + 2}
+              >
+                {renderCells(items[row.index])}
+              </tr>
+            ))}
+            {spaceBelow > 0 && (
+              <tr className="virtual-table__spacer" aria-hidden="true">
+                <td colSpan={columns} style={{ height: spaceBelow }} />
+              </tr>
+            )}
+          </tbody>
+          <tfoot>
+            <tr aria-rowindex={items.length + 2}>{foot}</tr>
+          </tfoot>
+        </table>
+      </div>
+      <p className="virtual-table__more">
+        {rowsBelow > 0
+          ? `${rowsBelow.toLocaleString("en-IN")} more ${rowsBelow === 1 ? "row" : "rows"} below — scroll the table`
+          : null}
+      </p>
+    </>
   );
 }

@@ -2,7 +2,7 @@
 // are, the folder picker, and the two ways of choosing. The first-start storage dialog and the
 // Backup tab's storage locations both go through these.
 
-import { invokeHost } from "./bridge";
+import { HostCommandError, invokeHost } from "./bridge";
 import type { DataPaths } from "./commands";
 
 export type { DataPaths } from "./commands";
@@ -25,6 +25,14 @@ export async function getDataPaths(): Promise<DataPaths> {
 export async function pickFolder(): Promise<string | null> {
   const folder = await invokeHost("pick_folder", {});
   return typeof folder === "string" && folder !== "" ? folder : null;
+}
+
+/** The host's answer when this machine has no folder dialog (no zenity or kdialog, or dialogs off). */
+const NO_FOLDER_DIALOG_STATUS = 501;
+
+/** Whether a failed pick means the machine has no folder dialog at all: the folder is typed. */
+export function isFolderPickerMissing(error: unknown): boolean {
+  return error instanceof HostCommandError && error.status === NO_FOLDER_DIALOG_STATUS;
 }
 
 export async function acceptDefaultPaths(): Promise<void> {

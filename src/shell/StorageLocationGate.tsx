@@ -5,6 +5,7 @@ import {
   acceptDefaultPaths,
   getDataPaths,
   pathsConfigured,
+  isFolderPickerMissing,
   pickFolder,
   setDataPaths,
 } from "../host/data-paths";
@@ -24,6 +25,7 @@ export function StorageLocationGate({ children }: { children?: ReactNode }) {
   const [dbDir, setDbDir] = useState("");
   const [backupDir, setBackupDir] = useState("");
   const [isSaving, setIsSaving] = useState(false);
+  const [isPickerMissing, setIsPickerMissing] = useState(false);
   const hasStarted = useRef(false);
   const useDefaultsRef = useRef<HTMLButtonElement>(null);
 
@@ -61,7 +63,8 @@ export function StorageLocationGate({ children }: { children?: ReactNode }) {
       const folder = await pickFolder();
       if (folder !== null) setFolder(folder);
     } catch (error) {
-      console.warn("pick_folder failed:", error);
+      if (isFolderPickerMissing(error)) setIsPickerMissing(true);
+      else console.warn("pick_folder failed:", error);
     }
   };
 
@@ -103,6 +106,8 @@ export function StorageLocationGate({ children }: { children?: ReactNode }) {
             placeholder="Default (next to app)"
             value={dbDir}
             onBrowse={() => void browse(setDbDir)}
+            isTyped={isPickerMissing}
+            onType={setDbDir}
           />
           <FolderField
             id="storage-backup-dir"
@@ -110,6 +115,8 @@ export function StorageLocationGate({ children }: { children?: ReactNode }) {
             placeholder="Default (next to app, /backups)"
             value={backupDir}
             onBrowse={() => void browse(setBackupDir)}
+            isTyped={isPickerMissing}
+            onType={setBackupDir}
           />
           <div className="storage-dialog__actions">
             <Button
