@@ -2,7 +2,7 @@
 // which reach the store only through Save Settings or the member-mode switch, and the state of
 // every tab, so that switching tabs loses nothing.
 
-import { useState, type ReactNode } from "react";
+import { useRef, useState, type ReactNode } from "react";
 import { BarChart3, Database, KeyRound, LogOut, Palette, Send, Settings } from "lucide-react";
 import { getPlatform } from "../platform";
 import { readCredentials } from "../store/credentials";
@@ -95,14 +95,18 @@ export function AdminPanel({ onLogout }: AdminPanelProps) {
     window.setTimeout(() => setIsSaved(false), SAVED_FLAG_MS);
   };
 
+  // The backup written first takes a while on a long history: a second press waits for it.
+  const isSwitching = useRef(false);
+
   const switchMode = async () => {
-    if (pendingMode === null) return;
+    if (pendingMode === null || isSwitching.current) return;
     setSwitchError(null);
     // The switch saves the working settings too: not while a price is refused.
     if (pricesHoldSave(working, priceDrafts)) {
       setSwitchError(PRICES_HOLD_SAVE);
       return;
     }
+    isSwitching.current = true;
     try {
       setWorking(await switchMemberMode(working, pendingMode));
       await getPlatform().localStore.flush();
@@ -114,6 +118,8 @@ export function AdminPanel({ onLogout }: AdminPanelProps) {
           : "Could not switch the mode: the stored data could not be written.",
       );
       return;
+    } finally {
+      isSwitching.current = false;
     }
     setPendingMode(null);
   };

@@ -1,7 +1,7 @@
 // The All Transactions card of the Reports tab: the period's sales (only the rows in view are
 // drawn), single deletes, and "Clear All", which empties the sales of every period after asking.
 
-import { useMemo, useState } from "react";
+import { useMemo, useRef, useState } from "react";
 import { Copy, Trash2, TriangleAlert } from "lucide-react";
 import { reprintTicket } from "../counter/reprint";
 import { closeDayText } from "../reports/day-close-lines";
@@ -89,7 +89,10 @@ export function SalesCard({ sales, summary, money, primary }: SalesCardProps) {
   };
 
   // Every sale goes only after a backup of them was written.
+  const isClearing = useRef(false);
   const clearAll = async () => {
+    if (isClearing.current) return;
+    isClearing.current = true;
     setDeleteProblem(null);
     try {
       await clearAllSales();
@@ -101,6 +104,7 @@ export function SalesCard({ sales, summary, money, primary }: SalesCardProps) {
           : "The sales could not be cleared.",
       );
     }
+    isClearing.current = false;
     setIsConfirming(false);
   };
 
