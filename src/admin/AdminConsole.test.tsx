@@ -18,6 +18,8 @@ import {
   readCommissions,
   readTransactions,
 } from "../store/ledgers";
+import * as backups from "../store/backups";
+import { readJournalDay } from "../store/journal";
 import { keysWithPrefix, readRecord } from "../store/records";
 import { readSettings, saveSettings } from "../store/settings";
 import { installTestPlatform, type TestPlatform } from "../store/test-platform";
@@ -344,6 +346,25 @@ describe("Prices tab", () => {
     expect(readSettings().member_mode).toBe("members");
     expect(readTransactions().map((t) => t.id)).toEqual([sale.id]);
     expect(keysWithPrefix("vq_serial_")).toHaveLength(1);
+  });
+
+  it("switches once when Yes, Clear & Switch is pressed again while the backup is written", async () => {
+    const user = openPanel();
+    addTransaction(saleRecord(nextTicketNumber()));
+    let finishBackup = (_key: string) => {};
+    const backup = vi
+      .spyOn(backups, "createBackup")
+      .mockImplementation(() => new Promise((resolve) => (finishBackup = resolve)));
+    await user.click(button(/^Male \+ Female \+ Child/));
+    await user.click(button("Yes, Clear & Switch"));
+    await user.click(button("Yes, Clear & Switch"));
+    await act(async () => finishBackup("vq_backup_1"));
+    await flushSave();
+    expect(backup).toHaveBeenCalledTimes(1);
+    expect(readJournalDay("20250305").filter((entry) => entry.kind === "mode_switch")).toHaveLength(
+      1,
+    );
+    expect(screen.queryByRole("dialog")).toBeNull();
   });
 
   it("Yes, Clear & Switch clears sales, keeps the day's numbering and commissions, and saves unsaved edits", async () => {
