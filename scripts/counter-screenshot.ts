@@ -1,39 +1,63 @@
-// Takes the README's picture of the counter page in real Chromium against the desktop host,
-// after a few sales, a commission and an expense:
+// Takes the README's pictures of the counter page in real Chromium against the desktop host on a
+// 1366×768 screen: the page after a few sales, a commission and an expense with the next sale
+// under way (docs/counter-page.png), and the counter of a fresh day at rest, mid-sale and after
+// the sale (docs/counter-at-rest.png, counter-mid-sale.png, counter-after-sale.png), printing
+// where "Generate & Print Ticket" stands in each:
 //   npm run build && npx tsx scripts/counter-screenshot.ts
-// Run it again whenever the counter page changes, and commit docs/counter-page.png.
+// Run it again whenever the counter page changes, and commit the pictures in docs/.
 import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Page } from "playwright-core";
+import { chromium, type Browser, type Page } from "playwright-core";
 import { spawnHost } from "../desktop/test-support/spawn-host";
 import { chromiumArgs, findChromium } from "../e2e/support/chromium";
 
 const SCREEN = { width: 1366, height: 768 };
-const file = join(dirname(fileURLToPath(import.meta.url)), "..", "docs", "counter-page.png");
+const DOCS = join(dirname(fileURLToPath(import.meta.url)), "..", "docs");
 
-async function sell(page: Page, members: number, payment: "Cash" | "UPI"): Promise<void> {
+const generate = (page: Page) =>
+  page.getByRole("button", { name: /^(Generate and print ticket|Add at least one person)/ });
+
+async function addMembers(page: Page, members: number): Promise<void> {
   for (let i = 0; i < members; i++) {
     await page.getByRole("button", { name: "Increase Members count" }).click();
   }
+}
+
+async function sell(page: Page, members: number, payment: "Cash" | "UPI"): Promise<void> {
+  await addMembers(page, members);
   await page.getByRole("button", { name: `Pay by ${payment}` }).click();
-  await page.getByRole("button", { name: /^Generate and print ticket/ }).click();
+  await generate(page).click();
   await page.getByRole("button", { name: /^Confirm and print ticket/ }).click();
   await page.getByRole("dialog").waitFor({ state: "detached" });
 }
 
-async function main(): Promise<void> {
-  mkdirSync(dirname(file), { recursive: true });
+async function picture(page: Page, name: string): Promise<void> {
+  await generate(page).waitFor();
+  await page.mouse.move(0, 0);
+  await page.evaluate(() => window.scrollTo(0, 0));
+  await page.evaluate(() => document.fonts.ready);
+  const file = join(DOCS, name);
+  await page.screenshot({ path: file });
+  const box = await generate(page).boundingBox();
+  console.log(`wrote ${file}; Generate & Print Ticket at x=${box?.x} y=${box?.y}`);
+}
+
+/** A window of a fresh host, with printing left out of the pictures. */
+async function openWindow(browser: Browser, url: string): Promise<Page> {
+  const page = await browser.newPage({ viewport: SCREEN });
+  await page.addInitScript(() => {
+    window.print = () => {};
+  });
+  await page.goto(url);
+  return page;
+}
+
+async function busyDay(browser: Browser): Promise<void> {
   const host = await spawnHost();
-  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
   try {
     await host.invoke("accept_default_paths", {});
-    const page = await browser.newPage({ viewport: SCREEN });
-    // Printing is not what the picture shows.
-    await page.addInitScript(() => {
-      window.print = () => {};
-    });
-    await page.goto(host.url);
+    const page = await openWindow(browser, host.url);
     await sell(page, 4, "Cash");
     await sell(page, 2, "UPI");
     await sell(page, 3, "Cash");
@@ -54,17 +78,38 @@ async function main(): Promise<void> {
     await page.getByRole("button", { name: "Add expense entry" }).click();
     await page.getByRole("button", { name: "Collapse expenses section" }).click();
 
-    for (let i = 0; i < 2; i++) {
-      await page.getByRole("button", { name: "Increase Members count" }).click();
-    }
-    await page.mouse.move(0, 0);
-    await page.evaluate(() => window.scrollTo(0, 0));
-    await page.evaluate(() => document.fonts.ready);
-    await page.screenshot({ path: file });
-    console.log(`wrote ${file}`);
+    await addMembers(page, 2);
+    await picture(page, "counter-page.png");
+  } finally {
+    await host.stop();
+  }
+}
+
+async function oneSale(browser: Browser): Promise<void> {
+  const host = await spawnHost();
+  try {
+    await host.invoke("accept_default_paths", {});
+    const page = await openWindow(browser, host.url);
+    await picture(page, "counter-at-rest.png");
+    await addMembers(page, 3);
+    await picture(page, "counter-mid-sale.png");
+    await generate(page).click();
+    await page.getByRole("button", { name: /^Confirm and print ticket/ }).click();
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+    await picture(page, "counter-after-sale.png");
+  } finally {
+    await host.stop();
+  }
+}
+
+async function main(): Promise<void> {
+  mkdirSync(DOCS, { recursive: true });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
+  try {
+    await busyDay(browser);
+    await oneSale(browser);
   } finally {
     await browser.close();
-    await host.stop();
   }
 }
 
