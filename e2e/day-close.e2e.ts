@@ -185,13 +185,16 @@ test("the day closes against the hand count, prints on the roll and reads back f
   // as after the close.
   await dialog.getByRole("button", { name: "Done" }).click();
   await expect(
-    page.getByText(/^Day closed at \d\d:\d\d:\d\d; sales since are after the close\.$/),
+    page.getByText(/^Day closed at \d\d:\d\d:\d\d; 0 sales since are after the close\.$/),
   ).toBeVisible();
   await page.clock.runFor(60_000);
   await counter.add("Members", 2);
   await counter.generate.click();
   await counter.print.click();
   await expect(counter.banner).toHaveText("Ticket 20250305-ORVA-005 printed & recorded.");
+  await expect(
+    page.getByText(/^Day closed at \d\d:\d\d:\d\d; 1 sale since is after the close\.$/),
+  ).toBeVisible();
   await admin.open(host);
   await admin.openTab("Reports");
   await expect(page.getByRole("list", { name: "Closed days" })).toContainText("05/03/2025 at 18:3");

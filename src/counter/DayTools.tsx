@@ -18,8 +18,15 @@ function newestSaleToday() {
   return readTodayTransactions()[0] ?? null;
 }
 
+/** Today's last close and how many of today's sales came after it. */
 function todaysClose() {
-  return lastCloseOf(localDateKey(now()));
+  const close = lastCloseOf(localDateKey(now()));
+  if (!close) return null;
+  const closedAt = Date.parse(close.closed_at);
+  const after = readTodayTransactions().filter(
+    (sale) => Date.parse(sale.transaction_date) > closedAt,
+  ).length;
+  return { close, after };
 }
 
 export function DayTools({ settings }: { settings: TicketSettings }) {
@@ -50,7 +57,7 @@ export function DayTools({ settings }: { settings: TicketSettings }) {
     }
   };
 
-  const closedAt = close ? new Date(close.closed_at) : null;
+  const closedAt = close ? new Date(close.close.closed_at) : null;
   return (
     <div className="day-tools">
       <div className="day-tools__buttons">
@@ -83,8 +90,9 @@ export function DayTools({ settings }: { settings: TicketSettings }) {
           <p className={message.isError ? "day-tools__error" : "day-tools__note"}>{message.text}</p>
         ) : closedAt ? (
           <p className="day-tools__note">
-            Day closed at {closedAt.toLocaleTimeString("en-IN", { hour12: false })}; sales since are
-            after the close.
+            Day closed at {closedAt.toLocaleTimeString("en-IN", { hour12: false })};{" "}
+            {close?.after === 1 ? "1 sale since is" : `${close?.after ?? 0} sales since are`} after
+            the close.
           </p>
         ) : null}
       </div>
