@@ -396,6 +396,21 @@ describe("Prices tab", () => {
     expect(field("👨 Male — ₹")).toBeTruthy();
   });
 
+  it("switches no mode while a price is refused, since the switch saves the prices too", async () => {
+    const user = openPanel();
+    addTransaction(saleRecord(nextTicketNumber()));
+    const price = field("🎟️ Member — ₹");
+    await user.clear(price);
+    await user.type(price, "-5");
+
+    await user.click(button(/^Adult \+ Child/));
+    await user.click(button("Yes, Clear & Switch"));
+    await flushSave();
+    expect(within(screen.getByRole("dialog")).getByText(/^Nothing was saved/)).toBeTruthy();
+    expect(readTransactions()).toHaveLength(1);
+    expect(readSettings().member_mode).toBe("members");
+  });
+
   it("runs the credential tests in order and clears the password fields on success", async () => {
     const user = openPanel();
     const update = button("Update Credentials");
