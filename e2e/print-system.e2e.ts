@@ -11,12 +11,14 @@ import { chromium, type BrowserContext } from "@playwright/test";
 import { writePrintPreferences } from "../desktop/src/print-profile";
 import {
   PDF_QUEUE,
+  ROLL_LENGTH_PT,
   privateCupsUnavailable,
   startPrivateCups,
   type PrivateCups,
 } from "../desktop/test-support/private-cups";
 import { chromiumArgs, findChromium } from "./support/chromium";
-import { CounterPage, recordPrints } from "./support/counter-page";
+import { spawnHost } from "../desktop/test-support/spawn-host";
+import { CounterPage, recordPrints, seedSettings } from "./support/counter-page";
 import { expect, test } from "./support/host";
 import { TodaySummaryPanel } from "./support/panels-page";
 
@@ -157,4 +159,60 @@ test("quick sales print every ticket, in order, one page each with no header or 
   console.log(
     `printed: ${printed.map((t) => `${t.widthPt}x${t.heightPt}pt text to ${t.textBottomPt.toFixed(0)}pt`).join(", ")}; summary ${paper.widthPt}x${paper.heightPt}pt text to ${paper.textBottomPt.toFixed(0)}pt`,
   );
+});
+
+test("silent printing through the host: quick sales print in order, each on a page as long as its ticket", async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const host = await spawnHost({ env: cups.env });
+  try {
+    await host.invoke("accept_default_paths", {});
+    await seedSettings(host, { print_path: "silent", printer: PDF_QUEUE });
+    const page = await browser.newPage();
+    await page.goto(host.url);
+    const counter = new CounterPage(page);
+    await expect(counter.heading).toBeVisible();
+    const before = (await cups.pdfs()).length;
+
+    // The page never waits in a print request: the next sale's clicks follow at once. The banner
+    // says "printed" once the job is in the print system's queue.
+    const queuedMs: number[] = [];
+    for (const persons of [1, 2, 3]) {
+      await counter.add("Members", persons);
+      await counter.generate.click();
+      const pressed = performance.now();
+      await counter.print.click();
+      await expect(counter.banner).toContainText(`-ORVA-00${persons} printed & recorded.`);
+      queuedMs.push(performance.now() - pressed);
+      await expect(counter.dialog).toBeHidden();
+    }
+    await new TodaySummaryPanel(page).print.click();
+    const all = (await cups.waitForPdfs(before + 4)).slice(before);
+    expect(all).toHaveLength(4);
+    const printed = await Promise.all(all.map(readPrinted));
+    printed.slice(0, 3).forEach((ticket, index) => {
+      expect(ticket.pages).toBe(1);
+      expect(ticket.text).toContain(`-ORVA-00${index + 1}`);
+      expect(headerFooterText(ticket.text)).toEqual([]);
+      expect(Math.abs(ticket.widthPt * MM_PER_PT - 50.8)).toBeLessThan(2);
+      // A page of the ticket's own length: it ends within 2 mm of the ticket's foot (its last
+      // line, the footer's 5 px and the page's 1 mm below it), far short of the roll's length.
+      const ticketFootPt = ticket.textBottomPt + 5 * 0.75 + 72 / 25.4;
+      expect(Math.abs(ticket.heightPt - ticketFootPt) * MM_PER_PT).toBeLessThan(2);
+      expect(ticket.heightPt).toBeLessThan(ROLL_LENGTH_PT - 100);
+    });
+    const summary = printed[3]!;
+    expect(summary.pages).toBe(1);
+    expect(summary.text).toMatch(/Today's Summary\s+\d{2}\/\d{2}\/\d{4}/);
+    expect(summary.heightPt).toBeLessThan(ROLL_LENGTH_PT - 100);
+    await fs.mkdir("test-results", { recursive: true });
+    await fs.copyFile(all[0]!, "test-results/printed-ticket-own-length.pdf");
+    await fs.copyFile(all[3]!, "test-results/printed-summary-own-length.pdf");
+    console.log(
+      `silent printing through the host: Print press → job in the queue ${queuedMs.map((ms) => `${ms.toFixed(0)} ms`).join(", ")}; pages ${printed.map((t) => `${t.widthPt}x${t.heightPt} pt`).join(", ")}`,
+    );
+  } finally {
+    await host.stop();
+  }
 });

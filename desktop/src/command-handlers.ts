@@ -254,7 +254,7 @@ function baseHandlers(ctx: HostContext) {
     async load_journal_copy_keys() {
       return { keys: ctx.db.journalEntryKeys() };
     },
-    ...printHandlers({ home: ctx.home }),
+    ...printHandlers({ home: ctx.home, warn: ctx.warn }),
   } satisfies {
     [C in Exclude<HostCommandName, LeaseCommand>]: (args: HostArgs<C>) => Promise<HostResult<C>>;
   };

@@ -11,7 +11,10 @@ import {
   type PrintPath,
   type ReceiptLine,
 } from "../../src/host/commands.js";
+import { join } from "node:path";
+import { findBrowser } from "./app-window.js";
 import { CommandError } from "./command-error.js";
+import { DocumentPrinter } from "./print-document.js";
 import { encodeReceipt } from "./print-escpos.js";
 import { listPrintQueues, sendReceipt } from "./print-send.js";
 import { readPrintSetup, writePrintSetup, type PrintSetup } from "./print-setup.js";
@@ -22,6 +25,8 @@ const MAX_RECEIPT_LINES = 400;
 const MAX_LINE_CHARS = 2_000;
 const MAX_PRINTER_CHARS = 200;
 const ALIGNMENTS = ["left", "center", "right"] as const;
+/** A ticket document is a few kilobytes; a logo written into it could make it larger. */
+const MAX_DOCUMENT_CHARS = 2 * 1024 * 1024;
 
 type Json = Record<string, unknown>;
 
@@ -123,6 +128,15 @@ export const printArgumentCheckers = {
       lines: o.lines.map(readLine),
     };
   },
+  print_document: (body: unknown): HostArgs<"print_document"> => {
+    const o = objectWith(body, ["html", "printer"]);
+    const html = text("html", o.html, MAX_DOCUMENT_CHARS);
+    const printer = text("printer", o.printer, MAX_PRINTER_CHARS).trim();
+    if (printer !== "" && parsedPrinter(printer).kind !== "queue") {
+      throw new CommandError(400, "the browser prints to a print queue, not to an address");
+    }
+    return { html, printer };
+  },
   set_print_setup: (body: unknown): HostArgs<"set_print_setup"> => {
     const o = objectWith(body, ["path", "printer"]);
     if (!PRINT_PATHS.includes(o.path as PrintPath)) {
@@ -140,19 +154,34 @@ export const printArgumentCheckers = {
 export interface PrintContext {
   home: string;
   env?: NodeJS.ProcessEnv;
+  warn?: (message: string, error?: unknown) => void;
 }
 
-/** Whether a window started with `active` prints as `next` asks, or must start again first. */
+/**
+ * Whether the open window prints as `next` asks only after a restart: the silent and direct paths
+ * go through the host at once; the print dialog offers the chosen printer from the browser
+ * profile's preferences, which the browser reads as it starts.
+ */
 export function needsRestart(active: PrintSetup, next: PrintSetup): boolean {
-  const isSilent = (setup: PrintSetup) => setup.path === "silent";
-  if (isSilent(active) !== isSilent(next)) return true;
-  return next.path !== "direct" && next.printer !== active.printer;
+  return next.path === "dialog" && next.printer !== active.printer;
 }
 
 export function printHandlers(ctx: PrintContext) {
   const env = ctx.env ?? process.env;
   // The setup the window was started with (it starts right after the host).
   const active = readPrintSetup(ctx.home);
+  let documents: DocumentPrinter | null = null;
+  const documentPrinter = () => {
+    if (documents) return documents;
+    const browser = findBrowser(env.ORVA_BROWSER?.trim() || null, env, (m) => ctx.warn?.(m));
+    if (!browser) throw new Error("no Chromium, Chrome or Edge is there to print with");
+    documents = new DocumentPrinter({
+      browser,
+      profileDir: join(ctx.home, "print-renderer"),
+      env,
+    });
+    return documents;
+  };
   return {
     async list_printers() {
       return listPrintQueues(env);
@@ -165,6 +194,20 @@ export function printHandlers(ctx: PrintContext) {
         return { sent_to: describeTarget(target), job };
       } catch (error) {
         // The printer or queue said no: the window shows the reason on its line.
+        throw new CommandError(502, (error as Error).message);
+      }
+    },
+    async print_document({ html, printer }: HostArgs<"print_document">) {
+      try {
+        const { printers, default_printer } = await listPrintQueues(env);
+        const queue = printer || default_printer;
+        if (!queue) throw new Error("the print system has no default printer");
+        if (!printers.includes(queue)) {
+          throw new Error(`the print system has no printer named ${JSON.stringify(queue)}`);
+        }
+        const { job } = await documentPrinter().print(html, queue, "ORVA Entry");
+        return { sent_to: queue, job };
+      } catch (error) {
         throw new CommandError(502, (error as Error).message);
       }
     },

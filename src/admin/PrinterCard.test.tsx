@@ -24,7 +24,7 @@ const status = () => screen.getByRole("status");
 function installPrinters(printReceipt: (args: Record<string, unknown>) => unknown) {
   return installFakeHost({
     list_printers: () => ({ printers: ["Receipt58", "ReceiptRaw"], default_printer: "Receipt58" }),
-    set_print_setup: (args) => ({ restart_needed: args.path !== "direct" }),
+    set_print_setup: (args) => ({ restart_needed: args.path === "dialog" }),
     print_receipt: printReceipt,
   });
 }
@@ -41,7 +41,7 @@ describe("the Printer card", () => {
     await user.selectOptions(screen.getByRole("combobox", { name: "Paper width" }), "80");
     await user.click(screen.getByRole("button", { name: "Save Printer" }));
 
-    expect(await screen.findByText(/Printer saved\. Restart the app/)).toBeTruthy();
+    expect(await screen.findByText("Printer saved.")).toBeTruthy();
     expect(host.calls.find((c) => c.command === "set_print_setup")?.args).toEqual({
       path: "silent",
       printer: "Receipt58",

@@ -25,7 +25,7 @@ const PATHS: { value: PrintPath; label: string; hint: string }[] = [
   {
     value: "silent",
     label: "Browser, without a dialog",
-    hint: "Tickets print at once on the printer below (a print queue).",
+    hint: "Tickets print at once on the print queue below, each on a page of its own length.",
   },
   {
     value: "direct",
@@ -108,7 +108,7 @@ export function PrinterCard({ onSaved }: PrinterCardProps) {
     onSaved?.(next);
     setSavedLine(
       restartNeeded
-        ? "Printer saved. Restart the app to print through the browser this way."
+        ? "Printer saved. The print dialog offers it once the app has been restarted."
         : "Printer saved.",
     );
     window.setTimeout(() => setSavedLine(null), PRINTER_SAVED_MS);

@@ -9,7 +9,12 @@ import type { TicketSettings } from "../store/types";
 import { escapeHtml } from "./ticket/TicketDocument";
 import { cssFontList } from "./ticket/style-values";
 import { localTicketDate, localTicketTime } from "./ticket/print-data";
-import { printReceiptLines, type PrintOutcome, type PrintSettings } from "./ticket/print-ticket";
+import {
+  printDocument,
+  printReceiptLines,
+  type PrintOutcome,
+  type PrintSettings,
+} from "./ticket/print-ticket";
 import { formatMoney } from "../ui/money";
 import type { TodayFigures } from "./today-summary";
 
@@ -133,6 +138,6 @@ export async function printTodaySummary(
   if (settings.print_path === "direct") {
     return printReceiptLines(summaryReceiptLines(figures, settings, moment), settings);
   }
-  printInFrame(buildSummaryDocument(figures, settings, moment));
-  return { isSent: true, where: "Sent to the printer." };
+  const html = buildSummaryDocument(figures, settings, moment);
+  return printDocument(html, settings, printInFrame, "summary");
 }

@@ -143,6 +143,15 @@ export interface HostCommands {
     result: { sent_to: string; job: string | null };
   };
   /**
+   * Prints an HTML document (a ticket, today's summary) through the print system without a
+   * dialog: rendered by the host's headless browser on a page of the size the document asks for
+   * and queued on `printer`, a print-system queue ("" for its default).
+   */
+  print_document: {
+    args: { html: string; printer: string };
+    result: { sent_to: string; job: string | null };
+  };
+  /**
    * The browser printing the window starts with at its next start: the path and, for the
    * silent path, the queue it prints to. Answers whether the open window still runs otherwise.
    */
@@ -181,6 +190,7 @@ export const HOST_COMMAND_NAMES = [
   "dismiss_host_repairs",
   "list_printers",
   "print_receipt",
+  "print_document",
   "set_print_setup",
 ] as const satisfies readonly HostCommandName[];
 

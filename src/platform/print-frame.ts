@@ -193,3 +193,54 @@ export function fitPageToContent(frameDoc: Document): void {
   style.textContent = `@page{size:${PAPER_WIDTH_PX}px ${pageHeight}px;margin:0}`;
   (frameDoc.head ?? frameDoc.documentElement).appendChild(style);
 }
+
+/** Resolves once the document's images and fonts are in, or have failed. */
+function loaded(frameDoc: Document): Promise<unknown> {
+  const images = [...frameDoc.images]
+    .filter((image) => !image.complete)
+    .map(
+      (image) =>
+        new Promise((resolve) => {
+          image.addEventListener("load", resolve, { once: true });
+          image.addEventListener("error", resolve, { once: true });
+        }),
+    );
+  return Promise.all([frameDoc.fonts?.ready, ...images]);
+}
+
+/**
+ * The document as it prints: laid out off screen at the paper's width, its images and fonts
+ * given up to PRINT_DELAY_MS as a ticket about to print is, and the page sized to its content.
+ * For printing elsewhere than in this window (the host's silent printing).
+ */
+export async function documentSizedForPrint(html: string, win: Window = window): Promise<string> {
+  const doc = win.document;
+  const frame = doc.createElement("iframe");
+  frame.setAttribute("aria-hidden", "true");
+  frame.tabIndex = -1;
+  Object.assign(frame.style, {
+    position: "fixed",
+    top: "0",
+    left: "-10000px",
+    width: `${PAPER_WIDTH_PX}px`,
+    height: "600px",
+    border: "0",
+    zIndex: "-1",
+  });
+  doc.body.appendChild(frame);
+  try {
+    const frameDoc = frame.contentDocument ?? frame.contentWindow?.document ?? null;
+    if (!frameDoc) return html;
+    frameDoc.open();
+    frameDoc.write(html);
+    frameDoc.close();
+    await Promise.race([
+      loaded(frameDoc),
+      new Promise((resolve) => win.setTimeout(resolve, PRINT_DELAY_MS)),
+    ]);
+    fitPageToContent(frameDoc);
+    return `<!DOCTYPE html>\n${frameDoc.documentElement.outerHTML}`;
+  } finally {
+    frame.remove();
+  }
+}

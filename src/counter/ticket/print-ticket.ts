@@ -6,7 +6,7 @@
 import type { ReceiptLine } from "../../host/commands";
 import { invokeHost, isDesktopHost } from "../../host/bridge";
 import { nextTurn } from "../../platform/next-turn";
-import { printInFrame } from "../../platform/print-frame";
+import { documentSizedForPrint, printInFrame } from "../../platform/print-frame";
 import { localDateKey } from "../../store/dates";
 import { formatTicketNumber } from "../../store/ledgers";
 import type { TicketSettings } from "../../store/types";
@@ -34,6 +34,48 @@ function browserDestination(settings: PrintSettings): string {
   return settings.printer
     ? `Sent to ${settings.printer} through the browser, without a dialog.`
     : "Sent to the default printer through the browser, without a dialog.";
+}
+
+/** Documents go to the host one after another, so they reach the printer in the order printed. */
+const hostDocuments = { last: Promise.resolve() as Promise<unknown> };
+
+/**
+ * Prints a document (a ticket, today's summary) on a browser path. Silent printing with the
+ * desktop host goes through the host's print system on a page of the document's own size; the
+ * print dialog, and silent printing without the host, go through the print frame.
+ */
+export async function printDocument(
+  html: string,
+  settings: PrintSettings,
+  printHtml: (html: string) => void = printTicketDocument,
+  what = "ticket",
+): Promise<PrintOutcome> {
+  if (settings.print_path !== "silent" || !isDesktopHost()) {
+    try {
+      printHtml(html);
+      return { isSent: true, where: browserDestination(settings) };
+    } catch (error) {
+      console.error(`Could not print the ${what}:`, error);
+      return { isSent: false, reason: `Not printed: the browser could not print the ${what}.` };
+    }
+  }
+  const sent = hostDocuments.last.then(async () =>
+    invokeHost("print_document", {
+      html: await documentSizedForPrint(html),
+      printer: settings.printer.trim(),
+    }),
+  );
+  hostDocuments.last = sent.catch(() => undefined);
+  try {
+    const answer = await sent;
+    return {
+      isSent: true,
+      where: `Printed on ${answer.sent_to}${answer.job ? ` as job ${answer.job}` : ""}.`,
+    };
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    return { isSent: false, reason: `Not printed: ${reason}.` };
+  }
 }
 
 /** Prints receipt lines straight to the printer through the desktop host. */
@@ -81,13 +123,7 @@ export async function printTicket(
   if (settings.print_path === "direct") {
     return printReceiptLines(ticketReceiptLines(data, settings), settings);
   }
-  try {
-    (options.printHtml ?? printTicketDocument)(buildTicketDocument(data, settings));
-    return { isSent: true, where: browserDestination(settings) };
-  } catch (error) {
-    console.error("Could not print the ticket:", error);
-    return { isSent: false, reason: "Not printed: the browser could not print the ticket." };
-  }
+  return printDocument(buildTicketDocument(data, settings), settings, options.printHtml);
 }
 
 /** A ticket of three members under today's first number, as the Style tab's preview shows it. */
