@@ -134,6 +134,15 @@ describe("the journal", () => {
     expect(await checkJournal()).toMatchObject({ ok: false, problem: "truncated", seq: 4 });
   });
 
+  it("goes on after a last-entry record that no longer opens, and the check shows the break", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    writeFive();
+    getStore().setItem(JOURNAL_HEAD_KEY, "U2FsdGVkX1+damaged");
+    const next = appendJournal({ kind: "sale", ticket_number: `${DAY}-ORVA-004`, amount: 100 });
+    expect(next.seq).toBe(6);
+    expect(await checkJournal()).toMatchObject({ ok: false, problem: "altered", seq: 6 });
+  });
+
   it("names a removed head as a journal that may have been cut short", async () => {
     writeFive();
     removeRecords([JOURNAL_HEAD_KEY]);

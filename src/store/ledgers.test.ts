@@ -31,13 +31,23 @@ import type { NewTransaction } from "./types";
 
 class RefusingStore extends MemoryLocalStore {
   refuse = false;
+  /** Refuses only the keys with this prefix, when set. */
+  refusePrefix: string | null = null;
+  private refuses(key: string): boolean {
+    return this.refuse || (this.refusePrefix !== null && key.startsWith(this.refusePrefix));
+  }
+
   override setItem(key: string, value: string): void {
-    if (this.refuse) throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+    if (this.refuses(key)) {
+      throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+    }
     super.setItem(key, value);
   }
 
   override setRecord(key: string, text: string, seal: RecordSeal): void {
-    if (this.refuse) throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+    if (this.refuses(key)) {
+      throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+    }
     super.setRecord(key, text, seal);
   }
 }
@@ -140,6 +150,14 @@ describe("ticket numbers", () => {
 });
 
 describe("the sales ledger", () => {
+  it("keeps no sale that the journal could not take, so a sale reported failed is not recorded", () => {
+    nextTicketNumber();
+    store.refusePrefix = "vq_journal_";
+    expect(() => addTransaction(membersSale)).toThrow(/quota/);
+    store.refusePrefix = null;
+    expect(readTransactions()).toEqual([]);
+  });
+
   it("puts each new sale first, with the store's fields after the caller's, in stored order", () => {
     platform.setNow(Date.UTC(2025, 2, 5, 8, 37, 9, 123));
     const first = addTransaction(membersSale);

@@ -617,13 +617,20 @@ export function addTransaction(sale: NewTransaction): TicketTransaction {
   const text = JSON.stringify(entry);
   writeRecordQuietly(key, text);
   const moment = new Date(entry.transaction_date);
-  appendJournal({
-    kind: "sale",
-    ...(Number.isNaN(moment.getTime()) ? {} : { at: moment }),
-    ticket_number: entry.ticket_number,
-    amount: entry.total_amount,
-    detail: { id, payment_method: entry.payment_method ?? "cash", persons: entry.member_count },
-  });
+  try {
+    appendJournal({
+      kind: "sale",
+      ...(Number.isNaN(moment.getTime()) ? {} : { at: moment }),
+      ticket_number: entry.ticket_number,
+      amount: entry.total_amount,
+      detail: { id, payment_method: entry.payment_method ?? "cash", persons: entry.member_count },
+    });
+  } catch (error) {
+    // A sale the journal does not hold is no sale: the counter reports it as not recorded, so
+    // it must not stay behind to be sold a second time.
+    removeRecords([key]);
+    throw error;
+  }
   const state = ledgerState();
   state.entries.set(key, { text, sale: entry });
   state.idDays.set(id, day);

@@ -150,7 +150,9 @@ export function openStoredValue(key: string, raw: string): string | null {
 
 /** Keys whose damaged value may be written over: what they hold is rebuilt from elsewhere. */
 function isOverwritableWhenDamaged(key: string): boolean {
-  return key.startsWith("vq_serial_") || key === "vq_admin_token";
+  // The journal's last-entry record is found again from the entries' keys; the break it leaves
+  // in the chain shows when the records are checked.
+  return key.startsWith("vq_serial_") || key === "vq_admin_token" || key === "vq_journal_head";
 }
 
 /**
