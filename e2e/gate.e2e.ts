@@ -3,7 +3,7 @@
 // screen as its camera (a video of the ticket coming into view and going out of it again), and a
 // code reader's typed input goes through the text field.
 import { execFile } from "node:child_process";
-import { mkdtempSync, readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
 import { writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -11,6 +11,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import type { Page } from "@playwright/test";
 import { chromiumArgs, findChromium } from "./support/chromium";
+import { logInFirstTime } from "./support/admin-pages";
 import { CounterPage, PRINT_FRAME_ID, recordPrints, seedSettings } from "./support/counter-page";
 import { expect, test } from "./support/host";
 
@@ -19,6 +20,8 @@ const require = createRequire(import.meta.url);
 const work = mkdtempSync(join(tmpdir(), "orva-gate-"));
 // The camera opens this file when the gate starts it, after the ticket has been printed.
 const CAMERA_VIDEO = join(work, "camera.y4m");
+
+test.afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 test.use({
   launchOptions: {
@@ -193,4 +196,17 @@ test("a printed ticket is admitted once by the camera, then refused as used; typ
   expect(requested.filter((url) => !url.startsWith(origin) && !url.startsWith("data:"))).toEqual(
     [],
   );
+});
+
+test("the Ticket keys tab shows this counter's key as text and as a QR code of that text", async ({
+  page,
+}, testInfo) => {
+  await logInFirstTime(page);
+  await page.getByRole("tab", { name: "Ticket keys" }).click();
+  const field = page.getByLabel("Ticket key", { exact: true });
+  await expect(field).toHaveValue(/^ORVA-KEY:[A-Z2-7]{5}(-[A-Z2-7]{1,5}){10}$/);
+  const picture = testInfo.outputPath("ticket-key-qr.png");
+  await page.getByRole("img", { name: "Ticket key QR code" }).screenshot({ path: picture });
+  expect(await readCode(picture)).toBe(await field.inputValue());
+  await page.screenshot({ path: testInfo.outputPath("ticket-keys-tab.png"), fullPage: true });
 });

@@ -17,7 +17,7 @@ import {
 import { decodeBase64 } from "../platform/base64";
 import { getPlatform } from "../platform";
 import { Button } from "../ui/Button";
-import { LabelledField, SectionHeading, TextField } from "../ui/form-controls";
+import { LabelledField, SectionHeading, TextField, useFieldId } from "../ui/form-controls";
 import { useStoreValue } from "../ui/use-store-value";
 import { ErrorLine } from "./ErrorLine";
 
@@ -37,6 +37,21 @@ function KeyQr({ text, label }: { text: string; label: string }) {
       <rect width={qr.side} height={qr.side} fill="#fff" />
       <path fill="#000" d={qr.path} />
     </svg>
+  );
+}
+
+/** The key as a text to select and copy, shown whole on two lines. */
+function KeyText({ text }: { text: string }) {
+  const id = useFieldId();
+  return (
+    <textarea
+      id={id}
+      className="text-input keys-tab__key"
+      value={text}
+      readOnly
+      rows={2}
+      spellCheck={false}
+    />
   );
 }
 
@@ -89,12 +104,7 @@ function OwnKey() {
             <KeyQr text={text} label="Ticket key QR code" />
             <div className="keys-tab__own-text">
               <LabelledField label="Ticket key">
-                <TextField
-                  value={text}
-                  readOnly
-                  onChange={() => undefined}
-                  className="keys-tab__key"
-                />
+                <KeyText text={text} />
               </LabelledField>
               <div className="keys-tab__actions">
                 <Button onClick={() => void copy()}>Copy key</Button>
