@@ -6,6 +6,12 @@ import { ShieldCheck } from "lucide-react";
 import { checkJournal, type JournalCheck } from "../store/journal";
 import { Button } from "../ui/Button";
 
+function intactText(entries: number): string {
+  if (entries === 0) return "The journal has no entries yet: nothing to check.";
+  if (entries === 1) return "Records intact: the journal's 1 entry checks out.";
+  return `Records intact: all ${entries} journal entries check out.`;
+}
+
 export function RecordsCheckCard() {
   const [result, setResult] = useState<JournalCheck | null>(null);
   const [isChecking, setIsChecking] = useState(false);
@@ -33,9 +39,7 @@ export function RecordsCheckCard() {
       </p>
       <div role="status" aria-live="polite">
         {result?.ok === true ? (
-          <p className="backup-message backup-message--success">
-            Records intact: all {result.entries} journal entries check out.
-          </p>
+          <p className="backup-message backup-message--success">{intactText(result.entries)}</p>
         ) : null}
       </div>
       {result?.ok === false ? (
