@@ -1,7 +1,10 @@
 // What the host can tell of a backup's text without its passphrase: the shape of a sealed value.
 
-import { describe, expect, it } from "vitest";
-import { sealedTextProblem } from "./backup-files.js";
+import { promises as fs } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it, vi } from "vitest";
+import { BackupFolder, DAMAGED_AFTER_WRITING, sealedTextProblem } from "./backup-files.js";
 import { sealedLike } from "../test-support/sealed-like.js";
 
 const problemOf = (text: string) =>
@@ -32,5 +35,35 @@ describe("sealedTextProblem", () => {
     ],
   ])("%s: %j", (_name, text, problem) => {
     expect(problemOf(text)).toBe(problem);
+  });
+});
+
+describe("a backup damaged with its size and time left as they were", () => {
+  it("is listed as sound until the check at the host's next start reads it whole", async () => {
+    const dir = await fs.mkdtemp(join(tmpdir(), "orva-backups-"));
+    const name = "backup_1741000000000.bak";
+    await new BackupFolder(dir).save(name, good);
+    const path = join(dir, name);
+    const text = await fs.readFile(path, "utf8");
+    const at = text.length >> 1;
+    await fs.writeFile(
+      path,
+      text.slice(0, at) + (text[at] === "A" ? "B" : "A") + text.slice(at + 1),
+    );
+    // As if the flip had left the file's time alone: the digest's recorded time is the file's.
+    const digest = JSON.parse(await fs.readFile(`${path}.sha256`, "utf8")) as object;
+    const { mtimeMs } = await fs.lstat(path);
+    await fs.writeFile(`${path}.sha256`, JSON.stringify({ ...digest, mtimeMs }));
+
+    const restarted = new BackupFolder(dir);
+    expect(await restarted.list()).toEqual([name]);
+    restarted.checkInBackground(() => undefined);
+    await vi.waitFor(async () =>
+      expect(await restarted.listUnopenable()).toEqual([
+        { filename: name, problem: DAMAGED_AFTER_WRITING },
+      ]),
+    );
+    expect(await restarted.list()).toEqual([]);
+    await fs.rm(dir, { recursive: true, force: true });
   });
 });

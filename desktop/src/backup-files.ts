@@ -10,8 +10,9 @@
 // Beside each backup it writes, the host keeps "<name>.sha256": the size and SHA-256 digest of
 // the text as it was sent, checked against the disk before the backup is called written. A file
 // that no longer matches its digest (cut on a block boundary, a flipped bit, another sealed text
-// put in its place) is damaged. The digests are checked in the background when the host starts
-// and again only when a file's size or time changes, so a listing never reads every file whole.
+// put in its place) is damaged. The digest also records the file's time once it was verified: a
+// listing reads a file whole only when its size or time has changed since, and every file is read
+// again in the background when the host starts, for damage that left both alone.
 
 import { createHash, type Hash } from "node:crypto";
 import { constants, promises as fs, type Stats } from "node:fs";
@@ -90,6 +91,8 @@ interface Checked {
   size: number;
   mtimeMs: number;
   problem: string | null;
+  /** The whole file was read against its digest, not only its size and time. */
+  isFull: boolean;
 }
 
 /** A backup being written in parts by one upload: its temporary file, the next part, the digest so far. */
@@ -105,6 +108,8 @@ interface PartialBackup {
 interface BackupDigest {
   size: number;
   sha256: string;
+  /** The file's modification time when the host last found it matching. */
+  mtimeMs?: number;
 }
 
 const DIGEST_SUFFIX = ".sha256";
@@ -122,7 +127,10 @@ function parseDigest(text: string): BackupDigest | null {
     if (!Number.isSafeInteger(size) || typeof sha256 !== "string" || !SHA256_HEX.test(sha256)) {
       return null;
     }
-    return { size: size as number, sha256 };
+    const { mtimeMs } = value as Record<string, unknown>;
+    return typeof mtimeMs === "number" && Number.isFinite(mtimeMs)
+      ? { size: size as number, sha256, mtimeMs }
+      : { size: size as number, sha256 };
   } catch {
     return null;
   }
@@ -153,7 +161,10 @@ export class BackupFolder {
   /** Problems found per file, kept while the file's size and time stay the same. */
   private readonly checked = new Map<string, Checked>();
   /** Checks under way, so that a listing waits for the background check instead of repeating it. */
-  private readonly checking = new Map<string, Promise<string | null>>();
+  private readonly checking = new Map<
+    string,
+    Promise<{ problem: string | null; isFull: boolean }>
+  >();
   private readonly partial = new Map<string, PartialBackup>();
   /** Names whose digest is written and whose file may not be there yet. */
   private readonly writing = new Set<string>();
@@ -190,12 +201,15 @@ export class BackupFolder {
     } finally {
       this.writing.delete(filename);
     }
-    const written = await digestOfFile(this.pathOf(filename));
+    const path = this.pathOf(filename);
+    const written = await digestOfFile(path);
     if (written.size !== digest.size || written.sha256 !== digest.sha256) {
       await this.delete(filename);
       throw new CommandError(500, "the backup did not reach the disk intact; nothing was kept");
     }
-    this.checked.delete(filename);
+    const { mtimeMs } = await fs.lstat(path);
+    await atomicWrite(this.digestPathOf(filename), JSON.stringify({ ...digest, mtimeMs }));
+    this.checked.set(filename, { size: digest.size, mtimeMs, problem: null, isFull: true });
   }
 
   async save(filename: string, data: string): Promise<void> {
@@ -357,7 +371,11 @@ export class BackupFolder {
     }
   }
 
-  private async problemOf(filename: string): Promise<string | null> {
+  /**
+   * What is wrong with a backup, or null. A listing (`full` false) trusts a file whose size and
+   * time are those its digest recorded when it was verified; the background check reads it whole.
+   */
+  private async problemOf(filename: string, full: boolean): Promise<string | null> {
     const path = this.pathOf(filename);
     let stat;
     try {
@@ -366,32 +384,43 @@ export class BackupFolder {
       return "the file cannot be read";
     }
     const known = this.checked.get(filename);
-    if (known && known.size === stat.size && known.mtimeMs === stat.mtimeMs) return known.problem;
-    const running = this.checking.get(filename);
-    if (running) return running;
-    const check = this.findProblem(path, filename, stat.size).finally(() =>
-      this.checking.delete(filename),
+    const isKnown = known && known.size === stat.size && known.mtimeMs === stat.mtimeMs;
+    if (isKnown && (known.isFull || !full || known.problem !== null)) return known.problem;
+    const runKey = `${full ? "full" : "quick"}:${filename}`;
+    const running = this.checking.get(runKey);
+    if (running) return (await running).problem;
+    const check = this.findProblem(path, filename, stat, full).finally(() =>
+      this.checking.delete(runKey),
     );
-    this.checking.set(filename, check);
-    const problem = await check;
-    this.checked.set(filename, { size: stat.size, mtimeMs: stat.mtimeMs, problem });
+    this.checking.set(runKey, check);
+    const { problem, isFull } = await check;
+    this.checked.set(filename, { size: stat.size, mtimeMs: stat.mtimeMs, problem, isFull });
     return problem;
   }
 
-  private async findProblem(path: string, filename: string, size: number): Promise<string | null> {
+  private async findProblem(
+    path: string,
+    filename: string,
+    stat: Stats,
+    full: boolean,
+  ): Promise<{ problem: string | null; isFull: boolean }> {
     try {
       const { length, head, tail } = await endsOf(path);
       const shape = sealedTextProblem(length, head, tail);
-      if (shape !== null) return shape;
+      if (shape !== null) return { problem: shape, isFull: true };
       const digest = await this.digestOf(filename);
       // A file from before digests were kept, or copied in by hand: its shape is all there is.
-      if (digest === null) return null;
-      if (digest.size !== size) return CHANGED_AFTER_WRITING;
+      if (digest === null) return { problem: null, isFull: true };
+      if (digest.size !== stat.size) return { problem: CHANGED_AFTER_WRITING, isFull: true };
+      if (!full && digest.mtimeMs === stat.mtimeMs) return { problem: null, isFull: false };
       const found = await digestOfFile(path);
-      if (found.size !== digest.size) return CHANGED_AFTER_WRITING;
-      return found.sha256 === digest.sha256 ? null : DAMAGED_AFTER_WRITING;
+      if (found.size !== digest.size) return { problem: CHANGED_AFTER_WRITING, isFull: true };
+      return {
+        problem: found.sha256 === digest.sha256 ? null : DAMAGED_AFTER_WRITING,
+        isFull: true,
+      };
     } catch {
-      return "the file cannot be read";
+      return { problem: "the file cannot be read", isFull: true };
     }
   }
 
@@ -401,7 +430,7 @@ export class BackupFolder {
    */
   checkInBackground(warn: (message: string, error: unknown) => void): void {
     this.removeLoneDigests()
-      .then(() => this.sorted())
+      .then(() => this.sorted(true))
       .catch((error: unknown) => warn("the backup files could not be checked", error));
   }
 
@@ -417,11 +446,11 @@ export class BackupFolder {
     }
   }
 
-  private async sorted(): Promise<{ sound: string[]; unopenable: UnopenableBackup[] }> {
+  private async sorted(full = false): Promise<{ sound: string[]; unopenable: UnopenableBackup[] }> {
     const sound: string[] = [];
     const unopenable: UnopenableBackup[] = [];
     for (const filename of await this.listAll()) {
-      const problem = await this.problemOf(filename);
+      const problem = await this.problemOf(filename, full);
       if (problem === null) sound.push(filename);
       else unopenable.push({ filename, problem });
     }
