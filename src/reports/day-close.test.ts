@@ -12,6 +12,9 @@ import { saveSettings } from "../store/settings";
 import { installTestPlatform, type TestPlatform } from "../store/test-platform";
 import type { PaymentMethod } from "../store/types";
 import { closeDay, defaultOpeningFloat, previewDayClose } from "./day-close";
+import { buildDayClosePdf } from "./day-close-pdf";
+import { checkPdf } from "./testing/check-pdf";
+import { allStrings, readPdf } from "./testing/read-pdf";
 
 let platform: TestPlatform;
 
@@ -112,5 +115,26 @@ describe("closing the day", () => {
     platform.setNow(new Date(2025, 2, 5, 21, 0, 0));
     closeDay({ countedCash: 860, openingFloat: 500, closedBy: "owner" });
     expect(readDayCloses("20250305").map((each) => each.tickets)).toEqual([4, 5]);
+  });
+
+  it("makes a sound PDF whose lines read back, a symbol it cannot draw written out", async () => {
+    handCountedDay();
+    const close = previewDayClose({ countedCash: 700, openingFloat: 500, closedBy: "owner" });
+    const bytes = buildDayClosePdf(close, "₹", new Date(2025, 2, 5, 20, 0, 0));
+    expect(checkPdf(bytes).status).toBe(0);
+    const strings = allStrings(await readPdf(bytes));
+    expect(strings).toEqual(
+      expect.arrayContaining([
+        "Day Close",
+        "Period: 05/03/2025",
+        "Expected cash",
+        "Rs.760.00",
+        "Difference",
+        "Rs.-60.00",
+        "Voids",
+        "1 (Rs.200.00)",
+        "20250305-ORVA-005",
+      ]),
+    );
   });
 });
