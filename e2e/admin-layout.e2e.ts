@@ -83,9 +83,20 @@ test("the ledger tables keep each date on one line and say how many rows lie bel
 
   const more = reports.commissionsCard.locator(".virtual-table__more");
   await expect(more).toHaveText(/^\d+ more rows below — scroll the table$/);
-  await reports.commissionsCard
-    .getByRole("region", { name: "Commission entries of the period" })
-    .evaluate((table) => table.scrollTo(0, table.scrollHeight));
+  // Rows are measured as they are drawn, so the foot moves on until the last row is drawn.
+  const table = reports.commissionsCard.getByRole("region", {
+    name: "Commission entries of the period",
+  });
+  await expect
+    .poll(() =>
+      table.evaluate(async (frame) => {
+        frame.scrollTo(0, frame.scrollHeight);
+        // Two frames: the rows drawn for this scroll are measured and the table has grown.
+        for (let i = 0; i < 2; i++) await new Promise((done) => requestAnimationFrame(done));
+        return frame.scrollTop + frame.clientHeight >= frame.scrollHeight - 1;
+      }),
+    )
+    .toBe(true);
   await expect(more).toHaveText("");
   // One expense: nothing below.
   await expect(reports.expensesCard.locator(".virtual-table__more")).toHaveText("");

@@ -2,7 +2,7 @@
 // them all would stall the tab for seconds. Rows above and below the view are stood in for by
 // two spacer rows, so the table keeps its columns, its header and its closing row.
 
-import { useRef, type ReactNode } from "react";
+import { useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { useVirtualizer } from "@tanstack/react-virtual";
 
 /** Rows drawn beyond the view on either side, so a quick scroll does not show blank space. */
@@ -38,6 +38,7 @@ export function VirtualTable<T>({
   className,
 }: VirtualTableProps<T>) {
   const scrollRef = useRef<HTMLDivElement>(null);
+  const footRef = useRef<HTMLTableSectionElement>(null);
   // The virtualizer hands out fresh functions every render; nothing here memoises them.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
@@ -50,10 +51,29 @@ export function VirtualTable<T>({
     initialRect: { width: 0, height: rowHeight * 20 },
   });
   const rows = virtualizer.getVirtualItems();
-  // Rows past the last one in view: said under the table, so a long list does not end at its
-  // frame as if that were all.
-  const lastInView = virtualizer.range?.endIndex ?? items.length - 1;
-  const rowsBelow = Math.max(0, items.length - 1 - lastInView);
+  // The rows past the last one wholly in view: said under the table, so that a long list does
+  // not end at its frame as if that were all. The sticky closing row covers the frame's foot, so
+  // a row behind it is not in view. Read from the drawn rows after each drawing (a scroll draws
+  // again), which always include the view's last row.
+  const [rowsBelow, setRowsBelow] = useState(0);
+  const totalSize = virtualizer.getTotalSize();
+  useLayoutEffect(() => {
+    const frame = scrollRef.current;
+    if (!frame) return;
+    const viewBottom =
+      frame.getBoundingClientRect().top +
+      frame.clientTop +
+      frame.clientHeight -
+      (footRef.current?.offsetHeight ?? 0);
+    let lastWhole = -1;
+    for (const row of frame.querySelectorAll<HTMLElement>("tbody tr[data-index]")) {
+      if (row.getBoundingClientRect().bottom <= viewBottom + 1) {
+        lastWhole = Math.max(lastWhole, Number(row.dataset.index));
+      }
+    }
+    const below = Math.max(0, items.length - 1 - lastWhole);
+    setRowsBelow((current) => (current === below ? current : below));
+  }, [items.length, virtualizer.scrollOffset, virtualizer.scrollRect?.height, totalSize]);
   const spaceAbove = rows.length > 0 ? rows[0].start : 0;
   const spaceBelow = rows.length > 0 ? virtualizer.getTotalSize() - rows[rows.length - 1].end : 0;
 
@@ -92,7 +112,7 @@ export function VirtualTable<T>({
               </tr>
             )}
           </tbody>
-          <tfoot>
+          <tfoot ref={footRef}>
             <tr aria-rowindex={items.length + 2}>{foot}</tr>
           </tfoot>
         </table>
