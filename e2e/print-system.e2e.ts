@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { chromium, type BrowserContext } from "@playwright/test";
-import { writePrintPreferences } from "../desktop/src/print-profile";
+import { preferencesPath, writePrintPreferences } from "../desktop/src/print-profile";
 import {
   PDF_QUEUE,
   ROLL_LENGTH_PT,
@@ -95,7 +95,19 @@ test.beforeAll(async () => {
   cups = await startPrivateCups();
   display = await startDisplay();
   profileDir = await fs.mkdtemp(join(tmpdir(), "orva-window-profile-"));
-  // The window's profile as the host leaves it before starting the window on the silent path.
+  // A profile whose operator once printed with the header and footer ticked on, on A4 with the
+  // default margins; then the host's print preferences, as it writes them before the window.
+  await fs.mkdir(join(profileDir, "Default"));
+  const ticked = { version: 2, isHeaderFooterEnabled: true, marginsType: 0 };
+  await fs.writeFile(
+    preferencesPath(profileDir),
+    JSON.stringify({
+      printing: {
+        print_header_footer: true,
+        print_preview_sticky_settings: { appState: JSON.stringify(ticked) },
+      },
+    }),
+  );
   await writePrintPreferences(profileDir, { printer: PDF_QUEUE });
   context = await chromium.launchPersistentContext(profileDir, {
     headless: false,

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+// @vitest-environment-options {"settings": {"enableIframePageLoading": true}}
 import { cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -21,11 +22,15 @@ const printerField = () =>
   screen.getByRole("combobox", { name: "Printer (a print queue, or a network printer's address)" });
 const status = () => screen.getByRole("status");
 
-function installPrinters(printReceipt: (args: Record<string, unknown>) => unknown) {
+function installPrinters(
+  printReceipt: (args: Record<string, unknown>) => unknown,
+  printDocument: (args: Record<string, unknown>) => unknown = () => null,
+) {
   return installFakeHost({
     list_printers: () => ({ printers: ["Receipt58", "ReceiptRaw"], default_printer: "Receipt58" }),
     set_print_setup: (args) => ({ restart_needed: args.path === "dialog" }),
     print_receipt: printReceipt,
+    print_document: printDocument,
   });
 }
 
@@ -85,6 +90,25 @@ describe("the Printer card", () => {
     const job = host.calls.find((c) => c.command === "print_receipt")?.args;
     expect(job).toMatchObject({ printer, paperWidthMm: 58 });
     expect(JSON.stringify(job?.lines)).toContain("20261225-ORVA-001");
+  });
+
+  it("has the host print the sample ticket document without a dialog on the silent path", async () => {
+    const host = installPrinters(
+      () => null,
+      () => ({ sent_to: "Receipt58", job: "Receipt58-4" }),
+    );
+    render(<PrinterCard />);
+    const user = userEvent.setup();
+    await vi.waitFor(() => expect((printerField() as HTMLInputElement).value).toBe("Receipt58"));
+    await user.click(screen.getByRole("radio", { name: /Browser, without a dialog/ }));
+    await user.click(screen.getByRole("button", { name: "Test print" }));
+    await vi.waitFor(() =>
+      expect(status().textContent).toBe("Test print: Printed on Receipt58 as job Receipt58-4."),
+    );
+    const job = host.calls.find((c) => c.command === "print_document")?.args;
+    expect(job?.printer).toBe("Receipt58");
+    expect(job?.html).toContain("20261225-ORVA-001");
+    expect(job?.html).toMatch(/@page\{size:192px \d+px;margin:0\}/);
   });
 
   it("prints the sample ticket in the print frame on the browser path", async () => {

@@ -167,7 +167,9 @@ function printMediaRules(frameDoc: Document): CSSMediaRule[] {
     for (const rule of sheetRules) {
       // Rules of the frame's document belong to the frame's realm: no instanceof here.
       const media = (rule as Partial<CSSMediaRule>).media;
-      if (media && [...media].includes("print")) rules.push(rule as CSSMediaRule);
+      if (media && media.mediaText.split(",").some((m) => m.trim() === "print")) {
+        rules.push(rule as CSSMediaRule);
+      }
     }
   }
   return rules;
@@ -196,7 +198,7 @@ export function fitPageToContent(frameDoc: Document): void {
 
 /** Resolves once the document's images and fonts are in, or have failed. */
 function loaded(frameDoc: Document): Promise<unknown> {
-  const images = [...frameDoc.images]
+  const images = Array.from(frameDoc.querySelectorAll("img"))
     .filter((image) => !image.complete)
     .map(
       (image) =>
@@ -238,7 +240,13 @@ export async function documentSizedForPrint(html: string, win: Window = window):
       loaded(frameDoc),
       new Promise((resolve) => win.setTimeout(resolve, PRINT_DELAY_MS)),
     ]);
-    fitPageToContent(frameDoc);
+    try {
+      fitPageToContent(frameDoc);
+    } catch (error) {
+      // Unmeasured, it still prints: on the printer's own page length.
+      console.warn("Measuring the document for printing failed:", error);
+      return html;
+    }
     return `<!DOCTYPE html>\n${frameDoc.documentElement.outerHTML}`;
   } finally {
     frame.remove();
