@@ -167,6 +167,12 @@ export const checkArguments = {
   save_mirror_changes: readMirrorChanges,
   load_mirror_keys: none,
   load_journal_copy_keys: none,
+  load_journal_copy_digests: (body) => ({
+    keys: readKeyList("keys", readRecord(body, ["keys"]).keys),
+  }),
+  load_journal_copy_entries: (body) => ({
+    keys: readKeyList("keys", readRecord(body, ["keys"]).keys),
+  }),
   load_mirror_entries: (body) => ({
     keys: readKeyList("keys", readRecord(body, ["keys"]).keys),
   }),

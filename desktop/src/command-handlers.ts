@@ -1,6 +1,7 @@
 // What each host command does. The table is checked against the shared command list, so a renamed
 // command or argument breaks the build of both sides.
 
+import { createHash } from "node:crypto";
 import { join } from "node:path";
 import {
   LEASE_COMMANDS,
@@ -253,6 +254,16 @@ function baseHandlers(ctx: HostContext) {
     },
     async load_journal_copy_keys() {
       return { keys: ctx.db.journalEntryKeys() };
+    },
+    async load_journal_copy_digests({ keys }) {
+      const digests: Record<string, string> = {};
+      for (const [key, value] of Object.entries(ctx.db.journalCopyEntries(keys))) {
+        digests[key] = createHash("sha256").update(value, "utf8").digest("hex");
+      }
+      return { digests };
+    },
+    async load_journal_copy_entries({ keys }) {
+      return { entries: ctx.db.journalCopyEntries(keys) };
     },
     ...printHandlers({ home: ctx.home, warn: ctx.warn }),
   } satisfies {

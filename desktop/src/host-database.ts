@@ -150,6 +150,17 @@ export class HostDatabase {
     }>;
   }
 
+  /** The copy's values of the keys asked for that it holds. */
+  journalCopyEntries(keys: readonly string[]): Record<string, string> {
+    const select = this.db.prepare("SELECT value FROM journal_entries WHERE key = ?").pluck();
+    const out: Record<string, string> = {};
+    for (const key of keys) {
+      const value = select.get(key) as string | undefined;
+      if (value !== undefined) out[key] = value;
+    }
+    return out;
+  }
+
   /** The keys of the host's copy of the journal, ascending. */
   journalEntryKeys(): string[] {
     return this.db

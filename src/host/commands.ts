@@ -114,6 +114,16 @@ export interface HostCommands {
     args: Record<string, never>;
     result: { keys: string[] };
   };
+  /** SHA-256 (hex) of the copy's value of each key asked for that the copy holds. */
+  load_journal_copy_digests: {
+    args: { keys: string[] };
+    result: { digests: Record<string, string> };
+  };
+  /** The copy's values (sealed as first sent) of the keys asked for that it holds. */
+  load_journal_copy_entries: {
+    args: { keys: string[] };
+    result: { entries: Record<string, string> };
+  };
   /**
    * Grants or renews this window's lease to sell and to save the mirror and backups; false while
    * a window of another profile holds it. The lease travels in a header the bridge adds.
@@ -184,6 +194,8 @@ export const HOST_COMMAND_NAMES = [
   "load_mirror_keys",
   "load_mirror_entries",
   "load_journal_copy_keys",
+  "load_journal_copy_digests",
+  "load_journal_copy_entries",
   "claim_selling_lease",
   "release_selling_lease",
   "list_host_repairs",

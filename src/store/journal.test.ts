@@ -1,3 +1,5 @@
+import { sha256 } from "@noble/hashes/sha2.js";
+import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import {
   JOURNAL_HEAD_KEY,
@@ -141,6 +143,43 @@ describe("the journal", () => {
     const next = appendJournal({ kind: "sale", ticket_number: `${DAY}-ORVA-004`, amount: 100 });
     expect(next.seq).toBe(6);
     expect(await checkJournal()).toMatchObject({ ok: false, problem: "altered", seq: 6 });
+  });
+
+  it("finds a chain rewritten from an altered entry on against the desktop host's copy", async () => {
+    const entries = writeFive();
+    const copy = new Map(entries.map((entry) => [keyOf(entry), getStore().getItem(keyOf(entry))]));
+    const digest = (text: string) => bytesToHex(sha256(utf8ToBytes(text)));
+    installFakeHost({
+      load_journal_copy_keys: () => ({ keys: [...copy.keys()] }),
+      load_journal_copy_digests: ({ keys }) => ({
+        digests: Object.fromEntries((keys as string[]).map((key) => [key, digest(copy.get(key)!)])),
+      }),
+      load_journal_copy_entries: ({ keys }) => ({
+        entries: Object.fromEntries((keys as string[]).map((key) => [key, copy.get(key)!])),
+      }),
+    });
+    // The same entry sealed again (brought back from a backup) is no change.
+    put(keyOf(entries[1]), entries[1]);
+    expect(await checkJournal()).toEqual({ ok: true, entries: 5 });
+
+    // Entry 3 altered and every later hash made again, the last-entry record too.
+    let prev = entries[1].hash;
+    for (const entry of entries.slice(2)) {
+      const body: Omit<JournalEntry, "hash"> & { hash?: string } = {
+        ...entry,
+        prev,
+        amount: entry.seq === 3 ? 1 : entry.amount,
+      };
+      delete body.hash;
+      const hash = journalHash(body);
+      put(keyOf(entry), { ...body, hash });
+      prev = hash;
+    }
+    writeRecordQuietly(
+      JOURNAL_HEAD_KEY,
+      JSON.stringify({ seq: 5, hash: prev, day: DAY, day_first_seq: 1, day_high_serial: 3 }),
+    );
+    expect(await checkJournal()).toMatchObject({ ok: false, problem: "altered", seq: 3 });
   });
 
   it("names a removed head as a journal that may have been cut short", async () => {

@@ -324,7 +324,56 @@ export async function checkJournal(): Promise<JournalCheck> {
       );
     }
   }
+  // A chain rewritten from an altered entry on checks out by itself; the host's copy of each
+  // entry as first sent does not agree with it.
+  const altered = await firstDifferingFromCopy(stored, new Set(copied));
+  if (altered !== null) {
+    return failure(
+      local.entries,
+      "altered",
+      altered,
+      `Entry ${altered} was altered: the desktop host's copy of the journal holds it otherwise.`,
+    );
+  }
   return local;
+}
+
+/** The first entry whose content differs from the host's copy of it, or null. */
+async function firstDifferingFromCopy(
+  stored: readonly StoredEntry[],
+  copied: ReadonlySet<string>,
+): Promise<number | null> {
+  const store = getPlatform().localStore;
+  const keyOf = (item: StoredEntry) => journalEntryKey(item.seq, item.entry?.day ?? "");
+  const held = stored.filter((item) => item.entry !== null && copied.has(keyOf(item)));
+  for (let i = 0; i < held.length; i += CHECK_CHUNK) {
+    const chunk = held.slice(i, i + CHECK_CHUNK);
+    const keys = chunk.map(keyOf);
+    const { digests } = await invokeHost("load_journal_copy_digests", { keys });
+    const local = await store.readStored(keys);
+    // The same sealed text as first sent is the same entry; another seal (an entry brought back
+    // from a backup) is opened and compared by content.
+    const differing = keys.filter((key) => {
+      const value = local.get(key);
+      return (
+        digests[key] !== undefined && (value === undefined || sha256Hex(value) !== digests[key])
+      );
+    });
+    if (differing.length === 0) continue;
+    const { entries } = await invokeHost("load_journal_copy_entries", { keys: differing });
+    for (const item of chunk) {
+      const key = keyOf(item);
+      if (!differing.includes(key) || entries[key] === undefined) continue;
+      const copy = parseEntry(await openRecordTextAsync(entries[key]));
+      // A copy that does not open here (sealed under another passphrase) cannot be compared.
+      if (copy !== null && JSON.stringify(copy) !== JSON.stringify(item.entry)) return item.seq;
+    }
+  }
+  return null;
+}
+
+function sha256Hex(text: string): string {
+  return bytesToHex(sha256(utf8ToBytes(text)));
 }
 
 function checkJournalEntries(stored: StoredEntry[], head: JournalHead | null): JournalCheck {
