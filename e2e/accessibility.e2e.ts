@@ -10,7 +10,8 @@ import {
   memberSale,
   seedAdminData,
 } from "./support/admin-console";
-import { CounterPage, recordPrints } from "./support/counter-page";
+import { CounterPage, PRINT_FRAME_ID, recordPrints, seedSettings } from "./support/counter-page";
+import { readCode } from "./support/qr-code";
 import { expect, test } from "./support/host";
 import { CommissionPanelView, ExpensePanelView } from "./support/panels-page";
 
@@ -107,4 +108,39 @@ test("each tab of the admin console", async ({ page, host }) => {
     await expect(page.getByRole("tab", { name })).toHaveAttribute("aria-selected", "true");
     expect.soft(await seriousViolations(page), name).toEqual([]);
   }
+});
+
+test("the gate screen, and its answers", async ({ page, host }, testInfo) => {
+  await host.invoke("accept_default_paths", {});
+  await seedSettings(host, { show_entry_qr: true });
+  await recordPrints(page);
+  await page.goto(host.url);
+  const counter = new CounterPage(page);
+  await expect(counter.heading).toBeVisible();
+  await counter.sell("Members", 2);
+  // The ticket's code, drawn large enough to read back from a picture.
+  const svg = await page
+    .frameLocator(`#${PRINT_FRAME_ID}`)
+    .locator(".entry-qr")
+    .evaluate((node) => node.outerHTML);
+  const picture = testInfo.outputPath("entry-code.png");
+  const drawing = await page.context().newPage();
+  await drawing.setContent(`<style>svg{width:400px;height:400px}</style>${svg}`);
+  await drawing.locator("svg").screenshot({ path: picture });
+  await drawing.close();
+  const code = await readCode(picture);
+  expect(code).toMatch(/^\d+$/);
+
+  await page.getByRole("link", { name: "Gate" }).click();
+  const field = page.getByLabel("Ticket code");
+  await expect(field).toBeFocused();
+  expect.soft(await seriousViolations(page), "ready").toEqual([]);
+  await field.fill(code);
+  await field.press("Enter");
+  await expect(page.getByRole("button", { name: "Admit all (1 more)" })).toBeVisible();
+  expect.soft(await seriousViolations(page), "welcome").toEqual([]);
+  await field.fill(`${code}1`);
+  await field.press("Enter");
+  await expect(page.getByText("Not valid — not a ticket code")).toBeVisible();
+  expect.soft(await seriousViolations(page), "refused").toEqual([]);
 });

@@ -3,8 +3,7 @@
 // screen as its camera (a video of the ticket coming into view and going out of it again), and a
 // code reader's typed input goes through the text field.
 import { execFile } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { createRequire } from "node:module";
+import { mkdtempSync, rmSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,11 +11,11 @@ import { promisify } from "node:util";
 import type { Page } from "@playwright/test";
 import { chromiumArgs, findChromium } from "./support/chromium";
 import { logInFirstTime } from "./support/admin-pages";
+import { readCode } from "./support/qr-code";
 import { CounterPage, PRINT_FRAME_ID, recordPrints, seedSettings } from "./support/counter-page";
 import { expect, test } from "./support/host";
 
 const run = promisify(execFile);
-const require = createRequire(import.meta.url);
 const work = mkdtempSync(join(tmpdir(), "orva-gate-"));
 // The camera opens this file when the gate starts it, after the ticket has been printed.
 const CAMERA_VIDEO = join(work, "camera.y4m");
@@ -80,19 +79,6 @@ async function makeCameraVideo(ticketPng: string): Promise<void> {
 
 const answer = (page: Page) => page.locator(".gate-answer");
 const headline = (page: Page) => page.locator(".gate-answer__headline");
-
-/** The code on a ticket picture, read here with the same decoder as the gate's. */
-async function readCode(png: string): Promise<string> {
-  const zxing = await import("zxing-wasm/reader");
-  await zxing.prepareZXingModule({
-    overrides: { wasmBinary: readFileSync(require.resolve("zxing-wasm/reader/zxing_reader.wasm")) },
-    fireImmediately: true,
-  });
-  const [result] = await zxing.readBarcodes(new Uint8Array(readFileSync(png)), {
-    formats: ["QRCode"],
-  });
-  return result?.text ?? "";
-}
 
 test("a printed ticket is admitted once by the camera, then refused as used; typed codes too", async ({
   page,
