@@ -1,5 +1,17 @@
-import { describe, expect, it } from "vitest";
-import { pageOptions, pdfPageSize } from "./print-document.js";
+import { execFile } from "node:child_process";
+import { promises as fs } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startInProcessHost, type InProcessHost } from "../test-support/in-process-host.js";
+import {
+  PDF_QUEUE,
+  privateCupsUnavailable,
+  startPrivateCups,
+  type PrivateCups,
+} from "../test-support/private-cups.js";
+import { DOCUMENT_POLICY, pageOptions, pdfPageSize, withDocumentPolicy } from "./print-document.js";
 import { printArgumentCheckers } from "./print-commands.js";
 
 describe("a rendered document's page", () => {
@@ -37,4 +49,57 @@ describe("print_document's arguments", () => {
     if (refusal === null) expect(check()).toEqual(args);
     else expect(check).toThrow(refusal);
   });
+});
+
+describe("a document the host prints", () => {
+  const policy = `<meta http-equiv="Content-Security-Policy" content="${DOCUMENT_POLICY}">`;
+  it.each([
+    [
+      "<!DOCTYPE html><html><head><title>T</title></head><body>x</body></html>",
+      `<head>${policy}<title>`,
+    ],
+    ['<html><HEAD lang="en"><style>p{}</style></HEAD></html>', `<HEAD lang="en">${policy}<style>`],
+    ["<p>no head</p>", `<head>${policy}</head><body><p>no head</p>`],
+  ])("reads the policy before anything else: %s", (html, expected) => {
+    expect(withDocumentPolicy(html)).toContain(expected);
+  });
+});
+
+describe.skipIf(privateCupsUnavailable() !== null)("print_document on a PDF printer", () => {
+  let cups: PrivateCups;
+  let host: InProcessHost;
+  let secretFile: string;
+  const before = process.env.CUPS_SERVER;
+  beforeAll(async () => {
+    cups = await startPrivateCups();
+    process.env.CUPS_SERVER = cups.env.CUPS_SERVER;
+    host = await startInProcessHost();
+    secretFile = join(await fs.mkdtemp(join(tmpdir(), "orva-secret-")), "secret.txt");
+    await fs.writeFile(secretFile, "SECRET-FILE-CONTENT");
+  }, 30_000);
+  afterAll(async () => {
+    if (before === undefined) delete process.env.CUPS_SERVER;
+    else process.env.CUPS_SERVER = before;
+    await host?.close();
+    await cups?.stop();
+  });
+
+  it("prints the document on a page of its size, and nothing it may not load", async () => {
+    const html = `<!DOCTYPE html><html><head><style>@page{size:144pt 200pt;margin:0}body{margin:0}</style></head><body><p>VISIBLE-TEXT</p><iframe src="file://${secretFile}"></iframe><object data="file://${secretFile}"></object><script>document.body.append("SCRIPT-RAN")</script></body></html>`;
+    const answer = await host.invoke("print_document", { html, printer: "" });
+    expect(answer.body).toEqual({
+      sent_to: PDF_QUEUE,
+      job: expect.stringMatching(/^Receipt58-\d+$/),
+    });
+    const [pdf] = await cups.waitForPdfs(1);
+    const run = promisify(execFile);
+    const text = (await run("pdftotext", [pdf!, "-"])).stdout;
+    expect(text).toContain("VISIBLE-TEXT");
+    expect(text).not.toContain("SECRET-FILE-CONTENT");
+    expect(text).not.toContain("SCRIPT-RAN");
+    const size = /Page size:\s+([\d.]+) x ([\d.]+) pts/.exec((await run("pdfinfo", [pdf!])).stdout);
+    // The document's own page, not the roll's 600 points: within 2 mm (5.67 points) of it.
+    expect(Math.abs(Number(size?.[1]) - 144)).toBeLessThan(5.67);
+    expect(Math.abs(Number(size?.[2]) - 200)).toBeLessThan(5.67);
+  }, 30_000);
 });

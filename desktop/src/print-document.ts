@@ -28,6 +28,22 @@ export function pdfPageSize(pdf: Buffer): PdfPage | null {
   return match ? { widthPt: Number(match[1]), heightPt: Number(match[2]) } : null;
 }
 
+/**
+ * What a printed document may load: its own styles, and images by address or inline (the
+ * ticket's logo). It runs no script and reaches no file of this machine, whatever it holds.
+ */
+export const DOCUMENT_POLICY =
+  "default-src 'none'; style-src 'unsafe-inline'; img-src data: http: https:; font-src data:";
+
+/** The document with the policy as the first thing the browser reads. */
+export function withDocumentPolicy(html: string): string {
+  const meta = `<meta http-equiv="Content-Security-Policy" content="${DOCUMENT_POLICY}">`;
+  const head = /<head[^>]*>/i.exec(html);
+  if (head)
+    return `${html.slice(0, head.index + head[0].length)}${meta}${html.slice(head.index + head[0].length)}`;
+  return `<!DOCTYPE html><html><head>${meta}</head><body>${html}</body></html>`;
+}
+
 /** The `lp` options that print a PDF page as it is: its own size where the driver allows it. */
 export function pageOptions(page: PdfPage): string[] {
   const points = (value: number) => String(Math.round(value * 100) / 100);
@@ -66,7 +82,7 @@ export class DocumentPrinter {
     try {
       const page = join(folder, "document.html");
       const pdfPath = join(folder, "document.pdf");
-      await fs.writeFile(page, html, "utf8");
+      await fs.writeFile(page, withDocumentPolicy(html), "utf8");
       await this.render(page, pdfPath);
       const pdf = await fs.readFile(pdfPath);
       const size = pdfPageSize(pdf);
