@@ -242,14 +242,18 @@ describe.skipIf(privateCupsUnavailable() !== null)("print_receipt to a raw print
 });
 
 describe("set_print_setup", () => {
+  // The window was started with the default setup: the print dialog, no printer chosen.
   it.each([
-    [{ path: "silent", printer: "Receipt58" }, 200],
-    [{ path: "direct", printer: "192.168.1.50:9100" }, 200],
-    [{ path: "dialog", printer: "" }, 200],
-    [{ path: "silent", printer: "192.168.1.50" }, 400],
-    [{ path: "direct", printer: "8.8.8.8" }, 400],
-    [{ path: "kiosk", printer: "" }, 400],
-  ])("answers %j with %i", async (args, status) => {
-    expect((await host.invoke("set_print_setup", args)).status).toBe(status);
+    [{ path: "silent", printer: "Receipt58" }, 200, false],
+    [{ path: "direct", printer: "192.168.1.50:9100" }, 200, false],
+    [{ path: "dialog", printer: "" }, 200, false],
+    [{ path: "dialog", printer: "Receipt58" }, 200, true],
+    [{ path: "silent", printer: "192.168.1.50" }, 400, null],
+    [{ path: "direct", printer: "8.8.8.8" }, 400, null],
+    [{ path: "kiosk", printer: "" }, 400, null],
+  ])("answers %j with %i (restart needed: %s)", async (args, status, restartNeeded) => {
+    const answer = await host.invoke("set_print_setup", args);
+    expect(answer.status).toBe(status);
+    if (restartNeeded !== null) expect(answer.body).toEqual({ restart_needed: restartNeeded });
   });
 });
