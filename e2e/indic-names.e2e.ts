@@ -1,9 +1,15 @@
 // Names in the venue's own script draw with their letters, not as empty boxes, on a machine with
 // no Indic font of its own: the application brings the faces.
 import type { Locator, Page } from "@playwright/test";
-import { AdminConsole, ReportsTabPage, commission, seedAdminData } from "./support/admin-console";
+import {
+  AdminConsole,
+  ReportsTabPage,
+  commission,
+  expense,
+  seedAdminData,
+} from "./support/admin-console";
 import { expect, test } from "./support/host";
-import { CommissionPanelView } from "./support/panels-page";
+import { CommissionPanelView, ExpensePanelView } from "./support/panels-page";
 
 const NAMES = [
   { script: "Hindi", name: "राम कुमार" },
@@ -39,6 +45,7 @@ async function seedNames(host: Parameters<typeof seedAdminData>[0]): Promise<voi
   const today = new Date();
   await seedAdminData(host, {
     commissions: NAMES.map(({ name }, i) => commission(today, name, 100 + i)),
+    expenses: NAMES.map(({ name }, i) => expense(today, name, 50 + i)),
   });
 }
 
@@ -48,7 +55,7 @@ async function commissionNames(page: Page): Promise<CommissionPanelView> {
   return panel;
 }
 
-test("Hindi and Tamil names draw with their letters in the commission panel and the Reports tab", async ({
+test("Hindi and Tamil names draw with their letters in both panels and the Reports tab", async ({
   page,
   host,
 }) => {
@@ -62,8 +69,12 @@ test("Hindi and Tamil names draw with their letters in the commission panel and 
   // A page of Latin text loads none of the faces.
   expect(fontFiles).toEqual([]);
   const panel = await commissionNames(page);
+  const expenses = new ExpensePanelView(page);
+  await expenses.toggle.click();
   for (const { script, name } of NAMES) {
     expect(await drawsGlyphs(panel.region.getByText(name, { exact: true })), script).toBe(true);
+    const spent = expenses.region.getByText(name, { exact: true });
+    expect(await drawsGlyphs(spent), `${script} expense`).toBe(true);
   }
 
   const admin = new AdminConsole(page);
@@ -73,6 +84,8 @@ test("Hindi and Tamil names draw with their letters in the commission panel and 
   for (const { script, name } of NAMES) {
     const cell = reports.commissionsCard.getByText(name, { exact: true });
     expect(await drawsGlyphs(cell), `${script} in the Reports tab`).toBe(true);
+    const spent = reports.expensesCard.getByText(name, { exact: true });
+    expect(await drawsGlyphs(spent), `${script} expense in the Reports tab`).toBe(true);
   }
 });
 
