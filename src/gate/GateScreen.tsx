@@ -5,7 +5,9 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, type FormEve
 import { CircleCheck, CircleX } from "lucide-react";
 import { now } from "../platform";
 import { playAnswerSound, prepareAnswerSound } from "../platform/answer-sound";
-import { startQrCamera, type QrCamera } from "../platform/qr-camera";
+import { decodeQrImage, startQrCamera, type QrCamera } from "../platform/qr-camera";
+import { composeEntryCode, encodeEntryMessage } from "../counter/ticket/entry-code";
+import { entryQr } from "../counter/ticket/entry-qr";
 import { recordTiming } from "../platform/timings";
 import { localDateKey } from "../store/dates";
 import { gateHeadline, isAdmitted } from "../counter/ticket/entry-check";
@@ -61,6 +63,9 @@ export function GateScreen() {
     // The answer's letters are loaded before the first answer needs them.
     void document.fonts?.load("600 64px Inter").catch(() => undefined);
     warmUpGate().catch((error: unknown) => console.warn("Could not ready the gate's keys:", error));
+    warmUpDecoder().catch((error: unknown) =>
+      console.warn("Could not ready the gate's code reader:", error),
+    );
   }, []);
 
   useEffect(() => {
@@ -238,4 +243,32 @@ export function GateScreen() {
       ) : null}
     </div>
   );
+}
+
+/**
+ * Reads a sample ticket code once before the first ticket comes: the reader's first code costs
+ * several times what every later one does, and the first person in the queue would wait for it.
+ */
+async function warmUpDecoder(): Promise<void> {
+  const message = encodeEntryMessage({
+    signerTag: 0,
+    day: "20000101",
+    serial: 1,
+    mode: "members",
+    payment: "cash",
+    counts: [1],
+  });
+  const qr = entryQr(composeEntryCode(message, new Uint8Array(64)));
+  const scale = 6;
+  const canvas = document.createElement("canvas");
+  canvas.width = canvas.height = qr.side * scale;
+  const context = canvas.getContext("2d");
+  if (!context) return;
+  context.fillStyle = "#fff";
+  context.fillRect(0, 0, canvas.width, canvas.height);
+  context.scale(scale, scale);
+  context.fillStyle = "#000";
+  context.fill(new Path2D(qr.path));
+  const image = context.getImageData(0, 0, canvas.width, canvas.height);
+  for (let i = 0; i < 3; i += 1) await decodeQrImage(image);
 }
