@@ -484,4 +484,18 @@ describe("reprinting the last ticket", () => {
     renderCounter();
     expect((button("Reprint last ticket") as HTMLButtonElement).disabled).toBe(true);
   });
+
+  it("keeps the counter's sale key to the counter while the Close Day dialog is open", async () => {
+    const user = renderCounter();
+    await user.click(button("Increase Members count"));
+    await user.click(button("Close Day"));
+    const close = screen.getByRole("dialog", { name: "Close Day" });
+    within(close).getByRole("button", { name: "Cancel" }).focus();
+    await user.keyboard("g");
+    expect(screen.queryByRole("dialog", { name: "Confirm & Print" })).toBeNull();
+    expect(screen.getByRole("dialog", { name: "Close Day" })).toBeTruthy();
+    // Escape still closes it.
+    await user.keyboard("{Escape}");
+    expect(screen.queryByRole("dialog", { name: "Close Day" })).toBeNull();
+  });
 });

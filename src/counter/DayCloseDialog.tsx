@@ -107,7 +107,16 @@ export function DayCloseDialog({ settings, onClose }: DayCloseDialogProps) {
 
   const shown = closed ?? preview;
   return (
-    <Dialog labelledBy={titleId} onDismiss={isBusy ? undefined : onClose} className="day-close">
+    <Dialog
+      labelledBy={titleId}
+      onDismiss={isBusy ? undefined : onClose}
+      className="day-close"
+      // The counter's sale key (G) belongs to the counter, not to this dialog lying over it;
+      // Escape and Tab go on to the dialog's own handling.
+      onKeyDown={(event) => {
+        if (event.key.length === 1) event.stopPropagation();
+      }}
+    >
       <h2 id={titleId} className="dialog__title">
         <CalendarCheck size={20} aria-hidden="true" /> Close Day
       </h2>
