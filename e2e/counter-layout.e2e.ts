@@ -176,6 +176,7 @@ const NARROW_SCREENS = [
   { width: 1024, height: 768 },
   { width: 768, height: 1024 },
   { width: 390, height: 844 },
+  { width: 360, height: 800 },
 ];
 
 for (const screen of NARROW_SCREENS) {
