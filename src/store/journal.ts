@@ -11,6 +11,7 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { invokeHost, isDesktopHost } from "../host/bridge";
 import { getPlatform, now } from "../platform";
+import { stepper } from "../platform/next-turn";
 import { localDateKey, padDigits } from "./dates";
 import {
   keysWithPrefix,
@@ -253,10 +254,13 @@ interface StoredEntry {
 
 /** Entries opened per read while checking, so a long journal never holds the thread long. */
 const CHECK_CHUNK = 500;
+/** The longest the check holds the thread before the screen gets its turn. */
+const CHECK_STEP_MS = 8;
 
 /** Reads every journal entry, in key order, opening each with the Web Crypto API. */
 async function readAllEntries(): Promise<StoredEntry[]> {
   const store = getPlatform().localStore;
+  const step = stepper(CHECK_STEP_MS);
   const keys = keysWithPrefix(JOURNAL_KEY_PREFIX).filter((key) => parseJournalKey(key) !== null);
   const out: StoredEntry[] = [];
   for (let i = 0; i < keys.length; i += CHECK_CHUNK) {
@@ -281,7 +285,7 @@ async function readAllEntries(): Promise<StoredEntry[]> {
       }
       out.push({ seq, entry: parseEntry(text) });
     }
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await step();
   }
   return out;
 }
@@ -301,7 +305,7 @@ function failure(
  */
 export async function checkJournal(): Promise<JournalCheck> {
   const stored = await readAllEntries();
-  const local = checkJournalEntries(stored, readHead());
+  const local = await checkJournalEntries(stored, readHead());
   if (!local.ok || !isDesktopHost()) return local;
   // The host keeps a copy the window can only add to: an entry gone from here with its
   // successors (and the head) still shows there.
@@ -376,7 +380,11 @@ function sha256Hex(text: string): string {
   return bytesToHex(sha256(utf8ToBytes(text)));
 }
 
-function checkJournalEntries(stored: StoredEntry[], head: JournalHead | null): JournalCheck {
+async function checkJournalEntries(
+  stored: StoredEntry[],
+  head: JournalHead | null,
+): Promise<JournalCheck> {
+  const step = stepper(CHECK_STEP_MS);
   const count = stored.length;
   const hashAt = new Map<string, number>();
   stored.forEach(({ entry }, index) => {
@@ -385,6 +393,7 @@ function checkJournalEntries(stored: StoredEntry[], head: JournalHead | null): J
   let expectedPrev = JOURNAL_GENESIS;
   let expectedSeq = 1;
   for (let index = 0; index < stored.length; index += 1) {
+    if (index % 256 === 0) await step();
     const { seq, entry } = stored[index];
     if (entry === null) {
       return failure(count, "altered", seq, `Entry ${seq} was altered: it no longer opens.`);
