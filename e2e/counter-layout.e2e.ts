@@ -108,6 +108,15 @@ test("a members sale goes from the keyboard in the count, G and Enter", async ({
   await page.keyboard.press("Escape");
   await expect(counter.dialog).toBeHidden();
 
+  // A count above what one ticket admits opens no dialog from the shortcut either.
+  await counter.count("Members").focus();
+  for (const key of ["1", "0", "0", "0", "g"]) await page.keyboard.press(key);
+  await expect(counter.dialog).toBeHidden();
+  await expect(counter.count("Members")).toHaveAccessibleName(
+    "Members count: 1000. Activate to type a number.",
+  );
+  await counter.reset.click();
+
   // Typing in the panels keeps its letters.
   const commission = new CommissionPanelView(page);
   await commission.toggle.click();
