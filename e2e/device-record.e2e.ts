@@ -6,7 +6,7 @@ import { DEVICE_RECORD_KEY } from "../src/store/device-record";
 import { localDateKey } from "../src/store/dates";
 import { AdminLoginForm, AdminPanel, ForcedPasswordScreen } from "./support/admin-pages";
 import { CounterPage, recordPrints } from "./support/counter-page";
-import { openBlankPage, writeLocalEntries } from "./support/faults";
+import { closeWindow, openBlankPage, watchLease, writeLocalEntries } from "./support/faults";
 import { expect, test } from "./support/host";
 import { localEntries } from "./support/local-data";
 
@@ -16,6 +16,7 @@ test("a damaged device record is put back from the host and told once, naming on
 }) => {
   await host.invoke("accept_default_paths", {});
   const first = await context.newPage();
+  const lease = watchLease(first);
   await recordPrints(first);
   await first.goto(host.url);
   const counter = new CounterPage(first);
@@ -24,7 +25,7 @@ test("a damaged device record is put back from the host and told once, naming on
   await expect(counter.banner).toContainText(`Ticket ${day}-ORVA-001 printed & recorded.`);
 
   const blank = await openBlankPage(context, host.url);
-  await first.close({ runBeforeUnload: true });
+  await closeWindow(first, host, lease());
   const device = (await localEntries(blank))[DEVICE_RECORD_KEY]!;
   // One Base64 character changed: another identifier, so another passphrase.
   const damaged = (device[0] === "A" ? "B" : "A") + device.slice(1);

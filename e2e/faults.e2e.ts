@@ -6,8 +6,7 @@
 import { rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { HOST_LEASE_HEADER } from "../src/host/commands";
-import { makeTempHome, newTestLease, spawnHost } from "../desktop/test-support/spawn-host";
+import { makeTempHome, spawnHost } from "../desktop/test-support/spawn-host";
 import {
   BANNER,
   CounterPage,
@@ -17,6 +16,7 @@ import {
   seedSettings,
 } from "./support/counter-page";
 import {
+  closeWindow,
   damageSealed,
   fillUp,
   launchOwnChromium,
@@ -26,6 +26,7 @@ import {
   removeLocalEntries,
   tempFolder,
   unmount,
+  watchLease,
   writeLocalEntries,
   type Damage,
 } from "./support/faults";
@@ -312,33 +313,6 @@ function openedOrNull(entries: Record<string, string>, key: string): string | nu
 const isSalesKey = (day: string) => (key: string) =>
   key === `vq_ticket_transactions_${day}` || key.startsWith(`vq_ticket_transactions_${day}_`);
 const DAMAGED_PREFIX = "vq__damaged:";
-
-/** The selling lease the window sends with its commands (from its requests). */
-function watchLease(page: Page): () => string | undefined {
-  let lease: string | undefined;
-  page.on("request", (request) => {
-    lease ??= request.headers()[HOST_LEASE_HEADER.toLowerCase()];
-  });
-  return () => lease;
-}
-
-/**
- * Closes the window. Its lease is given back as the window does it when it closes; a page closed
- * by the test does not always get its last request out, and the lease would then stand for its
- * full term.
- */
-async function closeWindow(
-  page: Page,
-  host: RunningHost,
-  lease: string | undefined,
-): Promise<void> {
-  await page.close({ runBeforeUnload: true });
-  if (lease) await host.invoke("release_selling_lease", {}, { lease });
-  const probe = newTestLease();
-  const answer = await host.invoke("claim_selling_lease", {}, { lease: probe });
-  expect(answer.body).toEqual({ granted: true });
-  await host.invoke("release_selling_lease", {}, { lease: probe });
-}
 
 test.describe("a damaged record in the window's store", () => {
   const DAMAGES: Damage[] = [

@@ -17,6 +17,9 @@ import {
   unscrambleIdentifier,
 } from "../../src/store/device-record";
 import { openRecord, type StoredEntries } from "./local-data";
+import { expect } from "@playwright/test";
+import { HOST_LEASE_HEADER } from "../../src/host/commands";
+import { newTestLease, type RunningHost } from "../../desktop/test-support/spawn-host";
 
 const LOCAL_DB_NAME = "orva-entry";
 
@@ -223,4 +226,31 @@ export async function remount(folder: string, mode: "ro" | "rw"): Promise<void> 
 /** Removes entries of the window's local store (a page of its origin, the application closed). */
 export async function removeLocalEntries(page: Page, keys: string[]): Promise<void> {
   await changeLocalEntries(page, {}, keys);
+}
+
+/** The selling lease the window sends with its commands (from its requests). */
+export function watchLease(page: Page): () => string | undefined {
+  let lease: string | undefined;
+  page.on("request", (request) => {
+    lease ??= request.headers()[HOST_LEASE_HEADER.toLowerCase()];
+  });
+  return () => lease;
+}
+
+/**
+ * Closes the window. Its lease is given back as the window does it when it closes; a page closed
+ * by the test does not always get its last request out, and the lease would then stand for its
+ * full term.
+ */
+export async function closeWindow(
+  page: Page,
+  host: RunningHost,
+  lease: string | undefined,
+): Promise<void> {
+  await page.close({ runBeforeUnload: true });
+  if (lease) await host.invoke("release_selling_lease", {}, { lease });
+  const probe = newTestLease();
+  const answer = await host.invoke("claim_selling_lease", {}, { lease: probe });
+  expect(answer.body).toEqual({ granted: true });
+  await host.invoke("release_selling_lease", {}, { lease: probe });
 }

@@ -160,21 +160,39 @@ function mirrorSource(): RepairSource {
   return getPlatform().mirrorStore?.kind === "host" ? "host" : "mirror";
 }
 
-/** A stored value that should open under the device's passphrase, to try passphrases on. */
-function sampleSealedValue(): string | null {
+/** Records tried at most, to tell a damaged device record from records damaged on their own. */
+const DEVICE_SAMPLES = 8;
+
+/**
+ * Sealed stored values to try passphrases on: the records written most often first. Some may be
+ * sealed with the fallback passphrase (written before the device was known), which tells nothing
+ * about the device record, so there are several.
+ */
+function sampleSealedValues(): string[] {
   const store = getPlatform().localStore;
-  for (const key of [SETTINGS_KEY, "vq_admin_auth", ...store.keys()]) {
+  const out: string[] = [];
+  for (const key of new Set([SETTINGS_KEY, "vq_admin_auth", ...store.keys()])) {
+    if (out.length >= DEVICE_SAMPLES) break;
     if (!isCheckedRecord(key) || !store.isLoaded(key)) continue;
     const raw = store.getItem(key);
-    if (raw !== null && raw !== "" && !isJson(raw)) return raw;
+    if (raw !== null && raw !== "" && !isJson(raw)) out.push(raw);
   }
-  return null;
+  return out;
 }
 
-async function opensUnder(raw: string, deviceRecord: string): Promise<boolean> {
+/**
+ * True when a sample opens under the passphrase of this device record. A record that gives the
+ * fallback passphrase (it holds no identifier) proves nothing: values sealed before the device
+ * was known open under that one whatever the device record holds.
+ */
+async function anyOpensUnder(samples: readonly string[], deviceRecord: string): Promise<boolean> {
   const passphrase = passphraseForIdentifier(unscrambleIdentifier(deviceRecord));
-  const text = await openWithPassphraseAsync(raw, passphrase);
-  return text !== null && isJson(text);
+  if (passphrase === passphraseForIdentifier("")) return false;
+  for (const raw of samples) {
+    const text = await openWithPassphraseAsync(raw, passphrase);
+    if (text !== null && isJson(text)) return true;
+  }
+  return false;
 }
 
 /**
@@ -187,10 +205,8 @@ async function repairDeviceRecord(): Promise<void> {
   const store = getPlatform().localStore;
   const current = store.getItem(DEVICE_RECORD_KEY);
   if (current === null || current === "") return;
-  const sample = sampleSealedValue();
-  if (sample === null) return;
-  const text = await openRecordTextAsync(sample);
-  if (text !== null) return;
+  const samples = sampleSealedValues();
+  if (samples.length === 0 || (await anyOpensUnder(samples, current))) return;
   const candidates: Array<[string, RepairSource]> = [];
   const machineIdentifier = getPlatform().machineIdentifier;
   if (machineIdentifier) {
@@ -208,7 +224,7 @@ async function repairDeviceRecord(): Promise<void> {
     candidates.push([mirrored, mirrorSource()]);
   }
   for (const [candidate, from] of candidates) {
-    if (candidate === current || !(await opensUnder(sample, candidate))) continue;
+    if (candidate === current || !(await anyOpensUnder(samples, candidate))) continue;
     // Only while nothing else was written meanwhile.
     if (store.getItem(DEVICE_RECORD_KEY) !== current) return;
     const asideKey = `${DAMAGED_KEY_PREFIX}${DEVICE_RECORD_KEY}:${getPlatform().clock.now()}`;
