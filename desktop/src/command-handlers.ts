@@ -26,7 +26,7 @@ import { DialogUnavailableError, type Dialogs } from "./dialogs.js";
 import type { HostDatabase } from "./host-database.js";
 import { writeHostSettings, type HostSettings } from "./host-settings.js";
 import { resolveMachineId } from "./machine-id.js";
-import { printHandlers } from "./print-commands.js";
+import { createPrinting } from "./print-commands.js";
 import { plainFileName, saveWithoutOverwriting } from "./report-files.js";
 import { isLeaseId, SellingLease } from "./selling-lease.js";
 
@@ -41,6 +41,8 @@ export type HostHandlers = {
 } & {
   /** Frees the selling lease: the host is shutting down cleanly, its window closed. */
   releaseLeaseOnShutdown(): void;
+  /** Closes what the print commands keep running (the print renderer). */
+  closePrinting(): Promise<void>;
 };
 
 export interface HostContext {
@@ -91,7 +93,8 @@ export function createHandlers(ctx: HostContext): HostHandlers {
     get: (key) => ctx.db.getState(key),
     set: (key, value) => ctx.db.setState(key, value),
   });
-  const handlers = baseHandlers(ctx);
+  const printing = createPrinting({ home: ctx.home, warn: ctx.warn });
+  const handlers = baseHandlers(ctx, printing.commands);
   const guarded = { ...handlers } as Record<HostCommandName, unknown>;
   for (const name of LEASE_COMMANDS) {
     const handle = guarded[name] as (args: unknown, call: CallContext) => Promise<unknown>;
@@ -112,12 +115,16 @@ export function createHandlers(ctx: HostContext): HostHandlers {
     lease.release(leaseOf(call));
     return null;
   };
-  return Object.assign(guarded as Omit<HostHandlers, "releaseLeaseOnShutdown">, {
+  return Object.assign(guarded as Omit<HostHandlers, "releaseLeaseOnShutdown" | "closePrinting">, {
     releaseLeaseOnShutdown: () => lease.clear(),
+    closePrinting: () => printing.close(),
   });
 }
 
-function baseHandlers(ctx: HostContext) {
+function baseHandlers(
+  ctx: HostContext,
+  printCommands: ReturnType<typeof createPrinting>["commands"],
+) {
   let settingsWrite: Promise<unknown> = Promise.resolve();
 
   // Settings writes run one after another, so the file always holds the last choice.
@@ -265,7 +272,7 @@ function baseHandlers(ctx: HostContext) {
     async load_journal_copy_entries({ keys }) {
       return { entries: ctx.db.journalCopyEntries(keys) };
     },
-    ...printHandlers({ home: ctx.home, warn: ctx.warn }),
+    ...printCommands,
   } satisfies {
     [C in Exclude<HostCommandName, LeaseCommand>]: (args: HostArgs<C>) => Promise<HostResult<C>>;
   };

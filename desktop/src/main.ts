@@ -104,6 +104,7 @@ export async function main(
       await app.close();
       // A clean stop takes the window with it (or finds it gone), so the next one need not wait.
       handlers?.releaseLeaseOnShutdown();
+      await handlers?.closePrinting();
       db?.close();
       await removeInstanceRecord(options.home, instance);
     } catch (error) {

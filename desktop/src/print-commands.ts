@@ -166,12 +166,15 @@ export function needsRestart(active: PrintSetup, next: PrintSetup): boolean {
   return next.path === "dialog" && next.printer !== active.printer;
 }
 
-export function printHandlers(ctx: PrintContext) {
+/** The print commands, and the renderer they keep, which closes with the host. */
+export function createPrinting(ctx: PrintContext) {
   const env = ctx.env ?? process.env;
   // The setup the window was started with (it starts right after the host).
   const active = readPrintSetup(ctx.home);
   let documents: DocumentPrinter | null = null;
+  let closed = false;
   const documentPrinter = () => {
+    if (closed) throw new Error("the host is closing");
     if (documents) return documents;
     const browser = findBrowser(env.ORVA_BROWSER?.trim() || null, env, (m) => ctx.warn?.(m));
     if (!browser) throw new Error("no Chromium, Chrome or Edge is there to print with");
@@ -182,7 +185,16 @@ export function printHandlers(ctx: PrintContext) {
     });
     return documents;
   };
-  return {
+  // On the silent path the renderer starts with the host, so the first ticket need not wait.
+  void active.then((setup) => {
+    if (setup.path !== "silent" || closed) return;
+    try {
+      void documentPrinter().start();
+    } catch (error) {
+      ctx.warn?.("the print renderer could not be started", error);
+    }
+  });
+  const commands = {
     async list_printers() {
       return listPrintQueues(env);
     },
@@ -214,6 +226,13 @@ export function printHandlers(ctx: PrintContext) {
     async set_print_setup(setup: HostArgs<"set_print_setup">) {
       await writePrintSetup(ctx.home, setup);
       return { restart_needed: needsRestart(await active, setup) };
+    },
+  };
+  return {
+    commands,
+    async close() {
+      closed = true;
+      await documents?.close();
     },
   };
 }

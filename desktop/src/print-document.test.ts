@@ -11,7 +11,14 @@ import {
   startPrivateCups,
   type PrivateCups,
 } from "../test-support/private-cups.js";
-import { DOCUMENT_POLICY, pageOptions, pdfPageSize, withDocumentPolicy } from "./print-document.js";
+import {
+  DOCUMENT_POLICY,
+  DocumentPrinter,
+  pageOptions,
+  pdfPageSize,
+  withDocumentPolicy,
+} from "./print-document.js";
+import { findBrowser } from "./app-window.js";
 import { printArgumentCheckers } from "./print-commands.js";
 
 describe("a rendered document's page", () => {
@@ -63,6 +70,60 @@ describe("a document the host prints", () => {
   ])("reads the policy before anything else: %s", (html, expected) => {
     expect(withDocumentPolicy(html)).toContain(expected);
   });
+});
+
+const renderBrowser = findBrowser(null, process.env, () => undefined);
+
+const pageOf = (pdf: Buffer) => {
+  const size = pdfPageSize(pdf);
+  return size && { widthPt: Math.round(size.widthPt), heightPt: Math.round(size.heightPt) };
+};
+
+/** The renderer's main browser process: the one on its profile that is no helper of another. */
+async function rendererPid(profileDir: string): Promise<number | null> {
+  const { stdout } = await promisify(execFile)("ps", ["-eo", "pid=,args="]);
+  const line = stdout
+    .split("\n")
+    .find((l) => l.includes(`--user-data-dir=${profileDir}`) && !l.includes("--type="));
+  return line ? Number(line.trim().split(/\s+/)[0]) : null;
+}
+
+describe.skipIf(renderBrowser === null)("the print renderer", () => {
+  it("renders job after job on one browser, in order, and starts a new one when it died", async () => {
+    const profileDir = await fs.mkdtemp(join(tmpdir(), "orva-renderer-"));
+    let starts = 0;
+    const printer = new DocumentPrinter({
+      browser: renderBrowser!,
+      profileDir,
+      onStart: () => starts++,
+    });
+    const doc = (text: string) =>
+      `<html><head><style>@page{size:144pt 100pt;margin:0}</style></head><body>${text}</body></html>`;
+    try {
+      const pdfs = await Promise.all(
+        ["FIRST", "SECOND", "THIRD"].map((t) => printer.renderPdf(doc(t))),
+      );
+      expect(pdfs.map(pageOf)).toEqual(Array(3).fill({ widthPt: 144, heightPt: 100 }));
+      expect(starts).toBe(1);
+
+      const pid = await rendererPid(profileDir);
+      expect(pid).not.toBeNull();
+      process.kill(pid!, "SIGKILL");
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(pageOf(await printer.renderPdf(doc("AFTER")))).toEqual({
+        widthPt: 144,
+        heightPt: 100,
+      });
+      expect(starts).toBe(2);
+
+      await printer.close();
+      expect(await rendererPid(profileDir)).toBeNull();
+      await expect(printer.renderPdf(doc("LATE"))).rejects.toThrow("closing");
+    } finally {
+      await printer.close();
+      await fs.rm(profileDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
 
 describe.skipIf(privateCupsUnavailable() !== null)("print_document on a PDF printer", () => {

@@ -129,6 +129,7 @@ export async function startInProcessHost(options: { port?: number } = {}): Promi
     setFault: (next) => (fault = next),
     async close() {
       await app.close();
+      await data.handlers.closePrinting();
       data.db.close();
       await fs.rm(home, { recursive: true, force: true });
     },
