@@ -16,7 +16,6 @@ import {
   createLocalSnapshotInSteps,
   prepareLocalSnapshot,
 } from "../src/store/backups";
-import { TRANSACTION_DAY_PREFIX } from "../src/store/ledgers";
 import { peakMemoryMiB, report } from "./measure";
 import { ORDER, SIZES, TODAY_SALES, seedHistory, startWindow } from "./stored-history";
 
@@ -146,8 +145,8 @@ async function measure(total: number): Promise<void> {
     platform,
     keys.filter(
       (key) =>
-        key.startsWith(TRANSACTION_DAY_PREFIX) ||
-        ["vq_commissions", "vq_expenses", "vq_ticket_settings", "vq_admin_auth"].includes(key),
+        /^vq_(sale_|commission_|expense_)/.test(key) ||
+        ["vq_ticket_settings", "vq_admin_auth"].includes(key),
     ),
   );
   report(`${label}: sealed data stored`, dataChars / 1e6, "MB");

@@ -3,6 +3,7 @@
 import type { RunningHost } from "../desktop/test-support/spawn-host";
 import { FALLBACK_PASSPHRASE } from "../src/config";
 import { localDateKey } from "../src/store/dates";
+import { saleKeyFor } from "../src/store/sale-records";
 import { sealWithPassphrase, sealWithPassphraseAsync } from "../src/store/seal";
 import type { TicketTransaction } from "../src/store/types";
 
@@ -53,13 +54,16 @@ export async function seedMirror(
   };
   const put = async (day: Date, count: number) => {
     const key = localDateKey(day);
-    set[`vq_ticket_transactions_${key}`] = await sealWithPassphraseAsync(
-      JSON.stringify(daySales(day, count)),
-      FALLBACK_PASSPHRASE,
+    const sales = daySales(day, count);
+    const sealed = await Promise.all(
+      sales.map((sale) => sealWithPassphraseAsync(JSON.stringify(sale), FALLBACK_PASSPHRASE)),
     );
+    sales.forEach((sale, i) => {
+      set[saleKeyFor(sale, () => false)] = sealed[i];
+    });
     set[`vq_serial_${key}`] = sealWithPassphrase(String(count), FALLBACK_PASSPHRASE);
     size += count;
-    if (size >= 12_000) await flush();
+    if (size >= 6_000) await flush();
   };
   if (today > 0) await put(now, today);
   for (let back = 1; left > 0; back += 1) {

@@ -16,12 +16,8 @@ import {
   scrambleIdentifier,
   storagePassphrase,
 } from "../src/store/device-record";
-import {
-  forgetLedgerState,
-  isHistoryKey,
-  readTodayTransactions,
-  transactionDayKey,
-} from "../src/store/ledgers";
+import { forgetLedgerState, isHistoryKey, readTodayTransactions } from "../src/store/ledgers";
+import { saleKeyFor } from "../src/store/sale-records";
 import { resetMirrorState } from "../src/store/mirror";
 import { forgetOpenedValues } from "../src/store/records";
 import { seal, sealWithPassphraseAsync } from "../src/store/seal";
@@ -75,8 +71,8 @@ export function daySales(day: Date, count: number): TicketTransaction[] {
 
 /**
  * A fresh IndexedDB holding `total` sales, `today` of them today and the rest 3,000 a day on the
- * days before, each day with its serial; each day is sealed once and written as the window
- * writes it.
+ * days before, each day with its serial; each sale is sealed and written as the window writes
+ * it, a record of its own.
  */
 export async function seedHistory(total: number, today: number): Promise<IDBFactory> {
   const factory = new IDBFactory();
@@ -87,8 +83,16 @@ export async function seedHistory(total: number, today: number): Promise<IDBFact
   store.setItem(DEVICE_RECORD_KEY, scrambleIdentifier(DEVICE_ID));
   const pass = storagePassphrase();
   const put = async (day: Date, count: number) => {
-    const text = JSON.stringify(daySales(day, count));
-    store.setItem(transactionDayKey(localDateKey(day)), await sealWithPassphraseAsync(text, pass));
+    const sales = daySales(day, count);
+    const sealed = await Promise.all(
+      sales.map((sale) => sealWithPassphraseAsync(JSON.stringify(sale), pass)),
+    );
+    sales.forEach((sale, i) =>
+      store.setItem(
+        saleKeyFor(sale, () => false),
+        sealed[i],
+      ),
+    );
     store.setItem(`vq_serial_${localDateKey(day)}`, seal(String(count)));
   };
   let left = total - today;

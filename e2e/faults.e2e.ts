@@ -309,9 +309,10 @@ function openedOrNull(entries: Record<string, string>, key: string): string | nu
   }
 }
 
-/** The keys of a day's sales: its record and the sales not yet folded into it. */
-const isSalesKey = (day: string) => (key: string) =>
-  key === `vq_ticket_transactions_${day}` || key.startsWith(`vq_ticket_transactions_${day}_`);
+/** The keys of a day's sales, one record each. */
+const isSalesKey = (day: string) => (key: string) => key.startsWith(`vq_sale_${day}_`);
+/** The record of the day's second sale. */
+const secondSaleKey = (day: string) => `vq_sale_${day}_000002`;
 const DAMAGED_PREFIX = "vq__damaged:";
 
 test.describe("a damaged record in the window's store", () => {
@@ -323,12 +324,12 @@ test.describe("a damaged record in the window's store", () => {
   ];
 
   for (const damage of DAMAGES) {
-    test(`${damage}: the day's sales, the serial and the settings come back from the host, and numbering goes on`, async ({
+    test(`${damage}: a sale, the serial and the settings come back from the host, and numbering goes on`, async ({
       context,
       host,
     }) => {
       const day = today();
-      const salesKey = `vq_ticket_transactions_${day}`;
+      const salesKey = secondSaleKey(day);
       const serialKey = `vq_serial_${day}`;
       await host.invoke("accept_default_paths", {});
       await seedSettings(host, { member_price: 137 });
@@ -338,14 +339,11 @@ test.describe("a damaged record in the window's store", () => {
       const sold = [await sell(counter), await sell(counter, 2), await sell(counter)];
       await expect.poll(() => mirroredNumbers(host)).toEqual([...sold].reverse());
       await expect.poll(async () => openRecord(await loadMirror(host), serialKey)).toBe("3");
-      // The sales are folded into the day's record a few seconds after the last one, and the
-      // host's copy follows.
+      // Each sale is a record of its own, in the window and in the host's copy.
       for (const entries of [() => localEntries(first), () => loadMirror(host)]) {
         await expect
-          .poll(async () => Object.keys(await entries()).filter(isSalesKey(day)), {
-            timeout: 15_000,
-          })
-          .toEqual([salesKey]);
+          .poll(async () => Object.keys(await entries()).filter(isSalesKey(day)))
+          .toHaveLength(3);
       }
       // Opened first: a context whose last page closes may go with it.
       const blank = await openBlankPage(context, host.url);
@@ -385,12 +383,12 @@ test.describe("a damaged record in the window's store", () => {
   }
 });
 
-test("a day of sales that neither the host nor a backup can give back: the operator is told, and nothing is written over it", async ({
+test("a sale that neither the host nor a backup can give back: the operator is told, and nothing is written over it", async ({
   context,
   host,
 }) => {
   const day = today();
-  const salesKey = `vq_ticket_transactions_${day}`;
+  const salesKey = secondSaleKey(day);
   await host.invoke("accept_default_paths", {});
   const first = await context.newPage();
   const lease = watchLease(first);
@@ -398,11 +396,24 @@ test("a day of sales that neither the host nor a backup can give back: the opera
   const sold = [await sell(counter), await sell(counter)];
   for (const entries of [() => localEntries(first), () => loadMirror(host)]) {
     await expect
-      .poll(async () => Object.keys(await entries()).filter(isSalesKey(day)), { timeout: 15_000 })
-      .toEqual([salesKey]);
+      .poll(async () => Object.keys(await entries()).filter(isSalesKey(day)))
+      .toHaveLength(2);
   }
   const blank = await openBlankPage(context, host.url);
   await closeWindow(first, host, lease());
+  // The closing window's snapshot may land a moment after the page is gone: let it.
+  let last = "";
+  await expect
+    .poll(
+      async () => {
+        const keys = JSON.stringify(Object.keys(await localEntries(blank)));
+        const isQuiet = keys === last && keys.includes("vq_backup_");
+        last = keys;
+        return isQuiet;
+      },
+      { intervals: [1_000], timeout: 15_000 },
+    )
+    .toBe(true);
   const entries = await localEntries(blank);
   const broken = damageSealed(entries, salesKey, "truncated");
   await writeLocalEntries(blank, { [salesKey]: broken });
@@ -411,21 +422,20 @@ test("a day of sales that neither the host nor a backup can give back: the opera
     Object.keys(entries).filter((key) => key.startsWith("vq_backup_")),
   );
   await blank.close();
-  // The host's copy is lost as well, and it keeps no backup.
+  // The host's copy is lost as well, and it keeps no backup (nor the window's, in its mirror).
   const spoiled = await host.invoke("save_mirror_changes", {
     set: { [salesKey]: broken },
-    remove: [],
+    remove: Object.keys(await loadMirror(host)).filter((key) => key.startsWith("vq_backup_")),
   });
   expect(spoiled.status).toBe(200);
   expect((await host.invoke("list_backup_files")).body).toEqual([]);
 
   const page = await context.newPage();
   const reopened = await openCounter(page, host.url);
-  const [dd, mm, yyyy] = [day.slice(6), day.slice(4, 6), day.slice(0, 4)];
   await expect(
     page
       .getByRole("alert")
-      .filter({ hasText: `The sales of ${dd}-${mm}-${yyyy} could not be opened` }),
+      .filter({ hasText: `The sale of ticket ${day}-ORVA-002 could not be opened` }),
   ).toBeVisible();
   // Selling goes on; the sale never takes the place of what was lost, and its number is new.
   expect(await sell(reopened)).toBe(`${day}-ORVA-003`);
@@ -436,7 +446,7 @@ test("a day of sales that neither the host nor a backup can give back: the opera
       .filter((k) => k.startsWith(`${DAMAGED_PREFIX}${salesKey}:`))
       .map((k) => after[k]),
   ).toEqual([broken]);
-  // The new sale reaches the host in an entry of its own; the host's copy of the day stays.
+  // The new sale reaches the host in a record of its own; the host's copy of the lost one stays.
   await expect
     .poll(async () => {
       const mirror = await loadMirror(host);
@@ -444,27 +454,28 @@ test("a day of sales that neither the host nor a backup can give back: the opera
         .filter((key) => isSalesKey(day)(key) && key !== salesKey)
         .map((key) => openedOrNull(mirror, key) ?? "");
     })
-    .toEqual([expect.stringContaining(`"ticket_number":"${day}-ORVA-003"`)]);
+    .toEqual([
+      expect.stringContaining(`"ticket_number":"${day}-ORVA-001"`),
+      expect.stringContaining(`"ticket_number":"${day}-ORVA-003"`),
+    ]);
   expect((await loadMirror(host))[salesKey]).toBe(broken);
   expect(sold).toEqual([`${day}-ORVA-001`, `${day}-ORVA-002`]);
 });
 
-test("a damaged day of sales that the host cannot give back comes back from the newest backup holding it", async ({
+test("a damaged sale that the host cannot give back comes back from the newest backup holding it", async ({
   context,
   host,
 }) => {
   const day = today();
-  const salesKey = `vq_ticket_transactions_${day}`;
+  const salesKey = secondSaleKey(day);
   await host.invoke("accept_default_paths", {});
   const first = await context.newPage();
   const lease = watchLease(first);
   const counter = await openCounter(first, host.url);
   const sold = [await sell(counter), await sell(counter)];
   await expect
-    .poll(async () => Object.keys(await localEntries(first)).filter(isSalesKey(day)), {
-      timeout: 15_000,
-    })
-    .toEqual([salesKey]);
+    .poll(async () => Object.keys(await loadMirror(host)).filter(isSalesKey(day)))
+    .toHaveLength(2);
   const blank = await openBlankPage(context, host.url);
   await closeWindow(first, host, lease());
   const broken = damageSealed(await localEntries(blank), salesKey, "truncated");

@@ -45,9 +45,7 @@ test("sales survive closing the window and opening it again, and a reload", asyn
   expect(Object.keys(entries)).toEqual(
     expect.arrayContaining(["vq__device_mid", `vq_serial_${day}`]),
   );
-  expect(Object.keys(entries).some((key) => key.startsWith(`vq_ticket_transactions_${day}`))).toBe(
-    true,
-  );
+  expect(Object.keys(entries).some((key) => key.startsWith(`vq_sale_${day}_`))).toBe(true);
 });
 
 test("a second tab shows the already-open notice and touches no data", async ({ context }) => {
@@ -56,8 +54,8 @@ test("a second tab shows the already-open notice and touches no data", async ({ 
   const counter = await openCounter(first);
   await counter.sell("Members", 3);
   await expect.poll(async () => storedTicketNumbers(await localEntries(first))).toHaveLength(1);
-  // The first window's own work a few seconds after start-up and after a sale (the sale's entry
-  // folded into the day's record, the closing snapshot's pieces read ahead) changes its store;
+  // The first window's own work a few seconds after start-up and after a sale (the closing
+  // snapshot's pieces read ahead) changes its store;
   // on a slow machine it would land during the comparisons below. So it is let run first.
   let last = "";
   await expect
@@ -71,8 +69,7 @@ test("a second tab shows the already-open notice and touches no data", async ({ 
         last = now;
         return (
           isQuiet &&
-          keys.includes(`vq_ticket_transactions_${day}`) &&
-          !keys.some((key) => key.startsWith(`vq_ticket_transactions_${day}_`)) &&
+          keys.some((key) => key.startsWith(`vq_sale_${day}_`)) &&
           keys.some((key) => key.startsWith("vq_backup_piece_"))
         );
       },

@@ -135,22 +135,15 @@ export function seedSettings(host: RunningHost, settings: Partial<TicketSettings
   return seedRecords(host, { vq_ticket_settings: JSON.stringify(settings) });
 }
 
-const SALES_KEY = "vq_ticket_transactions";
-
-/**
- * The sales as the window last handed them to the host, newest first: the one sales record, or
- * the records of each day of sale.
- */
+/** The sales as the window last handed them to the host, newest first: one record each. */
 export async function mirroredSales(host: RunningHost): Promise<TicketTransaction[]> {
   const entries = await loadMirror(host);
-  const keys = Object.keys(entries)
-    .filter((key) => key === SALES_KEY || key.startsWith(`${SALES_KEY}_`))
-    .sort()
-    .reverse();
-  const sales = keys.flatMap((key) => {
-    const text = openRecord(entries, key);
-    return text === null ? [] : (JSON.parse(text) as TicketTransaction[]);
-  });
+  const sales = Object.keys(entries)
+    .filter((key) => key.startsWith("vq_sale_"))
+    .flatMap((key) => {
+      const text = openRecord(entries, key);
+      return text === null ? [] : [JSON.parse(text) as TicketTransaction];
+    });
   return sales.sort((a, b) => b.transaction_date.localeCompare(a.transaction_date));
 }
 

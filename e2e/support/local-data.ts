@@ -65,16 +65,25 @@ export function openRecord(entries: StoredEntries, key: string): string | null {
 }
 
 /**
- * Every stored sale, newest first: each day's own sale entries and then its record (newest day
- * first; the keys sort that way), then an older single list.
+ * Every stored sale, newest first: one record each (newest day and serial last, as the keys
+ * sort), then any sales an earlier version kept by day or in one list.
  */
 export function storedSales<T = { ticket_number: string }>(entries: StoredEntries): T[] {
-  const keys = Object.keys(entries)
+  const sales = Object.keys(entries)
+    .filter((key) => /^vq_sale_\d{8}_/.test(key))
+    .sort()
+    .reverse()
+    .map((key) => JSON.parse(openRecord(entries, key) ?? "null") as T)
+    .filter((sale) => sale !== null);
+  const older = Object.keys(entries)
     .filter((key) => /^vq_ticket_transactions_\d{8}(_\d+)?$/.test(key))
     .sort()
     .reverse();
-  if ("vq_ticket_transactions" in entries) keys.push("vq_ticket_transactions");
-  return keys.flatMap((key) => JSON.parse(openRecord(entries, key) ?? "[]") as T[]);
+  if ("vq_ticket_transactions" in entries) older.push("vq_ticket_transactions");
+  return [
+    ...sales,
+    ...older.flatMap((key) => ([] as T[]).concat(JSON.parse(openRecord(entries, key) ?? "[]"))),
+  ];
 }
 
 export function storedTicketNumbers(entries: StoredEntries): string[] {

@@ -268,9 +268,9 @@ describe("the Reports tab", () => {
     renderTab(defaultSettings());
     await screen.findByRole("region", { name: "All Transactions (2)" });
     const store = getPlatform().localStore;
-    const setItem = store.setItem.bind(store);
-    // The disk is full: the store refuses the rewritten day.
-    store.setItem = () => {
+    const removeItem = store.removeItem.bind(store);
+    // The store refuses to remove the sale's record.
+    store.removeItem = () => {
       throw new Error("QuotaExceededError");
     };
     await user.click(screen.getByRole("button", { name: "Delete ticket 20250305-ORVA-001" }));
@@ -280,7 +280,7 @@ describe("the Reports tab", () => {
     expect(screen.getByRole("region", { name: "All Transactions (2)" })).toBeTruthy();
 
     // The next delete that goes through clears the line.
-    store.setItem = setItem;
+    store.removeItem = removeItem;
     await user.click(screen.getByRole("button", { name: "Delete ticket 20250305-ORVA-002" }));
     await screen.findByRole("region", { name: "All Transactions (1)" });
     expect(screen.queryByRole("alert")).toBeNull();

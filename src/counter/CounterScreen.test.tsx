@@ -363,10 +363,10 @@ describe("selling a ticket", () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     const user = renderCounter();
     await sell(user, { Members: 1 }, "Cash");
-    // The serial is written first; refuse only the ledger write that follows it.
+    // The serial is written first; refuse only the sale's write that follows it.
     const setRecord = store.setRecord.bind(store);
     vi.spyOn(store, "setRecord").mockImplementation((key, text, seal) => {
-      if (key.startsWith("vq_ticket_transactions")) throw new Error("disk full");
+      if (key.startsWith("vq_sale_")) throw new Error("disk full");
       setRecord(key, text, seal);
     });
     await user.keyboard("{Enter}");

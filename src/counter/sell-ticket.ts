@@ -99,7 +99,8 @@ export async function sellTicket(order: SaleOrder, options: SellOptions = {}): P
     // The operator is told that nothing was recorded and will sell again: a sale that reached
     // the disk late must not stay behind as a second, unpaid one. The number stays used.
     try {
-      deleteTransaction(record.id, "counter", "not saved to disk");
+      // The record is gone from memory before this returns; a sale of a day on disk later.
+      await deleteTransaction(record.id, "counter", "not saved to disk");
     } catch (removeError) {
       console.error("Could not take back the sale that was not stored:", removeError);
     }

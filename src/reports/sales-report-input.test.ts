@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { COMMISSIONS_KEY, EXPENSES_KEY, replaceAllTransactions } from "../store/ledgers";
-import { writeRecord } from "../store/records";
+import { COMMISSION_LEDGER, EXPENSE_LEDGER, replaceAllEntries } from "../store/entry-records";
+import { replaceAllTransactions } from "../store/ledgers";
 import { saveSettings } from "../store/settings";
 import { installTestPlatform } from "../store/test-platform";
 import { readSalesReportInput, type ReportPeriodChoice } from "./sales-report-input";
@@ -17,18 +17,15 @@ const lastMonth = sale(new Date(2024, 11, 30, 12), { total_amount: 900 });
 beforeEach(() => {
   installTestPlatform(NOW);
   replaceAllTransactions([todayLate, todayEarly, monday, lastMonth]);
-  writeRecord(
-    COMMISSIONS_KEY,
-    JSON.stringify([
-      commission("Ravi", 40),
-      commission("Asha", 60, { date: "2025-01-06" }),
-      commission("Old", 500, { date: "2024-12-30" }),
-    ]),
-  );
-  writeRecord(
-    EXPENSES_KEY,
-    JSON.stringify([expense("Tea", 25), expense("Old", 70, { date: "2024-12-30" })]),
-  );
+  replaceAllEntries(COMMISSION_LEDGER, [
+    commission("Ravi", 40),
+    commission("Asha", 60, { date: "2025-01-06" }),
+    commission("Old", 500, { date: "2024-12-30" }),
+  ]);
+  replaceAllEntries(EXPENSE_LEDGER, [
+    expense("Tea", 25),
+    expense("Old", 70, { date: "2024-12-30" }),
+  ]);
   saveSettings({ currency_symbol: "Rs.", member_mode: "adult_child" });
 });
 

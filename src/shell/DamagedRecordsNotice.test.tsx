@@ -4,7 +4,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { markDamaged, readRecord, repairRecordFromBackup } from "../store/records";
 import { installTestPlatform, type TestPlatform } from "../store/test-platform";
-import { DamagedRecordsNotice } from "./DamagedRecordsNotice";
+import { DamagedRecordsNotice, damagedRecordName } from "./DamagedRecordsNotice";
 
 let platform: TestPlatform;
 
@@ -62,4 +62,14 @@ it("says which data was taken from a backup, until the operator has read it", as
   );
   await user.click(screen.getByRole("button", { name: "Understood" }));
   expect(screen.queryByRole("alert")).toBeNull();
+});
+
+it.each([
+  ["vq_sale_20250305_000002", "The sale of ticket 20250305-ORVA-002"],
+  ["vq_sale_20250305_000000_1741163229123_ab-12", "A sale of 05-03-2025"],
+  ["vq_commission_0000000003_ab-12", "A commission entry"],
+  ["vq_expense_0000000001_ab-12", "An expense entry"],
+  ["vq_ticket_transactions_20250305", "The sales of 05-03-2025"],
+])("names the record %s for the operator as %s", (key, name) => {
+  expect(damagedRecordName(key)).toBe(name);
 });

@@ -1,5 +1,7 @@
 import { useState, useSyncExternalStore } from "react";
-import { TRANSACTION_DAY_PREFIX } from "../store/ledgers";
+import { TRANSACTION_DAY_PREFIX, formatTicketNumber } from "../store/ledgers";
+import { COMMISSION_KEY_PREFIX, EXPENSE_KEY_PREFIX } from "../store/entry-records";
+import { parseSaleKey } from "../store/sale-records";
 import {
   damagedRecords,
   dismissRepairedRecord,
@@ -20,9 +22,21 @@ const NAMES: Record<string, string> = {
   vq__device_mid: "The device record",
 };
 
-/** What the operator calls a record: "The sales of 05-03-2025", "The settings". */
+/**
+ * What the operator calls a record: "The sale of ticket 20250305-ORVA-002", "The settings",
+ * "The sales of 05-03-2025" (a day's sales as earlier versions kept them).
+ */
 export function damagedRecordName(key: string): string {
   if (NAMES[key]) return NAMES[key];
+  const sale = parseSaleKey(key);
+  if (sale) {
+    const { day, serial } = sale;
+    return serial > 0 && sale.rest === null
+      ? `The sale of ticket ${formatTicketNumber(day, serial)}`
+      : `A sale of ${day.slice(6)}-${day.slice(4, 6)}-${day.slice(0, 4)}`;
+  }
+  if (key.startsWith(COMMISSION_KEY_PREFIX)) return "A commission entry";
+  if (key.startsWith(EXPENSE_KEY_PREFIX)) return "An expense entry";
   const day = /^(\d{4})(\d{2})(\d{2})/.exec(key.slice(TRANSACTION_DAY_PREFIX.length));
   if (key.startsWith(TRANSACTION_DAY_PREFIX) && day) {
     return `The sales of ${day[3]}-${day[2]}-${day[1]}`;

@@ -23,7 +23,6 @@ import {
   addCommission,
   addTransaction,
   deleteTransaction,
-  loadAllTransactionDays,
   readCommissions,
   readExpenses,
   readTransactions,
@@ -158,7 +157,6 @@ describe("a backup file of many days", () => {
         notes: null,
       });
       saveCredentials({ username: "gate", password: "gate-pass" });
-      await loadAllTransactionDays();
       const expected = businessData();
 
       const parts: Array<{ part: number; last: boolean; data: string }> = [];
@@ -210,7 +208,7 @@ describe("a backup file of many days", () => {
       // The store's own opener reads it too.
       expect(JSON.parse(openSealed(file) ?? "null")).toEqual(snapshot);
 
-      // Restored read in stretches (cut anywhere in the UTF-8 and the JSON), into day records.
+      // Restored read in stretches (cut anywhere in the UTF-8 and the JSON), into sale records.
       const reads: number[] = [];
       installFakeHost({
         load_backup_file_part: ({ offset, length }) => {
@@ -223,7 +221,6 @@ describe("a backup file of many days", () => {
       saveSettings({ header_title: "Changed" });
       expect(await restoreBackup("backup_1.bak")).toBe(true);
       expect(reads.length).toBeGreaterThanOrEqual(2);
-      await loadAllTransactionDays();
       expect(businessData()).toEqual(expected);
       expect(transactionDays()).toHaveLength(101);
 
@@ -246,7 +243,7 @@ describe("a backup file of many days", () => {
     60_000,
   );
 
-  it("restores an earlier version's backup file (sealed whole by openssl) into day records", async () => {
+  it("restores an earlier version's backup file (sealed whole by openssl) into sale records", async () => {
     const sales = history(3, 4);
     const old = {
       timestamp: new Date(NOW).toISOString(),
@@ -260,7 +257,6 @@ describe("a backup file of many days", () => {
     installFakeHost({ load_backup_file: () => content });
 
     expect(await restoreBackup("backup_1742000000000.bak")).toBe(true);
-    await loadAllTransactionDays();
     expect(readTransactions()).toEqual(sales);
     expect(transactionDays()).toHaveLength(3);
     expect(readSettings().header_title).toBe("Old Gate");
@@ -308,9 +304,7 @@ describe("local snapshots share their pieces", () => {
     await platform.localStore.flush();
     const dataKeys = platform.localStore
       .keys()
-      .filter((key) =>
-        /^vq_(ticket_transactions_|commissions|expenses|ticket_settings|admin_auth)/.test(key),
-      );
+      .filter((key) => /^vq_(sale_|commission_|expense_|ticket_settings|admin_auth)/.test(key));
     const backupKeys = platform.localStore
       .keys()
       .filter((key) => key.startsWith(BACKUP_KEY_PREFIX) || key === "vq_local_backups");

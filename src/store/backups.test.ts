@@ -23,8 +23,6 @@ import {
 } from "./credentials";
 import { DEVICE_RECORD_KEY, scrambleIdentifier } from "./device-record";
 import {
-  COMMISSIONS_KEY,
-  EXPENSES_KEY,
   TRANSACTIONS_KEY,
   addCommission,
   addExpense,
@@ -324,11 +322,13 @@ describe("restoreBackup", () => {
 
     expect(await restoreBackup(`vq_backup_${START_MS}`)).toBe(true);
 
-    expect(written.mock.calls.map(([key]) => key)).toEqual([
+    // Each section in turn; a ledger is written a record per sale or entry. The backed-up sales
+    // are stored unchanged, so only the two sold since go (removed).
+    const kinds = written.mock.calls.map(([key]) => key.replace(/_\d.*$/, ""));
+    expect(kinds.filter((kind, i) => kind !== kinds[i - 1])).toEqual([
       SETTINGS_KEY,
-      `${TRANSACTIONS_KEY}_20250305`,
-      COMMISSIONS_KEY,
-      EXPENSES_KEY,
+      "vq_commission",
+      "vq_expense",
       CREDENTIALS_KEY,
     ]);
     expect(notified).toBe(5);
@@ -346,9 +346,7 @@ describe("restoreBackup", () => {
     sell(2);
     expect(await restoreBackup(`vq_backup_${START_MS}`)).toBe(true);
     expect(readTransactions()).toEqual([]);
-    expect(platform.localStore.keys().filter((key) => key.startsWith(TRANSACTIONS_KEY))).toEqual(
-      [],
-    );
+    expect(platform.localStore.keys().filter((key) => key.startsWith("vq_sale_"))).toEqual([]);
     expect(nextTicketNumber()).toBe("20250305-ORVA-003");
   });
 
@@ -464,7 +462,7 @@ describe("restoreBackup", () => {
     });
     const setRecord = platform.localStore.setRecord.bind(platform.localStore);
     vi.spyOn(platform.localStore, "setRecord").mockImplementation((key, text, seal) => {
-      if (key === COMMISSIONS_KEY) throw new Error("quota exceeded");
+      if (key.startsWith("vq_commission_")) throw new Error("quota exceeded");
       setRecord(key, text, seal);
     });
 

@@ -30,21 +30,28 @@ import { CREDENTIALS_KEY, readCredentials } from "./credentials";
 import { localDateKey } from "./dates";
 import { journalTexts, restoreMissingJournalEntries } from "./journal";
 import {
+  COMMISSION_LEDGER,
   COMMISSIONS_KEY,
+  EXPENSE_LEDGER,
   EXPENSES_KEY,
-  SERIAL_KEY_PREFIX,
-  TRANSACTION_DAY_PREFIX,
-  TRANSACTIONS_KEY,
   readCommissions,
+  readEntriesText,
   readExpenses,
+  replaceAllEntries,
+} from "./entry-records";
+import { SERIAL_KEY_PREFIX } from "./ledgers";
+import {
+  TRANSACTIONS_KEY,
+  isSaleDayDamaged,
+  isSaleDayOnDisk,
   readTransactionDayText,
   readTransactionDayTextNow,
   replaceAllTransactions,
-  transactionDayKey,
+  saleDayKey,
   transactionDays,
-} from "./ledgers";
+} from "./sale-records";
 import { hashPassword, hashPasswordAsync, isPasswordHash } from "./password-hash";
-import { isDamaged, keysWithPrefix, readRecord, writeRecord } from "./records";
+import { damagedRecords, isDamaged, readRecord, writeRecord } from "./records";
 import { reportSaveOutcome } from "./save-status";
 import { scheduleMirrorSave } from "./mirror";
 import {
@@ -111,6 +118,22 @@ function refuseDamaged(keys: readonly string[]): void {
       throw new Error(`The stored record ${key} is damaged; a backup now would lack its data`);
     }
   }
+  const entryPrefixes = [COMMISSION_LEDGER.prefix, EXPENSE_LEDGER.prefix];
+  if (!keys.includes(COMMISSIONS_KEY)) return;
+  for (const record of damagedRecords()) {
+    if (entryPrefixes.some((prefix) => record.key.startsWith(prefix))) {
+      throw new Error(
+        `The stored record ${record.key} is damaged; a backup now would lack its data`,
+      );
+    }
+  }
+}
+
+/** A day whose sale record does not open would be missing from the snapshot. */
+function refuseDamagedDay(day: string): void {
+  if (isSaleDayDamaged(day)) {
+    throw new Error(`A sale of ${day} is damaged; a backup now would lack its data`);
+  }
 }
 
 const SECTION_KEYS = [SETTINGS_KEY, COMMISSIONS_KEY, EXPENSES_KEY, CREDENTIALS_KEY];
@@ -138,9 +161,9 @@ async function* snapshotText(moment: number, pause: () => Promise<void>): AsyncG
   let first = true;
   for (const day of transactionDays()) {
     const text = await readTransactionDayText(day);
-    refuseDamaged([transactionDayKey(day)]);
+    refuseDamagedDay(day);
     await pause();
-    const body = text === null ? "" : listBody(transactionDayKey(day), text);
+    const body = text === null ? "" : listBody(saleDayKey(day), text);
     if (body !== "") {
       yield first ? body : `,${body}`;
       first = false;
@@ -217,16 +240,14 @@ function pieceSnapshotText(
 function localBackupNow(moment: number): string {
   refuseDamaged(SECTION_KEYS);
   const transactions: string[] = [];
-  const withEntries = daysWithEntries();
   for (const day of transactionDays()) {
-    const source = daySource(day, withEntries);
-    refuseDamaged([source.key]);
-    transactions.push(...listPiecesNow(source));
+    refuseDamagedDay(day);
+    transactions.push(...listPiecesNow(daySource(day)));
   }
   const { text, pieces } = pieceSnapshotText(moment, {
     transactions,
-    commissions: listPiecesNow(recordSource(COMMISSIONS_KEY)),
-    expenses: listPiecesNow(recordSource(EXPENSES_KEY)),
+    commissions: listPiecesNow(ledgerSource(COMMISSION_LEDGER)),
+    expenses: listPiecesNow(ledgerSource(EXPENSE_LEDGER)),
   });
   return storeBackupEntry(moment, sealWithPassphrase(text, storagePassphrase()), pieces);
 }
@@ -237,17 +258,15 @@ async function localBackupInSteps(moment: number): Promise<string> {
   const pause = stepper(STEP_MS);
   refuseDamaged(SECTION_KEYS);
   const transactions: string[] = [];
-  const withEntries = daysWithEntries();
   for (const day of transactionDays()) {
-    const source = daySource(day, withEntries);
-    const pieces = await listPiecesInSteps(source, dayStillOnDisk(day), pause);
-    refuseDamaged([source.key]);
+    const pieces = await listPiecesInSteps(daySource(day), dayStillOnDisk(day), pause);
+    refuseDamagedDay(day);
     transactions.push(...pieces);
     await pause();
   }
   const inMemory = () => false;
-  const commissions = await listPiecesInSteps(recordSource(COMMISSIONS_KEY), inMemory, pause);
-  const expenses = await listPiecesInSteps(recordSource(EXPENSES_KEY), inMemory, pause);
+  const commissions = await listPiecesInSteps(ledgerSource(COMMISSION_LEDGER), inMemory, pause);
+  const expenses = await listPiecesInSteps(ledgerSource(EXPENSE_LEDGER), inMemory, pause);
   refuseDamaged(SECTION_KEYS);
   const { text, pieces } = pieceSnapshotText(moment, { transactions, commissions, expenses });
   const sealed = await sealWithPassphraseAsync(text, storagePassphrase());
@@ -257,38 +276,26 @@ async function localBackupInSteps(moment: number): Promise<string> {
   return key;
 }
 
-/** Days with sales written since start-up besides their record: entries not folded in yet. */
-function daysWithEntries(): Set<string> {
-  const days = new Set<string>();
-  for (const key of keysWithPrefix(TRANSACTION_DAY_PREFIX)) {
-    const rest = key.slice(TRANSACTION_DAY_PREFIX.length);
-    if (rest.length > 8 && rest[8] === "_") days.add(rest.slice(0, 8));
-  }
-  return days;
-}
-
-function daySource(day: string, withEntries: ReadonlySet<string>): ListSource {
-  const key = transactionDayKey(day);
-  const store = getPlatform().localStore;
+function daySource(day: string): ListSource {
   return {
-    key,
-    onDisk: !store.isLoaded(key) && !withEntries.has(day),
+    key: saleDayKey(day),
+    onDisk: isSaleDayOnDisk(day),
     readNow: () => readTransactionDayTextNow(day),
     readLater: () => readTransactionDayText(day),
   };
 }
 
-function recordSource(key: string): ListSource {
+function ledgerSource(ledger: typeof COMMISSION_LEDGER): ListSource {
   return {
-    key,
+    key: ledger.listKey,
     onDisk: false,
-    readNow: () => readRecord(key),
-    readLater: () => Promise.resolve(readRecord(key)),
+    readNow: () => readEntriesText(ledger),
+    readLater: () => Promise.resolve(readEntriesText(ledger)),
   };
 }
 
 function dayStillOnDisk(day: string): () => boolean {
-  return () => daySource(day, daysWithEntries()).onDisk;
+  return () => isSaleDayOnDisk(day);
 }
 
 /** Local backup work runs one at a time, so a clean-up never meets a backup half made. */
@@ -331,9 +338,8 @@ export function prepareLocalSnapshot(): Promise<void> {
   return queued(async () => {
     await prepareCarriedHash();
     const pause = stepper(STEP_MS);
-    const withEntries = daysWithEntries();
     for (const day of transactionDays()) {
-      await listPiecesInSteps(daySource(day, withEntries), dayStillOnDisk(day), pause);
+      await listPiecesInSteps(daySource(day), dayStillOnDisk(day), pause);
       await pause();
     }
     await removeUnusedPieces();
@@ -611,6 +617,10 @@ export async function restoreBackup(
       if (recordKey === TRANSACTIONS_KEY) {
         replaceAllTransactions(value as TicketTransaction[]);
         keepTodaysNumberingAhead(value);
+      } else if (recordKey === COMMISSIONS_KEY) {
+        replaceAllEntries(COMMISSION_LEDGER, value as unknown[]);
+      } else if (recordKey === EXPENSES_KEY) {
+        replaceAllEntries(EXPENSE_LEDGER, value as unknown[]);
       } else writeRecord(recordKey, JSON.stringify(value));
     }
     // A journal lost with its store comes back; one that has entries is only ever added to.

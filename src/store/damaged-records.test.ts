@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { MirrorStore } from "../platform";
 import { createBackup } from "./backups";
-import { foldSaleEntries, nextTicketNumber, readTodayTransactions } from "./ledgers";
+import { nextTicketNumber, readTodayTransactions } from "./ledgers";
 import { saveMirrorNow } from "./mirror";
 import {
   DAMAGED_KEY_PREFIX,
@@ -17,7 +17,8 @@ import { windowRepairs } from "./repairs";
 import { openStore } from "./startup";
 import { installTestPlatform, sellOneMember, type TestPlatform } from "./test-platform";
 
-const DAY_KEY = "vq_ticket_transactions_20250305";
+/** The record of the day's second sale. */
+const DAY_KEY = "vq_sale_20250305_000002";
 
 class MemoryMirror implements MirrorStore {
   readonly kind = "host";
@@ -84,7 +85,6 @@ describe("a record that does not open", () => {
     "is kept aside when %s and its good copy comes back from the mirror",
     async (_label, spoil) => {
       for (let i = 0; i < 5; i += 1) sell();
-      foldSaleEntries();
       await saveMirrorNow();
       const good = platform.localStore.getItem(DAY_KEY) as string;
       const bad = spoil(good);
@@ -110,7 +110,6 @@ describe("a record that does not open", () => {
 
   it("is never written or mirrored over without a good copy, until the operator starts it afresh", async () => {
     for (let i = 0; i < 3; i += 1) sell();
-    foldSaleEntries();
     await saveMirrorNow();
     const good = mirror.entries.get(DAY_KEY);
     mirror.entries.delete(DAY_KEY);
@@ -121,23 +120,20 @@ describe("a record that does not open", () => {
 
     await openStore();
     expect(damagedRecords().map((record) => record.key)).toEqual([DAY_KEY]);
-    expect(readTodayTransactions()).toEqual([]);
-    // Selling goes on in entries of its own; the damaged record is not folded into.
+    const numbers = () => readTodayTransactions().map((sale) => sale.ticket_number.slice(-3));
+    expect(numbers()).toEqual(["003", "001"]);
+    // Selling goes on in records of their own; the damaged one is not written over.
     sell();
-    foldSaleEntries();
-    expect(() => writeRecord(DAY_KEY, "[]")).toThrow(DamagedRecordError);
+    expect(() => writeRecord(DAY_KEY, "{}")).toThrow(DamagedRecordError);
     await saveMirrorNow();
     expect(mirror.entries.has(DAY_KEY)).toBe(false);
     expect(platform.localStore.getItem(DAY_KEY)).toBe(bad);
-    expect(readTodayTransactions().map((sale) => sale.ticket_number)).toEqual([
-      "20250305-ORVA-004",
-    ]);
+    expect(numbers()).toEqual(["004", "003", "001"]);
 
     mirror.entries.set(DAY_KEY, good as string);
     startDamagedRecordAfresh(DAY_KEY);
     sell();
-    foldSaleEntries();
-    expect(readTodayTransactions()).toHaveLength(2);
+    expect(numbers()).toEqual(["005", "004", "003", "001"]);
     expect(damagedRecords()).toEqual([]);
     expect(
       platform.localStore.keys().filter((key) => platform.localStore.getItem(key) === bad),
@@ -184,10 +180,8 @@ describe("a damaged record without a good copy in the mirror", () => {
     mirror.failing = true;
     saveSettings({ header_title: "Lake Gate" });
     for (let i = 0; i < 2; i += 1) sell();
-    foldSaleEntries();
     await createBackup();
     sell();
-    foldSaleEntries();
     for (const key of [SETTINGS_KEY, DAY_KEY]) {
       platform.localStore.setItem(key, damage(platform.localStore.getItem(key) as string));
     }
@@ -196,8 +190,9 @@ describe("a damaged record without a good copy in the mirror", () => {
     await openStore();
     expect(damagedRecords()).toEqual([]);
     expect(readSettings().header_title).toBe("Lake Gate");
-    // The backup is older: the sale made after it is in the damaged copy kept aside.
+    // The sale made after the backup is a record of its own, untouched.
     expect(readTodayTransactions().map((sale) => sale.ticket_number)).toEqual([
+      "20250305-ORVA-003",
       "20250305-ORVA-002",
       "20250305-ORVA-001",
     ]);
@@ -205,7 +200,7 @@ describe("a damaged record without a good copy in the mirror", () => {
       repairedRecords()
         .map((record) => record.key)
         .sort(),
-    ).toEqual([SETTINGS_KEY, DAY_KEY]);
+    ).toEqual([DAY_KEY, SETTINGS_KEY]);
     expect(nextTicketNumber()).toBe("20250305-ORVA-004");
   });
 });

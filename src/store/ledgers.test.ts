@@ -3,7 +3,6 @@ import type { RecordSeal } from "../platform/local-store/index-types";
 import { MemoryLocalStore } from "../platform/local-store/memory";
 import {
   COMMISSIONS_KEY,
-  EXPENSES_KEY,
   TRANSACTIONS_KEY,
   addCommission,
   addExpense,
@@ -13,14 +12,15 @@ import {
   deleteCommission,
   deleteExpense,
   deleteTransaction,
-  foldSaleEntries,
   formatTicketNumber,
+  migrateLegacyLedgers,
   nextTicketNumber,
   readCommissions,
   readExpenses,
   readTransactions,
 } from "./ledgers";
-import { readRecord, removeRecords, writeRecord } from "./records";
+import { EXPENSE_LEDGER, readEntriesText } from "./entry-records";
+import { keysWithPrefix, readRecord, removeRecords, writeRecord } from "./records";
 import {
   installTestPlatform,
   sellOneMember,
@@ -63,8 +63,8 @@ const membersSale: NewTransaction = {
   notes: null,
 };
 
-/** The sales record of the day the test's sales are made (5 March 2025, local). */
-const TODAY_KEY = "vq_ticket_transactions_20250305";
+/** The sales of the day the test's sales are made (5 March 2025, local). */
+const TODAY_PREFIX = "vq_sale_20250305_";
 
 let platform: TestPlatform;
 let store: RefusingStore;
@@ -212,15 +212,15 @@ describe("the sales ledger", () => {
     }
   });
 
-  it("keeps an empty list stored when the only entry is deleted, and rewrites on an unknown id", () => {
+  it("removes a deleted sale's record, and notifies on an unknown id too", async () => {
     const entry = addTransaction(membersSale);
-    foldSaleEntries();
     const listener = vi.fn();
     subscribeForTest(listener);
-    deleteTransaction("no-such-id");
+    await deleteTransaction("no-such-id");
     expect(readTransactions()).toEqual([entry]);
-    deleteTransaction(entry.id);
-    expect(readRecord(TODAY_KEY)).toBe("[]");
+    await deleteTransaction(entry.id);
+    expect(readTransactions()).toEqual([]);
+    expect(keysWithPrefix(TODAY_PREFIX)).toEqual([]);
     expect(listener).toHaveBeenCalledTimes(2);
   });
 
@@ -228,31 +228,39 @@ describe("the sales ledger", () => {
     ["garbage", "not sealed, not JSON"],
     ["an object", '{"id":"x"}'],
     ["invalid JSON", "[{"],
-  ])("reads %s as an empty ledger", (_label, text) => {
+  ])("converts an older ledger holding %s into no sales", async (_label, text) => {
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
     if (text.startsWith("not")) store.setItem(TRANSACTIONS_KEY, text);
     else writeRecord(TRANSACTIONS_KEY, text);
+    await migrateLegacyLedgers();
     expect(readTransactions()).toEqual([]);
   });
 
+  // A seal that opens onto text that is not JSON is damaged: it stays, kept aside.
   it.each([
-    ["a list written with blanks", ' [ {"id":"old"} ] ', ["new", "old"]],
-    ["an empty list with blanks", "[ ]", ["new"]],
-    ["an object", '{"id":"old"}', ["new"]],
-    ["invalid JSON", '[{"id":"old"}', ["new"]],
-  ])("adds in front of %s", (_label, stored, ids) => {
-    writeRecord(TRANSACTIONS_KEY, stored);
-    platform.randomUUID = () => "new";
-    addTransaction(membersSale);
-    expect(readTransactions().map((sale) => sale.id)).toEqual(ids);
-    expect(() => JSON.parse(readRecord(TODAY_KEY) as string)).not.toThrow();
-  });
+    ["a list written with blanks", ' [ {"id":"old"} ] ', ["new", "old"], false],
+    ["an empty list with blanks", "[ ]", ["new"], false],
+    ["an object", '{"id":"old"}', ["new"], false],
+    ["invalid JSON", '[{"id":"old"}', ["new"], true],
+  ])(
+    "puts a new sale in front of an older ledger holding %s",
+    async (_label, stored, ids, kept) => {
+      vi.spyOn(console, "warn").mockImplementation(() => undefined);
+      writeRecord(TRANSACTIONS_KEY, stored);
+      await migrateLegacyLedgers();
+      platform.randomUUID = () => "new";
+      addTransaction(membersSale);
+      expect(readTransactions().map((sale) => sale.id)).toEqual(ids);
+      expect(store.has(TRANSACTIONS_KEY)).toBe(kept);
+    },
+  );
 
-  it("raises when the list cannot be stored, leaving the ledger as it was", () => {
+  it("raises when a sale cannot be stored, leaving the ledger as it was", () => {
     const entry = addTransaction(membersSale);
-    foldSaleEntries();
     store.refuse = true;
-    expect(() => addTransaction(membersSale)).toThrow(/quota/);
-    expect(() => deleteTransaction(entry.id)).toThrow(/quota/);
+    expect(() => addTransaction({ ...membersSale, ticket_number: "20250305-ORVA-002" })).toThrow(
+      /quota/,
+    );
     store.refuse = false;
     expect(readTransactions()).toEqual([entry]);
   });
@@ -322,6 +330,6 @@ describe("commissions and expenses", () => {
     ]);
     deleteExpense(a.id);
     expect(readExpenses()).toEqual([b]);
-    expect(readRecord(EXPENSES_KEY)).toBe(JSON.stringify([b]));
+    expect(readEntriesText(EXPENSE_LEDGER)).toBe(JSON.stringify([b]));
   });
 });

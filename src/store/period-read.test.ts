@@ -1,12 +1,13 @@
 // The period read opens past days with the Web Crypto API, never with the script's own AES on the
-// window's thread: a year is hundreds of day records.
+// window's thread: a year is a hundred thousand sale records.
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { FALLBACK_PASSPHRASE } from "../config";
 import { getPlatform } from "../platform";
-import { readTransactions, readTransactionsInPeriod, transactionDayKey } from "./ledgers";
+import { readTransactions, readTransactionsInPeriod } from "./ledgers";
 import { localDateKey } from "./dates";
 import { damagedRecords, readRecord } from "./records";
 import { sealWithPassphraseAsync } from "./seal";
+import { saleKeyFor } from "./sale-records";
 import { installTestPlatform } from "./test-platform";
 import type { TicketTransaction } from "./types";
 
@@ -45,6 +46,17 @@ function sale(day: Date, serial: number): TicketTransaction {
   };
 }
 
+/** Stores a sale's record as a restore from the mirror leaves it (or another value under its key). */
+async function storeSale(sale: TicketTransaction, value?: string): Promise<string> {
+  const key = saleKeyFor(sale, () => false);
+  getPlatform().localStore.setItem(
+    key,
+    value ?? (await sealWithPassphraseAsync(JSON.stringify(sale), FALLBACK_PASSPHRASE)),
+    { fromMirror: true },
+  );
+  return key;
+}
+
 beforeEach(() => {
   installTestPlatform(new Date(2025, 2, 5, 10, 0, 0, 0));
   scriptDecrypts.count = 0;
@@ -58,11 +70,7 @@ describe("the period read", () => {
       const day = new Date(2025, 2, 5 - back);
       const list = [sale(day, 3), sale(day, 2), sale(day, 1)];
       byDay.push(list);
-      getPlatform().localStore.setItem(
-        transactionDayKey(localDateKey(day)),
-        await sealWithPassphraseAsync(JSON.stringify(list), FALLBACK_PASSPHRASE),
-        { fromMirror: true },
-      );
+      for (const one of list) await storeSale(one);
     }
     const all = byDay.flat();
     scriptDecrypts.count = 0;
@@ -82,38 +90,29 @@ describe("the period read", () => {
     expect(readTransactions()).toEqual(all);
     expect(scriptDecrypts.count).toBe(0);
 
-    // A day replaced after it was opened is read as it now is.
-    const changed = [sale(new Date(2025, 2, 1), 9)];
-    getPlatform().localStore.setItem(
-      transactionDayKey("20250301"),
-      await sealWithPassphraseAsync(JSON.stringify(changed), FALLBACK_PASSPHRASE),
-      { fromMirror: true },
-    );
+    // A record replaced after it was opened (a good copy from the mirror) is read as it now is.
+    const changed = { ...sale(new Date(2025, 2, 1), 3), total_amount: 300 };
+    await storeSale(changed);
     const march = await readTransactionsInPeriod({
       start: new Date(2025, 2, 1),
       end: new Date(2025, 2, 2),
     });
-    expect(march).toEqual(changed);
+    expect(march).toEqual([changed, sale(new Date(2025, 2, 1), 2), sale(new Date(2025, 2, 1), 1)]);
     expect(scriptDecrypts.count).toBe(0);
   });
 
-  it("leaves a day that does not open to be reported damaged, and reads the others", async () => {
+  it("leaves a sale that does not open to be reported damaged, and reads the others", async () => {
     const good = [sale(new Date(2025, 2, 3), 1)];
-    const store = getPlatform().localStore;
-    store.setItem(
-      transactionDayKey("20250303"),
-      await sealWithPassphraseAsync(JSON.stringify(good), FALLBACK_PASSPHRASE),
-      { fromMirror: true },
-    );
-    store.setItem(transactionDayKey("20250302"), "U2FsdGVkX1+not+a+seal", { fromMirror: true });
+    await storeSale(good[0]);
+    const bad = await storeSale(sale(new Date(2025, 2, 2), 1), "U2FsdGVkX1+not+a+seal");
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     const read = await readTransactionsInPeriod({
       start: new Date(2025, 2, 1),
       end: new Date(2025, 2, 5),
     });
     expect(read).toEqual(good);
-    expect(readRecord(transactionDayKey("20250302"))).toBeNull();
-    expect(damagedRecords().map((record) => record.key)).toEqual([transactionDayKey("20250302")]);
+    expect(readRecord(bad)).toBeNull();
+    expect(damagedRecords().map((record) => record.key)).toEqual([bad]);
     expect(warn).toHaveBeenCalledTimes(1);
   });
 });

@@ -284,11 +284,12 @@ export function removeRecords(keys: readonly string[]): void {
   scheduleMirrorSave();
 }
 
-/** Every local-store key that begins with the prefix, ascending. */
+/** The end of a key range holding every key that begins with the prefix. */
+export const RANGE_END = "\uffff";
+
+/** Every local-store key that begins with the prefix, ascending, found by position. */
 export function keysWithPrefix(prefix: string): string[] {
-  return getPlatform()
-    .localStore.keys()
-    .filter((key) => key.startsWith(prefix));
+  return getPlatform().localStore.keysInRange(prefix, prefix + RANGE_END);
 }
 
 /** The callback runs on every change notification until the returned handle is called. */

@@ -5,15 +5,12 @@ import { FALLBACK_PASSPHRASE } from "../config";
 import { getPlatform } from "../platform";
 import { IndexedDbLocalStore } from "../platform/local-store/indexeddb";
 import {
-  FOLD_DELAY_MS,
   TRANSACTIONS_KEY,
   clearAllTransactions,
   clearTransactions,
   deleteTransaction,
-  foldSaleEntries,
   isHistoryKey,
-  loadAllTransactionDays,
-  migrateLegacySales,
+  migrateLegacyLedgers,
   nextTicketNumber,
   readTodayTransactions,
   readTransactionDayText,
@@ -22,8 +19,7 @@ import {
   replaceAllTransactions,
   transactionDays,
 } from "./ledgers";
-import { damagedRecords, readRecord, writeRecord } from "./records";
-import { saveMirrorNow } from "./mirror";
+import { damagedRecords, writeRecord } from "./records";
 import { seal } from "./seal";
 import { openStore } from "./startup";
 import {
@@ -147,7 +143,9 @@ function legacyLedger(): TicketTransaction[] {
   return [at(5, 9, 1, "c"), at(4, 18, 2, "b"), at(4, 10, 1, "a")];
 }
 
-const dayKeys = () => platform.localStore.keys().filter((key) => key.startsWith(TRANSACTIONS_KEY));
+const saleKeys = () => platform.localStore.keys().filter((key) => key.startsWith("vq_sale_"));
+const legacyKeys = () =>
+  platform.localStore.keys().filter((key) => key.startsWith(TRANSACTIONS_KEY));
 
 describe("a single sales record of an earlier version", () => {
   it.each([
@@ -156,39 +154,31 @@ describe("a single sales record of an earlier version", () => {
       ? [["sealed by openssl", () => opensslSeal(`VQ1:${JSON.stringify(legacyLedger())}`)] as const]
       : []),
     ["stored as plain JSON", () => JSON.stringify(legacyLedger())],
-  ] as const)("is split into day records at start-up when %s", async (_label, stored) => {
+  ] as const)("becomes one record per sale at start-up when %s", async (_label, stored) => {
     platform.localStore.setItem(TRANSACTIONS_KEY, stored(), { fromMirror: true });
     await openStore();
-    expect(dayKeys()).toEqual([`${TRANSACTIONS_KEY}_20250304`, `${TRANSACTIONS_KEY}_20250305`]);
+    expect(saleKeys()).toEqual([
+      "vq_sale_20250304_000001",
+      "vq_sale_20250304_000002",
+      "vq_sale_20250305_000001",
+    ]);
+    expect(legacyKeys()).toEqual([]);
     expect(readTransactions()).toEqual(legacyLedger());
     expect(nextTicketNumber()).toBe("20250305-ORVA-002");
     await platform.localStore.flush();
-    const day = platform.localStore.getItem(`${TRANSACTIONS_KEY}_20250304`) as string;
-    if (OPENSSL) expect(JSON.parse(opensslOpen(day).slice(4))).toEqual(legacyLedger().slice(1));
-    // The removal travels with the days: the mirror learns of both in one save.
+    const sale = platform.localStore.getItem("vq_sale_20250304_000002") as string;
+    if (OPENSSL) expect(JSON.parse(opensslOpen(sale).slice(4))).toEqual(legacyLedger()[1]);
+    // The removal travels with the sales: the mirror learns of both in one save.
     const unmirrored = [...platform.localStore.unmirroredChanges().keys()];
-    expect(unmirrored.filter((key) => key.startsWith(TRANSACTIONS_KEY)).sort()).toEqual([
-      TRANSACTIONS_KEY,
-      ...dayKeys(),
-    ]);
+    expect(unmirrored.filter((key) => !key.startsWith("vq_serial_")).sort()).toEqual(
+      [TRANSACTIONS_KEY, ...saleKeys()].sort(),
+    );
   });
 
-  it("loses nothing and duplicates nothing when the old record survived a crash after the days were written", () => {
-    const legacy = seal(JSON.stringify(legacyLedger()));
-    platform.localStore.setItem(TRANSACTIONS_KEY, legacy);
-    migrateLegacySales();
-    const days = new Map(dayKeys().map((key) => [key, platform.localStore.getItem(key)]));
-    // The crash: the days are on disk, the removal of the old record is not.
-    platform.localStore.setItem(TRANSACTIONS_KEY, legacy);
-    migrateLegacySales();
-    expect(platform.localStore.has(TRANSACTIONS_KEY)).toBe(false);
-    expect(new Map(dayKeys().map((key) => [key, platform.localStore.getItem(key)]))).toEqual(days);
-    expect(readTransactions()).toEqual(legacyLedger());
-  });
-
-  it("is kept, not removed, when it does not open", () => {
+  it("is kept, not removed, when it does not open", async () => {
     vi.spyOn(console, "warn").mockImplementation(() => undefined);
     platform.localStore.setItem(TRANSACTIONS_KEY, "U2FsdGVkX1+damaged");
+    await migrateLegacyLedgers();
     expect(readTransactions()).toEqual([]);
     expect(platform.localStore.getItem(TRANSACTIONS_KEY)).toBe("U2FsdGVkX1+damaged");
     expect(damagedRecords().map((record) => record.key)).toEqual([TRANSACTIONS_KEY]);
@@ -196,25 +186,22 @@ describe("a single sales record of an earlier version", () => {
 });
 
 describe("deleting and clearing across days", () => {
-  it("rewrites only the deleted sale's day, and clears every day with the serials as asked", async () => {
+  it("removes only the deleted sale's record, and clears every day with the serials as asked", async () => {
     const first = sellAt(new Date(2025, 2, 3, 10));
     const second = sellAt(new Date(2025, 2, 4, 10));
     const third = sellAt(new Date(2025, 2, 5, 10));
-    foldSaleEntries();
     const written = vi.spyOn(platform.localStore, "setRecord");
     const notified = vi.fn();
     subscribeForTest(notified);
     await deleteTransaction(second.id);
-    const salesWritten = written.mock.calls
-      .map(([key]) => key)
-      .filter((key) => !key.startsWith("vq_journal_"));
-    expect(salesWritten).toEqual([`${TRANSACTIONS_KEY}_20250304`]);
-    expect(readRecord(`${TRANSACTIONS_KEY}_20250304`)).toBe("[]");
+    // Nothing is rewritten: the sale's record goes (the journal keeps the void).
+    expect(written.mock.calls.filter(([key]) => !key.startsWith("vq_journal_"))).toEqual([]);
+    expect(saleKeys()).toEqual(["vq_sale_20250303_000001", "vq_sale_20250305_000001"]);
     expect(readTransactions()).toEqual([third, first]);
     expect(notified).toHaveBeenCalledTimes(1);
 
     clearTransactions();
-    expect(dayKeys()).toEqual([]);
+    expect(saleKeys()).toEqual([]);
     expect(readTransactions()).toEqual([]);
     expect(nextTicketNumber(new Date(2025, 2, 5, 11))).toBe("20250305-ORVA-002");
     sellAt(new Date(2025, 2, 4, 12));
@@ -237,7 +224,6 @@ describe("past days left on disk", () => {
     const old = sellAt(new Date(2025, 2, 1, 10));
     const older = sellAt(new Date(2025, 1, 20, 10));
     const today = sellAt(new Date(2025, 2, 5, 9));
-    foldSaleEntries();
     await first.flush();
 
     const store = await IndexedDbLocalStore.open({
@@ -255,13 +241,12 @@ describe("past days left on disk", () => {
       end: new Date(2025, 3, 1),
     });
     expect(march).toEqual([today, old]);
-    expect(read.mock.calls.flatMap(([keys]) => keys)).toEqual([`${TRANSACTIONS_KEY}_20250301`]);
+    expect(read.mock.calls.flatMap(([keys]) => keys)).toEqual(["vq_sale_20250301_000001"]);
     expect(await readTransactionDayText("20250220")).toBe(JSON.stringify([older]));
 
     await deleteTransaction(older.id);
-    expect(await readTransactionDayText("20250220")).toBe("[]");
-    await loadAllTransactionDays();
-    expect(readTransactions()).toEqual([today, old]);
+    expect(await readTransactionDayText("20250220")).toBeNull();
+    expect(store.keys()).not.toContain("vq_sale_20250220_000001");
   });
 });
 
@@ -275,78 +260,5 @@ describe("today's serial", () => {
     for (let i = 0; i < 3; i += 1) sellAt(new Date(2025, 2, 5, 9, i));
     spoil();
     expect(nextTicketNumber(new Date(2025, 2, 5, 9, 5))).toBe("20250305-ORVA-004");
-  });
-});
-
-describe("a sale's own entry", () => {
-  it("keeps each sale's write small on a busy day, and folds the entries into the day's record in one save", async () => {
-    vi.useFakeTimers();
-    try {
-      const saved: Array<{ set: string[]; remove: string[] }> = [];
-      platform.mirrorStore = {
-        kind: "host",
-        saveChanges: async (set, remove) => {
-          saved.push({ set: Object.keys(set).sort(), remove: [...remove].sort() });
-        },
-        loadKeys: async () => [],
-        loadEntries: async () => ({}),
-      };
-      const busy = Array.from({ length: 3000 }, (_, i): TicketTransaction => {
-        const moment = new Date(2025, 2, 5, 8, 0, 3000 - i).toISOString();
-        return {
-          ticket_number: `20250305-ORVA-${String(3000 - i).padStart(3, "0")}`,
-          transaction_date: moment,
-          member_count: 1,
-          member_price: 100,
-          total_amount: 100,
-          currency: "INR",
-          notes: null,
-          id: `sale-${3000 - i}`,
-          total_persons: 1,
-          created_at: moment,
-        };
-      });
-      replaceAllTransactions(busy);
-      writeRecord("vq_serial_20250305", "3000");
-      await saveMirrorNow();
-      saved.length = 0;
-
-      const written = vi.spyOn(platform.localStore, "setRecord");
-      const sold = [1, 2].map((i) => sellAt(new Date(2025, 2, 5, 10, 0, i)));
-      expect(written.mock.calls.every(([, text]) => text.length < 1_000)).toBe(true);
-      expect(dayKeys().slice(-3)).toEqual([
-        `${TRANSACTIONS_KEY}_20250305`,
-        `${TRANSACTIONS_KEY}_20250305_000001`,
-        `${TRANSACTIONS_KEY}_20250305_000002`,
-      ]);
-      const before = readTodayTransactions();
-      expect(before.slice(0, 3)).toEqual([sold[1], sold[0], busy[0]]);
-      expect(nextTicketNumber(new Date(2025, 2, 5, 10, 1))).toBe("20250305-ORVA-3003");
-
-      await vi.advanceTimersByTimeAsync(FOLD_DELAY_MS);
-      expect(dayKeys()).toEqual([`${TRANSACTIONS_KEY}_20250305`]);
-      expect(readTodayTransactions()).toEqual(before);
-      expect(JSON.parse(readRecord(`${TRANSACTIONS_KEY}_20250305`) as string)).toEqual(before);
-      await saveMirrorNow();
-      // The record and the removal of the entries reach the mirror together.
-      expect(saved.at(-1)).toEqual({
-        set: [`${TRANSACTIONS_KEY}_20250305`],
-        remove: [`${TRANSACTIONS_KEY}_20250305_000001`, `${TRANSACTIONS_KEY}_20250305_000002`],
-      });
-    } finally {
-      vi.useRealTimers();
-    }
-  });
-
-  it("leaves an entry that does not open where it is when folding", () => {
-    vi.spyOn(console, "warn").mockImplementation(() => undefined);
-    const kept = sellAt(new Date(2025, 2, 5, 9));
-    platform.localStore.setItem(`${TRANSACTIONS_KEY}_20250305_000002`, "U2FsdGVkX1+damaged");
-    foldSaleEntries();
-    expect(dayKeys()).toEqual([
-      `${TRANSACTIONS_KEY}_20250305`,
-      `${TRANSACTIONS_KEY}_20250305_000002`,
-    ]);
-    expect(readTodayTransactions()).toEqual([kept]);
   });
 });

@@ -19,13 +19,8 @@ import {
 } from "./backup-pieces";
 import { formatBackupLabel, listBackups, openBackupSnapshot } from "./backups";
 import { isDesktopHost } from "../host/bridge";
-import {
-  COMMISSIONS_KEY,
-  EXPENSES_KEY,
-  TRANSACTION_DAY_PREFIX,
-  migrateLegacySales,
-  salesOfDay,
-} from "./ledgers";
+import { COMMISSION_LEDGER, COMMISSIONS_KEY, EXPENSE_LEDGER, EXPENSES_KEY } from "./entry-records";
+import { migrateLegacyLedgers } from "./legacy-ledgers";
 import { loadMirrorEntries, restoreMirror } from "./mirror";
 import {
   DAMAGED_KEY_PREFIX,
@@ -39,8 +34,8 @@ import {
 } from "./records";
 import { noteRepair, type RepairSource } from "./repairs";
 import { openWithPassphraseAsync } from "./seal";
+import { parseSaleKey, saleKeyFor } from "./sale-records";
 import { SETTINGS_KEY } from "./settings";
-import type { TicketTransaction } from "./types";
 
 /** Backups looked at, newest first, for a good copy of a damaged record. */
 const BACKUPS_SEARCHED = 3;
@@ -59,12 +54,31 @@ function textFromSnapshot(key: string, snapshot: Record<string, unknown>): strin
     const value = snapshot[section];
     return value === undefined || value === null ? null : JSON.stringify(value);
   }
-  const day = /^\d{8}$/.exec(key.slice(TRANSACTION_DAY_PREFIX.length))?.[0];
-  if (!key.startsWith(TRANSACTION_DAY_PREFIX) || !day) return null;
-  const list = snapshot.transactions;
+  const saleKey = parseSaleKey(key);
+  if (saleKey) {
+    // The sale the backup would store under that key.
+    const list = snapshot.transactions;
+    if (!Array.isArray(list)) return null;
+    const given = new Set<string>();
+    for (let i = list.length - 1; i >= 0; i -= 1) {
+      const item: unknown = list[i];
+      if (typeof item !== "object" || item === null || Array.isArray(item)) continue;
+      const itemKey = saleKeyFor(item, (candidate) => given.has(candidate));
+      if (itemKey === key) return JSON.stringify(item);
+      given.add(itemKey);
+    }
+    return null;
+  }
+  // A commission or expense: the one of the key's id.
+  const ledger = [COMMISSION_LEDGER, EXPENSE_LEDGER].find((l) => key.startsWith(l.prefix));
+  const list = ledger && snapshot[ledger === COMMISSION_LEDGER ? "commissions" : "expenses"];
   if (!Array.isArray(list)) return null;
-  const sales = salesOfDay(list as TicketTransaction[], day);
-  return sales.length > 0 ? JSON.stringify(sales) : null;
+  const id = key.slice(key.indexOf("_", (ledger as { prefix: string }).prefix.length) + 1);
+  const found: unknown = list.find(
+    (item: unknown) =>
+      typeof item === "object" && item !== null && (item as { id?: unknown }).id === id,
+  );
+  return found === undefined ? null : JSON.stringify(found);
 }
 
 interface BackupCandidate {
@@ -148,9 +162,14 @@ export async function openStore(): Promise<boolean> {
   } catch (error) {
     restoreError = error;
   }
-  migrateLegacySales();
   await repairDeviceRecord();
   await checkLoadedRecords();
+  try {
+    await migrateLegacyLedgers();
+  } catch (error) {
+    // The older records stay as they are and are converted at the next start.
+    console.warn("Converting the older ledgers failed:", error);
+  }
   if (restoreError !== null) throw restoreError;
   return restored;
 }

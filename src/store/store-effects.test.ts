@@ -14,9 +14,9 @@ import {
   deleteCommission,
   deleteExpense,
   deleteTransaction,
-  foldSaleEntries,
   nextTicketNumber,
   readTransactions,
+  replaceAllTransactions,
 } from "./ledgers";
 import { cancelScheduledMirrorSave, hasPendingMirrorSave, restoreMirror } from "./mirror";
 import { readRecord, removeRecords, writeRecord, writeRecordQuietly } from "./records";
@@ -55,7 +55,9 @@ const expense = {
   notes: null,
 };
 
-const SALES_DAY_KEY = "vq_ticket_transactions_20250305";
+const SALES_DAY_PREFIX = "vq_sale_20250305_";
+/** A key of a record whose name holds a random id. */
+const keyLike = (pattern: RegExp) => expect.stringMatching(pattern) as unknown as string;
 
 type Effect = "scheduled" | "saved at once" | "none";
 
@@ -81,16 +83,17 @@ const rows: Row[] = [
     notified: [SETTINGS_KEY],
   },
   {
+    // The sale that takes the number notifies, once it exists.
     operation: "nextTicketNumber",
     act: nextTicketNumber,
     mirror: "scheduled",
-    notified: ["vq_serial_20250305"],
+    notified: [],
   },
   {
     operation: "addTransaction",
     act: () => addTransaction(sale),
     mirror: "scheduled",
-    notified: [`${SALES_DAY_KEY}_000001`],
+    notified: [`${SALES_DAY_PREFIX}000001`],
   },
   {
     operation: "deleteTransaction of a stored sale",
@@ -100,18 +103,19 @@ const rows: Row[] = [
     },
     act: () => deleteTransaction(readTransactions()[0].id),
     mirror: "scheduled",
-    notified: [`${SALES_DAY_KEY}_000001`],
+    notified: [`${SALES_DAY_PREFIX}000002`],
   },
   {
-    operation: "deleteTransaction of a sale folded into its day's record",
+    operation: "deleteTransaction of a sale a restore stored",
     arrange: () => {
-      addTransaction({ ...sale, ticket_number: "20250305-ORVA-002" });
-      foldSaleEntries();
+      replaceAllTransactions([
+        { ...sale, id: "restored-1", total_persons: 2, created_at: sale.transaction_date },
+      ]);
       cancelScheduledMirrorSave();
     },
-    act: () => deleteTransaction(readTransactions()[0].id),
+    act: () => deleteTransaction("restored-1"),
     mirror: "scheduled",
-    notified: [SALES_DAY_KEY],
+    notified: [`${SALES_DAY_PREFIX}000001`],
   },
   {
     operation: "deleteTransaction of an unknown id (no day record to rewrite)",
@@ -123,24 +127,25 @@ const rows: Row[] = [
     operation: "addCommission",
     act: () => addCommission(commission),
     mirror: "scheduled",
-    notified: [COMMISSIONS_KEY],
+    notified: [keyLike(/^vq_commission_0000000001_[0-9a-f-]{36}$/)],
   },
   {
-    operation: "deleteCommission",
+    // Nothing to remove: nothing changes on disk, the notification still goes out.
+    operation: "deleteCommission of an unknown id",
     act: () => deleteCommission("x"),
-    mirror: "scheduled",
+    mirror: "none",
     notified: [COMMISSIONS_KEY],
   },
   {
     operation: "addExpense",
     act: () => addExpense(expense),
     mirror: "scheduled",
-    notified: [EXPENSES_KEY],
+    notified: [keyLike(/^vq_expense_0000000001_[0-9a-f-]{36}$/)],
   },
   {
-    operation: "deleteExpense",
+    operation: "deleteExpense of an unknown id",
     act: () => deleteExpense("x"),
-    mirror: "scheduled",
+    mirror: "none",
     notified: [EXPENSES_KEY],
   },
   {

@@ -42,6 +42,11 @@ export interface LocalStore {
   isLoaded(key: string): boolean;
   /** Every key, sorted ascending as texts, including those whose value is not loaded. */
   keys(): string[];
+  /**
+   * The keys from `lower` (included) up to `upper` (excluded), ascending, found by position in
+   * the sorted keys: a day's or a prefix's keys without walking every key.
+   */
+  keysInRange(lower: string, upper: string, limit?: number): string[];
   /** The stored values of the keys present, read from disk where not in memory (not kept). */
   readStored(keys: readonly string[]): Promise<Map<string, string>>;
   /** Keys set or removed since the mirror last took them, each with the count of its last change. */

@@ -48,8 +48,14 @@ export function storedForm(entry: Entry): Promise<string> {
 
 export class MemoryLocalStore implements LocalStore {
   protected readonly slots = new Map<string, Entry>();
-  /** The map's keys, kept sorted; a new key is put in its place by binary search. */
-  protected readonly sortedKeys: string[] = [];
+  /**
+   * The map's keys, sorted. Keys added or removed since it was last asked for wait beside it and
+   * are merged in at once when it is, so storing or removing many keys (a restore, a clear)
+   * costs one sort, not a move of every key per key.
+   */
+  private readonly sortedList: string[] = [];
+  private readonly addedKeys: string[] = [];
+  private readonly removedKeys = new Set<string>();
   /** Keys the mirror does not hold yet, with the count of their last change. */
   protected readonly unmirrored = new Map<string, number>();
   private changeSequence = 0;
@@ -58,7 +64,8 @@ export class MemoryLocalStore implements LocalStore {
   constructor(initial?: Map<string, Entry>, unmirrored?: Iterable<string>) {
     if (initial) {
       for (const [key, entry] of initial) this.slots.set(key, entry);
-      this.sortedKeys.push(...[...initial.keys()].sort(compareKeys));
+      const keys = [...initial.keys()].sort(compareKeys);
+      for (const key of keys) this.sortedList.push(key);
     }
     for (const key of unmirrored ?? []) {
       if (isMirroredKey(key)) this.unmirrored.set(key, ++this.changeSequence);
@@ -108,8 +115,9 @@ export class MemoryLocalStore implements LocalStore {
   removeItem(key: string): void {
     if (!this.slots.has(key)) return;
     this.slots.delete(key);
-    const index = this.keyPosition(key);
-    if (this.sortedKeys[index] === key) this.sortedKeys.splice(index, 1);
+    const added = this.addedKeys.indexOf(key);
+    if (added >= 0) this.addedKeys.splice(added, 1);
+    else this.removedKeys.add(key);
     this.noteUnmirrored(key);
     this.changed(key, null);
   }
@@ -125,6 +133,13 @@ export class MemoryLocalStore implements LocalStore {
 
   keys(): string[] {
     return this.sortedKeys.slice();
+  }
+
+  keysInRange(lower: string, upper: string, limit = Infinity): string[] {
+    if (!(lower < upper)) return [];
+    const from = this.keyPosition(lower);
+    const to = this.keyPosition(upper);
+    return this.sortedKeys.slice(from, Math.min(to, from + limit));
   }
 
   async readStored(keys: readonly string[]): Promise<Map<string, string>> {
@@ -215,25 +230,52 @@ export class MemoryLocalStore implements LocalStore {
   }
 
   private insertKey(key: string): void {
-    const keys = this.sortedKeys;
-    // Serial, day and backup keys grow at the end, so look there first.
-    if (keys.length === 0 || compareKeys(keys[keys.length - 1], key) < 0) {
-      keys.push(key);
-      return;
+    // Removed and added again before the keys were merged: it is still in its place.
+    if (this.removedKeys.delete(key)) return;
+    const keys = this.sortedList;
+    // Serial, day and backup keys often grow at the end.
+    if (this.addedKeys.length === 0 && this.removedKeys.size === 0) {
+      if (keys.length === 0 || compareKeys(keys[keys.length - 1], key) < 0) {
+        keys.push(key);
+        return;
+      }
     }
-    keys.splice(this.keyPosition(key), 0, key);
+    this.addedKeys.push(key);
+  }
+
+  /** The sorted keys, with what was added or removed since merged in. */
+  protected get sortedKeys(): string[] {
+    const keys = this.sortedList;
+    if (this.removedKeys.size > 0) {
+      const removed = this.removedKeys;
+      if (removed.size <= 16) {
+        for (const key of removed) {
+          const index = positionIn(keys, key);
+          if (keys[index] === key) keys.splice(index, 1);
+        }
+      } else {
+        let kept = 0;
+        for (let i = 0; i < keys.length; i += 1) if (!removed.has(keys[i])) keys[kept++] = keys[i];
+        keys.length = kept;
+      }
+      removed.clear();
+    }
+    if (this.addedKeys.length > 0) {
+      const added = this.addedKeys.splice(0).sort(compareKeys);
+      if (added.length <= 16) {
+        for (const key of added) keys.splice(positionIn(keys, key), 0, key);
+      } else {
+        const merged = mergeSorted(keys, added);
+        keys.length = 0;
+        for (const key of merged) keys.push(key);
+      }
+    }
+    return keys;
   }
 
   /** The first position whose key is not below the given one. */
   private keyPosition(key: string): number {
-    let low = 0;
-    let high = this.sortedKeys.length;
-    while (low < high) {
-      const middle = (low + high) >>> 1;
-      if (compareKeys(this.sortedKeys[middle], key) < 0) low = middle + 1;
-      else high = middle;
-    }
-    return low;
+    return positionIn(this.sortedKeys, key);
   }
 }
 
@@ -256,4 +298,27 @@ export class MemorySessionStore implements SessionStore {
 /** Keys sort as texts by UTF-16 code units, the order IndexedDB and localStorage agree on. */
 export function compareKeys(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** The first position in sorted keys whose key is not below the given one. */
+function positionIn(keys: readonly string[], key: string): number {
+  let low = 0;
+  let high = keys.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (compareKeys(keys[middle], key) < 0) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+function mergeSorted(a: readonly string[], b: readonly string[]): string[] {
+  const out: string[] = new Array<string>(a.length + b.length);
+  let i = 0;
+  let j = 0;
+  let k = 0;
+  while (i < a.length && j < b.length) out[k++] = compareKeys(a[i], b[j]) <= 0 ? a[i++] : b[j++];
+  while (i < a.length) out[k++] = a[i++];
+  while (j < b.length) out[k++] = b[j++];
+  return out;
 }
