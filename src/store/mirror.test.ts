@@ -115,11 +115,11 @@ describe("saving", () => {
     });
     writeRecord("vq_expenses", "[1]");
     const first = saveMirrorNow();
-    await vi.advanceTimersByTimeAsync(0);
+    // The first save is under way (handed to the host) when the next changes come.
+    await vi.waitFor(() => expect(save).toHaveBeenCalledTimes(1));
     writeRecord("vq_expenses", "[2]");
     writeRecord("vq_commissions", "[]");
     const second = saveMirrorNow();
-    await vi.waitFor(() => expect(save).toHaveBeenCalledTimes(1));
     await vi.advanceTimersByTimeAsync(10);
     expect(save).toHaveBeenCalledTimes(1);
     release();

@@ -154,6 +154,16 @@ async function sendChanges(): Promise<void> {
     if (isDamaged(key) || tooLarge.get(key) === sequence) changes.delete(key);
   }
   if (changes.size === 0) return;
+  // Nothing reaches the mirror that the local store has not committed: a change the disk refuses
+  // (it is full) must not come back from the mirror at the next start as if it had been kept.
+  try {
+    await store.flush();
+  } catch (error) {
+    if (target.kind === "host") throw error;
+    return;
+  }
+  /** Changed again since it was committed: the newer value goes once it is committed too. */
+  const changedSince = (key: string) => store.unmirroredChangeOf(key) !== changes.get(key);
   const present: string[] = [];
   const removals = new Map<string, number>();
   for (const [key, sequence] of changes) {
@@ -187,10 +197,13 @@ async function sendChanges(): Promise<void> {
   let piece = newPiece();
   let size = 0;
   for (let i = 0; i < present.length; i += READ_BATCH) {
-    const batch = present.slice(i, i + READ_BATCH);
+    // A key changed since the flush waits for the next save: it is not read now.
+    const batch = present.slice(i, i + READ_BATCH).filter((key) => !changedSince(key));
+    if (batch.length === 0) continue;
     const values = await store.readStored(batch);
     for (const key of batch) {
       const sequence = changes.get(key) as number;
+      if (changedSince(key)) continue;
       const value = values.get(key);
       // An empty value is not mirrored: the mirror drops the key.
       if (value === undefined || value === "") {
@@ -220,6 +233,7 @@ async function sendChanges(): Promise<void> {
   // Removals go last, so a key replaced by others (a ledger split into days) leaves the mirror
   // only once they are all there.
   for (const [key, sequence] of removals) {
+    if (changedSince(key)) continue;
     piece.remove.push(key);
     piece.changes.set(key, sequence);
   }

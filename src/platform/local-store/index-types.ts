@@ -51,6 +51,8 @@ export interface LocalStore {
   readStored(keys: readonly string[]): Promise<Map<string, string>>;
   /** Keys set or removed since the mirror last took them, each with the count of its last change. */
   unmirroredChanges(): Map<string, number>;
+  /** The count of a key's last change not yet mirrored, or undefined when the mirror has it. */
+  unmirroredChangeOf(key: string): number | undefined;
   /** The mirror holds these changes; a key changed again since stays unmirrored. */
   acknowledgeMirrored(changes: ReadonlyMap<string, number>): void;
   /** Marks keys as not yet held by the mirror (it turned out to lack them). */

@@ -166,6 +166,10 @@ export class MemoryLocalStore implements LocalStore {
     return new Map(this.unmirrored);
   }
 
+  unmirroredChangeOf(key: string): number | undefined {
+    return this.unmirrored.get(key);
+  }
+
   acknowledgeMirrored(changes: ReadonlyMap<string, number>): void {
     for (const [key, sequence] of changes) {
       if (this.unmirrored.get(key) !== sequence) continue;
