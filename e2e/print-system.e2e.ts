@@ -228,3 +228,43 @@ test("silent printing through the host: quick sales print in order, each on a pa
     await host.stop();
   }
 });
+
+test("ORVA_SILENT_PRINT=1 alone: quick sales go through the host, every ticket in order, one page each", async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  // The venue's set-up: the host started with ORVA_SILENT_PRINT=1, the print system's default
+  // printer, nothing chosen in the Printer card.
+  const host = await spawnHost({ env: { ...cups.env, ORVA_SILENT_PRINT: "1" } });
+  try {
+    await host.invoke("accept_default_paths", {});
+    const page = await browser.newPage();
+    await recordPrints(page);
+    await page.goto(host.url);
+    const counter = new CounterPage(page);
+    await expect(counter.heading).toBeVisible();
+    const before = (await cups.pdfs()).length;
+
+    // Each next sale starts as soon as the sale dialog closes, not waiting for its ticket.
+    for (const persons of [1, 2, 3]) {
+      await counter.add("Members", persons);
+      await counter.generate.click();
+      await counter.print.click();
+      await expect(counter.dialog).toBeHidden();
+    }
+    await expect(counter.banner).toContainText("-ORVA-003 printed & recorded.");
+    const all = (await cups.waitForPdfs(before + 3)).slice(before);
+    expect(all).toHaveLength(3);
+    const printed = await Promise.all(all.map(readPrinted));
+    printed.forEach((ticket, index) => {
+      expect(ticket.pages).toBe(1);
+      expect(ticket.text).toContain(`-ORVA-00${index + 1}`);
+      expect(headerFooterText(ticket.text)).toEqual([]);
+      expect(ticket.heightPt).toBeLessThan(ROLL_LENGTH_PT - 100);
+    });
+    // None went through the window's own print.
+    expect(await page.evaluate(() => window.printLog)).toEqual([]);
+  } finally {
+    await host.stop();
+  }
+});

@@ -64,11 +64,10 @@ export function findBrowser(
 export interface WindowRequest {
   url: string;
   profileDir: string;
-  silentPrint: boolean;
 }
 
 /** Flags of the app-mode window. */
-export function appWindowArgs({ url, profileDir, silentPrint }: WindowRequest): string[] {
+export function appWindowArgs({ url, profileDir }: WindowRequest): string[] {
   const args = [
     `--app=${url}`,
     `--user-data-dir=${profileDir}`,
@@ -77,7 +76,6 @@ export function appWindowArgs({ url, profileDir, silentPrint }: WindowRequest): 
     "--disable-background-networking",
     "--disable-sync",
   ];
-  if (silentPrint) args.push("--kiosk-printing");
   // Chromium refuses to start as root without this; a counter machine should not run as root.
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   return args;

@@ -17,7 +17,7 @@ export interface HostOptions {
   openWindow: boolean;
   /** Browser program named by ORVA_BROWSER, if any. */
   browser: string | null;
-  /** ORVA_SILENT_PRINT=1: tickets print without the print dialog. */
+  /** ORVA_SILENT_PRINT=1: tickets print through the host, without a dialog, unless the admin chose otherwise. */
   silentPrint: boolean;
   /** The built application served to the window. */
   appDir: string;

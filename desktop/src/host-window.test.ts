@@ -75,16 +75,18 @@ describe("the window and a second start", { timeout: 60_000 }, () => {
         ORVA_SILENT_PRINT: "1",
       },
     });
-    const [args] = await until(async () =>
-      (await browserRuns(runs)).length > 0 ? browserRuns(runs) : undefined,
+    // The window's run; the host's print renderer may start on the same browser beside it.
+    const args = await until(async () =>
+      (await browserRuns(runs)).find((run) => run.some((arg) => arg.startsWith("--app="))),
     );
     expect(args).toEqual(
       expect.arrayContaining([
         `--app=${host.url}`,
         `--user-data-dir=${join(host.home, "data", "browser-profile")}`,
-        "--kiosk-printing",
       ]),
     );
+    // Silent printing goes through the host: the window's own print keeps its dialog.
+    expect(args).not.toContain("--kiosk-printing");
     expect(await host.exited).toBe(0);
     expect(host.logs()).toContain('"reason":"window closed"');
     // The database was closed: its write-ahead log was folded back in.

@@ -131,14 +131,9 @@ export async function main(
       return;
     }
     // The browser reads its print settings only as it starts: written just before.
-    const silentPrint = await prepareWindowPrinting(
-      options.home,
-      profileDir,
-      options.silentPrint,
-      warn,
-    );
+    await prepareWindowPrinting(options.home, profileDir, options.silentPrint, warn);
     const startedAt = Date.now();
-    const child = launchAppWindow(browser, { url, profileDir, silentPrint });
+    const child = launchAppWindow(browser, { url, profileDir });
     log.info({ browser }, "window opened");
     child.on("error", (error) => {
       warn("the window could not be opened; opening the default browser", error);

@@ -128,6 +128,10 @@ export const printArgumentCheckers = {
       lines: o.lines.map(readLine),
     };
   },
+  get_print_setup: (body: unknown): Record<string, never> => {
+    objectWith(body, []);
+    return {};
+  },
   print_document: (body: unknown): HostArgs<"print_document"> => {
     const o = objectWith(body, ["html", "printer"]);
     const html = text("html", o.html, MAX_DOCUMENT_CHARS);
@@ -169,8 +173,12 @@ export function needsRestart(active: PrintSetup, next: PrintSetup): boolean {
 /** The print commands, and the renderer they keep, which closes with the host. */
 export function createPrinting(ctx: PrintContext) {
   const env = ctx.env ?? process.env;
-  // The setup the window was started with (it starts right after the host).
-  const active = readPrintSetup(ctx.home);
+  // ORVA_SILENT_PRINT=1 asks for silent printing unless the admin chose the direct path.
+  const silentByEnvironment = env.ORVA_SILENT_PRINT === "1";
+  // The setup the window was started with (it starts right after the host), and the one it
+  // prints with now.
+  const active = readPrintSetup(ctx.home, silentByEnvironment);
+  let current = active;
   let documents: DocumentPrinter | null = null;
   let closed = false;
   const documentPrinter = () => {
@@ -223,8 +231,16 @@ export function createPrinting(ctx: PrintContext) {
         throw new CommandError(502, (error as Error).message);
       }
     },
+    async get_print_setup() {
+      return current;
+    },
     async set_print_setup(setup: HostArgs<"set_print_setup">) {
       await writePrintSetup(ctx.home, setup);
+      current = Promise.resolve(
+        silentByEnvironment && setup.path === "dialog"
+          ? { ...setup, path: "silent" }
+          : { ...setup },
+      );
       return { restart_needed: needsRestart(await active, setup) };
     },
   };

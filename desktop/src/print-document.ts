@@ -97,10 +97,9 @@ export class DocumentPrinter {
     }).catch(() => undefined);
   }
 
-  /** Closes the renderer; jobs after this are refused. */
+  /** Closes the renderer, and with it a job it is rendering; jobs after this are refused. */
   async close(): Promise<void> {
     this.closed = true;
-    await this.last;
     const renderer = this.renderer;
     this.renderer = null;
     if (renderer) await renderer.then(({ context }) => context.close()).catch(() => undefined);
@@ -151,6 +150,7 @@ export class DocumentPrinter {
 
   /** The renderer's page, started again when the browser or the page ended. */
   private async page(): Promise<Page> {
+    if (this.closed) throw new Error("the host is closing");
     if (!this.renderer) {
       const started = this.launch();
       this.renderer = started;

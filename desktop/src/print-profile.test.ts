@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { preferencesPath, prepareWindowPrinting, writePrintPreferences } from "./print-profile.js";
-import { writePrintSetup } from "./print-setup.js";
+import { PRINT_SETUP_FILE, writePrintSetup } from "./print-setup.js";
 
 const folders: string[] = [];
 async function tempFolder(): Promise<string> {
@@ -80,18 +80,25 @@ describe("the window's print preferences", () => {
   });
 
   it.each([
-    [{ path: "dialog", printer: "Receipt58" }, false, false, "Receipt58"],
-    [{ path: "silent", printer: "Receipt58" }, false, true, "Receipt58"],
-    [{ path: "direct", printer: "192.168.1.50" }, false, false, undefined],
-    [{ path: "dialog", printer: "" }, true, true, undefined],
+    [{ path: "dialog", printer: "Receipt58" }, false, "dialog", "Receipt58"],
+    [{ path: "silent", printer: "Receipt58" }, false, "silent", "Receipt58"],
+    [{ path: "direct", printer: "192.168.1.50" }, false, "direct", undefined],
+    // ORVA_SILENT_PRINT=1 prints silently where the print dialog was set; the direct path holds.
+    [{ path: "dialog", printer: "" }, true, "silent", undefined],
+    [{ path: "dialog", printer: "Receipt58" }, true, "silent", "Receipt58"],
+    [{ path: "direct", printer: "192.168.1.50" }, true, "direct", undefined],
+    [null, true, "silent", undefined],
+    [null, false, "dialog", undefined],
+    ["{ damaged", true, "silent", undefined],
   ] as const)(
     "follow the print setup %j (ORVA_SILENT_PRINT=1: %s)",
-    async (setup, silentByEnvironment, isSilent, destination) => {
+    async (setup, silentByEnvironment, path, destination) => {
       const home = await tempFolder();
       const profile = join(home, "profile");
-      await writePrintSetup(home, setup);
-      expect(await prepareWindowPrinting(home, profile, silentByEnvironment, () => {})).toBe(
-        isSilent,
+      if (typeof setup === "string") await fs.writeFile(join(home, PRINT_SETUP_FILE), setup);
+      else if (setup) await writePrintSetup(home, setup);
+      expect((await prepareWindowPrinting(home, profile, silentByEnvironment, () => {})).path).toBe(
+        path,
       );
       const destinations = (await appStateOf(profile)).recentDestinations as
         { id: string }[] | undefined;

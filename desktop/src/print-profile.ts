@@ -7,7 +7,7 @@
 import { promises as fs } from "node:fs";
 import { join } from "node:path";
 import { atomicWrite } from "./atomic-write.js";
-import { readPrintSetup } from "./print-setup.js";
+import { readPrintSetup, type PrintSetup } from "./print-setup.js";
 
 /** Chromium's print preview: margins "none". */
 const NO_MARGINS = 1;
@@ -91,18 +91,18 @@ export async function writePrintPreferences(
 }
 
 /**
- * Before the window starts: its profile gets the print preferences, and the answer says whether
- * it prints silently (kiosk printing), as ORVA_SILENT_PRINT=1 or the silent path asks. A profile
- * that cannot be written leaves the window to start with what it had.
+ * Before the window starts: its profile gets the print preferences (the print dialog offers the
+ * chosen printer). The window itself never prints without a dialog: silent printing goes through
+ * the host, which renders each ticket and queues it, so no kiosk printing holds the window's
+ * page meanwhile. A profile that cannot be written leaves the window to start with what it had.
  */
 export async function prepareWindowPrinting(
   home: string,
   profileDir: string,
   silentByEnvironment: boolean,
   warn: (message: string, error?: unknown) => void,
-): Promise<boolean> {
-  const setup = await readPrintSetup(home);
-  const isSilent = silentByEnvironment || setup.path === "silent";
+): Promise<PrintSetup> {
+  const setup = await readPrintSetup(home, silentByEnvironment);
   try {
     await writePrintPreferences(profileDir, {
       printer: setup.path === "direct" ? "" : setup.printer,
@@ -110,5 +110,5 @@ export async function prepareWindowPrinting(
   } catch (error) {
     warn("the window's print preferences could not be written", error);
   }
-  return isSilent;
+  return setup;
 }

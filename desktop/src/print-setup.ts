@@ -17,18 +17,27 @@ export interface PrintSetup {
 
 export const DEFAULT_PRINT_SETUP: PrintSetup = { path: "dialog", printer: "" };
 
-/** Never fails: a missing or damaged file gives the default (the print dialog). */
-export async function readPrintSetup(home: string): Promise<PrintSetup> {
+/**
+ * The setup the window prints with. Never fails: a missing or damaged file gives the default
+ * (the print dialog). A host started with ORVA_SILENT_PRINT=1 prints silently, on the chosen
+ * printer, where the setup says the print dialog; a choice of the direct path holds.
+ */
+export async function readPrintSetup(
+  home: string,
+  silentByEnvironment = false,
+): Promise<PrintSetup> {
+  let setup: PrintSetup;
   try {
     const parsed: unknown = JSON.parse(await fs.readFile(join(home, PRINT_SETUP_FILE), "utf8"));
     const o = (parsed && typeof parsed === "object" ? parsed : {}) as Record<string, unknown>;
-    return {
+    setup = {
       path: PRINT_PATHS.includes(o.path as PrintPath) ? (o.path as PrintPath) : "dialog",
       printer: typeof o.printer === "string" ? o.printer : "",
     };
   } catch {
-    return { ...DEFAULT_PRINT_SETUP };
+    setup = { ...DEFAULT_PRINT_SETUP };
   }
+  return silentByEnvironment && setup.path === "dialog" ? { ...setup, path: "silent" } : setup;
 }
 
 export async function writePrintSetup(home: string, setup: PrintSetup): Promise<void> {

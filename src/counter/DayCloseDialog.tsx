@@ -17,7 +17,7 @@ import { Dialog } from "../ui/Dialog";
 import { LabelledField, PasswordField, TextField } from "../ui/form-controls";
 import { formatMoney } from "../ui/money";
 import { ErrorLine } from "../admin/ErrorLine";
-import { printDayClose } from "./ticket/DayCloseDocument";
+import { dayCloseOutcome, printDayClose } from "./ticket/DayCloseDocument";
 
 /** An amount typed by the operator: a non-negative number, or null. */
 export function parseCashAmount(text: string): number | null {
@@ -98,10 +98,7 @@ export function DayCloseDialog({ settings, onClose }: DayCloseDialogProps) {
       console.error("Could not save the day close PDF:", failure);
       isSaved = false;
     }
-    setOutcome(
-      `Day closed: ${printed.isSent ? "printed on the roll" : `not printed (${printed.reason})`}` +
-        `${isSaved ? " and saved as PDF." : "; the PDF could not be saved."}`,
-    );
+    setOutcome(dayCloseOutcome(printed, isSaved));
     setIsBusy(false);
   };
 

@@ -162,6 +162,14 @@ export interface HostCommands {
     result: { sent_to: string; job: string | null };
   };
   /**
+   * How the window prints now: the admin's choice, except that a host started with
+   * ORVA_SILENT_PRINT=1 prints silently, on the chosen printer, where the print dialog was set.
+   */
+  get_print_setup: {
+    args: Record<string, never>;
+    result: { path: PrintPath; printer: string };
+  };
+  /**
    * The browser printing the window starts with at its next start: the path and, for the
    * silent path, the queue it prints to. Answers whether the open window still runs otherwise.
    */
@@ -203,6 +211,7 @@ export const HOST_COMMAND_NAMES = [
   "list_printers",
   "print_receipt",
   "print_document",
+  "get_print_setup",
   "set_print_setup",
 ] as const satisfies readonly HostCommandName[];
 

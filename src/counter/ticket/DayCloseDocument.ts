@@ -7,7 +7,12 @@ import { closeDayText, dayCloseLines } from "../../reports/day-close-lines";
 import { formatMoney } from "../../ui/money";
 import type { ReceiptLine } from "../../host/commands";
 import { escapeHtml } from "./TicketDocument";
-import { printReceiptLines, printTicketDocument, type PrintOutcome } from "./print-ticket";
+import {
+  printDocument,
+  printReceiptLines,
+  printTicketDocument,
+  type PrintOutcome,
+} from "./print-ticket";
 import { cssFontList } from "./style-values";
 
 export function buildDayCloseDocument(close: DayClose, settings: TicketSettings): string {
@@ -89,6 +94,21 @@ export async function printDayClose(
   if (settings.print_path === "direct") {
     return printReceiptLines(dayCloseReceiptLines(close, settings), settings);
   }
-  printTicketDocument(buildDayCloseDocument(close, settings));
-  return { isSent: true, where: "Sent to the printer." };
+  return printDocument(
+    buildDayCloseDocument(close, settings),
+    settings,
+    printTicketDocument,
+    "day close",
+  );
+}
+
+/** What became of a close, in one line: printed or why not, and its PDF saved or not. */
+export function dayCloseOutcome(printed: PrintOutcome, isSaved: boolean): string {
+  const saved = isSaved ? "saved as PDF." : "the PDF could not be saved.";
+  if (printed.isSent) return `Day closed: printed on the roll${isSaved ? " and " : "; "}${saved}`;
+  const reason = printed.reason
+    .replace(/^Not printed:\s*/i, "")
+    .replace(/\.$/, "")
+    .replace(/^./, (first) => first.toLowerCase());
+  return `Day closed, not printed: ${reason}; ${saved}`;
 }

@@ -37,19 +37,43 @@ function browserDestination(settings: PrintSettings): string {
 }
 
 /** Documents go to the host one after another, so they reach the printer in the order printed. */
-const hostDocuments = { last: Promise.resolve() as Promise<unknown> };
+const hostDocuments = {
+  last: Promise.resolve() as Promise<unknown>,
+  lookup: Promise.resolve() as Promise<unknown>,
+};
 
 /**
- * Prints a document (a ticket, today's summary) on a browser path. Silent printing with the
- * desktop host goes through the host's print system on a page of the document's own size; the
- * print dialog, and silent printing without the host, go through the print frame.
+ * The browser path a document prints on. The desktop host may print silently where these
+ * settings say the print dialog: it was started for silent printing (ORVA_SILENT_PRINT=1). A host
+ * that cannot say leaves the settings' path.
+ */
+async function browserPrintSettings(settings: PrintSettings): Promise<PrintSettings> {
+  if (settings.print_path !== "dialog" || !isDesktopHost()) return settings;
+  try {
+    const setup = await invokeHost("get_print_setup", {});
+    if (setup.path === "silent")
+      return { ...settings, print_path: "silent", printer: setup.printer };
+  } catch {
+    // The print dialog, as the settings say.
+  }
+  return settings;
+}
+
+/**
+ * Prints a document (a ticket, today's summary, a day close) on a browser path. Silent printing
+ * with the desktop host goes through the host's print system on a page of the document's own
+ * size; the print dialog, and silent printing without the host, go through the print frame.
  */
 export async function printDocument(
   html: string,
-  settings: PrintSettings,
+  chosen: PrintSettings,
   printHtml: (html: string) => void = printTicketDocument,
   what = "ticket",
 ): Promise<PrintOutcome> {
+  // Asked one after another, so documents keep their order on the way to the host.
+  const lookup = hostDocuments.lookup.then(() => browserPrintSettings(chosen));
+  hostDocuments.lookup = lookup;
+  const settings = await lookup;
   if (settings.print_path !== "silent" || !isDesktopHost()) {
     try {
       printHtml(html);
