@@ -2,7 +2,9 @@
 // each sale, commission and expense at once; the panels add and delete entries; today's report
 // is saved by the host (its reports folder, no dialogs in tests) or, without a host, downloaded.
 import type { Page } from "@playwright/test";
-import { readFileSync, readdirSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { readXlsx, sheet } from "../src/reports/testing/read-xlsx";
 import {
@@ -400,4 +402,31 @@ test("emoji draw in colour from the bundled font, with nothing fetched from else
   });
   expect(colouredPixels).toBeGreaterThan(100);
   expect(foreign).toEqual([]);
+});
+
+test("the browser's own print of the counter page (Ctrl+P) is today's summary on one page, on a roll or a sheet", async ({
+  page,
+  host,
+}) => {
+  const counter = await openWithStillClock(page, host);
+  await sellTicketThatWaits(page, counter);
+  await page.emulateMedia({ media: "print" });
+  const folder = mkdtempSync(join(tmpdir(), "orva-page-print-"));
+  try {
+    for (const [name, size] of [
+      ["2-inch roll", { width: "2in", height: "8.33in" }],
+      ["80 mm roll", { width: "80mm", height: "297mm" }],
+      ["A4", { format: "A4" }],
+      ["Letter", { format: "Letter" }],
+    ] as const) {
+      const file = join(folder, "page.pdf");
+      writeFileSync(file, await page.pdf(size));
+      const info = execFileSync("pdfinfo", [file]).toString();
+      const text = execFileSync("pdftotext", ["-layout", file, "-"]).toString();
+      expect({ name, pages: /Pages:\s+(\d+)/.exec(info)?.[1] }).toEqual({ name, pages: "1" });
+      expect(text).toMatch(/Today's\s+Summary/);
+    }
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
 });
