@@ -5,7 +5,7 @@
 import { createServer } from "node:http";
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { Repo, type DocHandle, type AutomergeUrl } from "@automerge/automerge-repo";
+import { Repo, getConflicts, type DocHandle, type AutomergeUrl } from "@automerge/automerge-repo";
 import { NodeFSStorageAdapter } from "@automerge/automerge-repo-storage-nodefs";
 import {
   WebSocketClientAdapter,
@@ -172,11 +172,17 @@ process.on("message", (command: Command) => {
       await repo.flush(ready.map((handle) => handle.documentId));
       trace("verify: flushed");
       const ids: string[] = [];
+      let conflicts = 0;
       for (const handle of ready) {
         const doc = (handle as DocHandle<SalesDoc>).doc();
-        if (doc?.sales) ids.push(...Object.keys(doc.sales));
+        if (!doc?.sales) continue;
+        for (const id of Object.keys(doc.sales)) {
+          ids.push(id);
+          // Two writers of one sale id would leave concurrent values under its key.
+          if (Object.keys(getConflicts(doc.sales, id) ?? {}).length > 1) conflicts += 1;
+        }
       }
-      send({ ev: "verify", rows: ids.length, ids, conflicts: 0, diskBytes: folderBytes(folder) });
+      send({ ev: "verify", rows: ids.length, ids, conflicts, diskBytes: folderBytes(folder) });
     } else if (command.op === "stop") {
       await repo.shutdown();
       process.exit(0);
