@@ -21,6 +21,7 @@ import { spawnHost } from "../desktop/test-support/spawn-host";
 import { CounterPage, recordPrints, seedSettings } from "./support/counter-page";
 import { expect, test } from "./support/host";
 import { TodaySummaryPanel } from "./support/panels-page";
+import { AdminConsole, seedAdminData } from "./support/admin-console";
 
 const run = promisify(execFile);
 const MM_PER_PT = 25.4 / 72;
@@ -264,6 +265,45 @@ test("ORVA_SILENT_PRINT=1 alone: quick sales go through the host, every ticket i
     });
     // None went through the window's own print.
     expect(await page.evaluate(() => window.printLog)).toEqual([]);
+  } finally {
+    await host.stop();
+  }
+});
+
+test("the admin's test print without a dialog goes through the host to the print queue, or says why not", async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const host = await spawnHost({ env: cups.env });
+  try {
+    await host.invoke("accept_default_paths", {});
+    await seedAdminData(host, {});
+    const page = await browser.newPage();
+    const admin = new AdminConsole(page);
+    await admin.open(host);
+    await admin.openTab("Backup");
+    const card = page.getByRole("region", { name: "Printer" });
+    const field = card.getByRole("combobox", { name: /^Printer/ });
+    const line = card.getByRole("status");
+    await card.getByRole("radio", { name: /Browser, without a dialog/ }).check();
+    await expect(field).toHaveValue(PDF_QUEUE);
+    const before = (await cups.pdfs()).length;
+
+    await card.getByRole("button", { name: "Test print" }).click();
+    await expect(line).toHaveText(
+      new RegExp(`^Test print: Printed on ${PDF_QUEUE} as job ${PDF_QUEUE}-\\d+\\.$`),
+    );
+    const [sample] = (await cups.waitForPdfs(before + 1)).slice(before);
+    const printed = await readPrinted(sample!);
+    expect(printed.pages).toBe(1);
+    expect(printed.text).toContain("-ORVA-001");
+    expect(headerFooterText(printed.text)).toEqual([]);
+
+    await field.fill("NoSuchQueue");
+    await card.getByRole("button", { name: "Test print" }).click();
+    await expect(line).toHaveText(
+      'Test print: Not printed: the print system has no printer named "NoSuchQueue".',
+    );
   } finally {
     await host.stop();
   }
