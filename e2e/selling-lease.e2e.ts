@@ -1,6 +1,7 @@
 // One selling window per installation, in real Chromium against the real host: a window of a
-// second browser profile sells nothing, and a window keeps selling across a restart of the host,
-// its sales reaching the host once it is back.
+// second browser profile sells nothing, a window of another profile that takes selling over never
+// issues a number already printed, and a window keeps selling across a restart of the host, its
+// sales reaching the host once it is back.
 import { rm } from "node:fs/promises";
 import { makeTempHome, portToRestartOn, spawnHost } from "../desktop/test-support/spawn-host";
 import { CounterPage, mirroredSales, recordPrints } from "./support/counter-page";
@@ -30,6 +31,46 @@ test("a window of a second browser profile shows the already-open notice and sel
     await first.print.click();
     await expect(first.banner).toBeVisible();
     await expect.poll(async () => (await mirroredSales(host)).length).toBe(1);
+  } finally {
+    await otherProfile.close();
+  }
+});
+
+test("a window of another profile taking over after the seller closed at its banner issues no number twice", async ({
+  page,
+  browser,
+  host,
+}) => {
+  await host.invoke("accept_default_paths", {});
+  await recordPrints(page);
+  await page.goto(host.url);
+  const first = new CounterPage(page);
+  await expect(first.heading).toHaveText("Entry Ticket");
+  await first.sell("Members", 1);
+  // The last sale's banner, and at once the window is gone: its mirror save has not run.
+  await first.add("Members", 1);
+  await first.generate.click();
+  await first.print.click();
+  await expect(first.banner).toContainText("-ORVA-002 printed & recorded.");
+  await page.close();
+
+  const otherProfile = await browser.newContext();
+  try {
+    const second = await otherProfile.newPage();
+    await expect
+      .poll(
+        async () => {
+          await second.goto(host.url);
+          return second.getByRole("heading", { name: "Entry Ticket" }).isVisible();
+        },
+        { timeout: 30_000, intervals: [1_000] },
+      )
+      .toBe(true);
+    const taking = new CounterPage(second);
+    await taking.add("Members", 1);
+    await taking.generate.click();
+    await taking.print.click();
+    await expect(taking.banner).toContainText("-ORVA-003 printed & recorded.");
   } finally {
     await otherProfile.close();
   }

@@ -177,6 +177,16 @@ export const checkArguments = {
     keys: readKeyList("keys", readRecord(body, ["keys"]).keys),
   }),
   claim_selling_lease: none,
+  note_issued_serial: (body) => {
+    const record = readRecord(body, ["day", "serial"]);
+    const { day } = record;
+    if (typeof day !== "string" || !/^\d{8}$/.test(day)) {
+      throw new CommandError(400, "day must be YYYYMMDD");
+    }
+    const serial = readCount("serial", record.serial);
+    if (serial < 1) throw new CommandError(400, "serial must be a whole number above 0");
+    return { day, serial };
+  },
   release_selling_lease: none,
   ...printArgumentCheckers,
 } satisfies ArgumentCheckers;

@@ -108,9 +108,20 @@ export function createHandlers(ctx: HostContext): HostHandlers {
       return handle(args, call);
     };
   }
-  guarded.claim_selling_lease = async (_args: unknown, call: CallContext) => ({
-    granted: lease.claim(leaseOf(call)),
-  });
+  guarded.claim_selling_lease = async (_args: unknown, call: CallContext) => {
+    const granted = lease.claim(leaseOf(call));
+    // The holder learns what the installation issued already, so it never issues it again.
+    return granted ? { granted, issued: lease.issued() } : { granted };
+  };
+  const noteIssued = guarded.note_issued_serial as (
+    args: HostArgs<"note_issued_serial">,
+    call: CallContext,
+  ) => Promise<null>;
+  guarded.note_issued_serial = async (args: HostArgs<"note_issued_serial">, call: CallContext) => {
+    await noteIssued(args, call);
+    lease.noteIssued(args.day, args.serial);
+    return null;
+  };
   guarded.release_selling_lease = async (_args: unknown, call: CallContext) => {
     lease.release(leaseOf(call));
     return null;
@@ -170,6 +181,10 @@ function baseHandlers(
     },
     async list_host_repairs() {
       return untoldRepairs(ctx.db);
+    },
+    // Kept by the lease (below): only the window holding it issues numbers.
+    async note_issued_serial() {
+      return null;
     },
     async dismiss_host_repairs() {
       ctx.db.setState(UNTOLD_REPAIRS_KEY, "[]");

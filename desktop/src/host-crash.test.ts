@@ -33,7 +33,7 @@ it("after SIGKILL in the middle of mirror saves and backup writes: one whole sav
   for (let round = 0; round < ROUNDS; round++) {
     const first = next;
     const host = await startHost({ home });
-    expect((await host.invoke("claim_selling_lease", {}, { lease })).body).toEqual({
+    expect((await host.invoke("claim_selling_lease", {}, { lease })).body).toMatchObject({
       granted: true,
     });
     let lastMirror = -1;

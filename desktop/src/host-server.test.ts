@@ -284,11 +284,22 @@ describe("the selling lease: one window at a time saves", () => {
     const second = newTestLease();
     await host.invoke("release_selling_lease");
     expect(await host.invoke("claim_selling_lease", {}, { lease: first })).toEqual(
-      ok({ granted: true }),
+      ok({ granted: true, issued: {} }),
     );
     expect(await host.invoke("claim_selling_lease", {}, { lease: second })).toEqual(
       ok({ granted: false }),
     );
+    // The holder tells the numbers it issues; a window that does not hold the lease cannot.
+    const issued = { day: "20250305", serial: 7 };
+    expect(await host.invoke("note_issued_serial", issued, { lease: first })).toEqual(ok(null));
+    expect(
+      (await host.invoke("note_issued_serial", { ...issued, serial: 90 }, { lease: second }))
+        .status,
+    ).toBe(409);
+    expect(
+      (await host.invoke("note_issued_serial", { day: "2025-03-05", serial: 1 }, { lease: first }))
+        .status,
+    ).toBe(400);
     const name = "backup_1700000000001.bak";
     const refused = [
       await host.invoke(
@@ -316,8 +327,9 @@ describe("the selling lease: one window at a time saves", () => {
       ),
     ).toEqual(ok({ ok: true, mirror_id: host.data.db.mirrorId() }));
     expect(await host.invoke("release_selling_lease", {}, { lease: first })).toEqual(ok(null));
+    // The window taking over learns the highest number issued, and starts above it.
     expect(await host.invoke("claim_selling_lease", {}, { lease: second })).toEqual(
-      ok({ granted: true }),
+      ok({ granted: true, issued: { "20250305": 7 } }),
     );
     expect(
       (

@@ -8,6 +8,10 @@ export const LEASE_TTL_MS = 90_000;
 /** After a restart the kept holder has this long to come back before others may claim. */
 export const LEASE_GRACE_AFTER_START_MS = 30_000;
 const STATE_KEY = "selling_lease_holder";
+const ISSUED_KEY = "issued_serials";
+/** Days whose highest issued serial is kept: today and a few before, for a clock set back. */
+const ISSUED_DAYS_KEPT = 7;
+const DAY_FORM = /^\d{8}$/;
 const LEASE_FORM = /^[A-Za-z0-9_-]{22,64}$/;
 
 export interface LeaseState {
@@ -55,6 +59,37 @@ export class SellingLease {
     if (id === undefined || this.holder !== id || this.isFree()) return false;
     this.expiresAt = this.now() + LEASE_TTL_MS;
     return true;
+  }
+
+  /**
+   * Keeps the highest ticket serial the holder has issued on a day (YYYYMMDD), before its sale is
+   * called recorded, so that a window taking selling over starts above it.
+   */
+  noteIssued(day: string, serial: number): void {
+    if (!DAY_FORM.test(day) || !Number.isSafeInteger(serial) || serial < 1) return;
+    const issued = this.issued();
+    if ((issued[day] ?? 0) >= serial) return;
+    issued[day] = serial;
+    const kept = Object.keys(issued).sort().slice(-ISSUED_DAYS_KEPT);
+    this.state.set(ISSUED_KEY, JSON.stringify(Object.fromEntries(kept.map((d) => [d, issued[d]]))));
+  }
+
+  /** The highest serial issued on each of the last days, as noted. */
+  issued(): Record<string, number> {
+    try {
+      const value: unknown = JSON.parse(this.state.get(ISSUED_KEY) ?? "{}");
+      const out: Record<string, number> = {};
+      if (value && typeof value === "object") {
+        for (const [day, serial] of Object.entries(value)) {
+          if (DAY_FORM.test(day) && Number.isSafeInteger(serial) && (serial as number) > 0) {
+            out[day] = serial as number;
+          }
+        }
+      }
+      return out;
+    } catch {
+      return {};
+    }
   }
 
   release(id: string): void {

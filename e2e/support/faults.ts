@@ -251,6 +251,6 @@ export async function closeWindow(
   if (lease) await host.invoke("release_selling_lease", {}, { lease });
   const probe = newTestLease();
   const answer = await host.invoke("claim_selling_lease", {}, { lease: probe });
-  expect(answer.body).toEqual({ granted: true });
+  expect(answer.body).toMatchObject({ granted: true });
   await host.invoke("release_selling_lease", {}, { lease: probe });
 }

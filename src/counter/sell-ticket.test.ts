@@ -198,3 +198,27 @@ describe("sellTicket straight to the printer", () => {
     expect(readTransactions().map((t) => t.ticket_number)).toEqual([sold.number]);
   });
 });
+
+describe("selling after another window", () => {
+  it("starts above what the host says was issued, and tells the host its number before it is recorded", async () => {
+    const calls: Array<[string, Record<string, unknown>]> = [];
+    setHostTransport({
+      invoke: async (command, args) => {
+        calls.push([command, args]);
+        return null;
+      },
+      confirmLease: () => "granted",
+      // Another profile's window sold up to 7 today and closed before its mirror save.
+      issuedSerial: (day) => (day === "20250305" ? 7 : 0),
+    });
+    try {
+      const selling = sell();
+      await drain();
+      expect(calls).toEqual([["note_issued_serial", { day: "20250305", serial: 8 }]]);
+      store.commit();
+      expect((await selling).number).toBe("20250305-ORVA-008");
+    } finally {
+      setHostTransport(null);
+    }
+  });
+});

@@ -2,7 +2,7 @@
 // on disk, then print. A ticket that came out of the printer, and the banner that says so, always
 // stand for a sale that survives a crash or power cut of the window.
 
-import { confirmSellingLease } from "../host/bridge";
+import { confirmSellingLease, issuedSerialElsewhere, noteIssuedSerial } from "../host/bridge";
 import { getPlatform, now } from "../platform";
 import { recordTiming } from "../platform/timings";
 import { addTransaction, deleteTransaction, nextTicketNumber } from "../store/ledgers";
@@ -66,7 +66,8 @@ export async function sellTicket(order: SaleOrder, options: SellOptions = {}): P
   }
   // One clock read: the number's day and every date of the record and the ticket agree.
   const moment = now();
-  const number = nextTicketNumber(moment);
+  // Never below what the host says the installation issued (another window sold before).
+  const number = nextTicketNumber(moment, issuedSerialElsewhere);
   const sale: TicketSale = {
     moment,
     number,
@@ -93,8 +94,14 @@ export async function sellTicket(order: SaleOrder, options: SellOptions = {}): P
         )
       : undefined;
 
+  const timeoutMs = options.durableTimeoutMs ?? DURABLE_TIMEOUT_MS;
+  // The host learns the number while the disk takes the sale, so that a window taking selling
+  // over after this one closes or dies never issues it again.
+  const [day, serial] = number.split("-ORVA-");
+  const noted = noteIssuedSerial(day, Number(serial), timeoutMs);
   try {
-    await durable(options.durableTimeoutMs ?? DURABLE_TIMEOUT_MS);
+    await durable(timeoutMs);
+    await noted;
   } catch (error) {
     // The operator is told that nothing was recorded and will sell again: a sale that reached
     // the disk late must not stay behind as a second, unpaid one. The number stays used.

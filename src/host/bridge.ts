@@ -35,6 +35,8 @@ export interface HostTransport {
    * it lately, else as the host answers a claim made now.
    */
   confirmLease?(): SellingLeaseState | Promise<SellingLeaseState>;
+  /** The highest serial the host says the installation issued on the day (YYYYMMDD), or 0. */
+  issuedSerial?(day: string): number;
 }
 
 export class HostCommandError extends Error {
@@ -152,6 +154,8 @@ const BLOB_BODY_CHARS = 64 * 1024;
 export function httpTransport(token: string, base = ""): HostTransport {
   let leaseId: string | null = null;
   let leaseState: SellingLeaseState | null = null;
+  /** What the host said was issued, by day, with the last lease it granted. */
+  let issued: Record<string, number> = {};
   /** When the host last granted the lease (Date.now()). */
   let grantedAt = Number.NEGATIVE_INFINITY;
   /** Set once the page is going away and has given its lease back. */
@@ -216,10 +220,11 @@ export function httpTransport(token: string, base = ""): HostTransport {
 
   async function claimLease(): Promise<SellingLeaseState> {
     if (closing) return leaseState ?? "unavailable";
-    let answer: { granted?: unknown } | null;
+    let answer: { granted?: unknown; issued?: unknown } | null;
     try {
       answer = (await readAnswer("claim_selling_lease", await send("claim_selling_lease", {}))) as {
         granted?: unknown;
+        issued?: unknown;
       } | null;
     } catch {
       // The host is away or restarting; the renewal asks again.
@@ -231,6 +236,9 @@ export function httpTransport(token: string, base = ""): HostTransport {
     // from here on reaches the caller instead of passing for an absent host.
     const granted = answer?.granted === true;
     if (granted) grantedAt = Date.now();
+    if (granted && answer?.issued && typeof answer.issued === "object") {
+      issued = answer.issued as Record<string, number>;
+    }
     keepRenewing();
     setLeaseState(granted ? "granted" : "held-elsewhere");
     return leaseState ?? "unavailable";
@@ -250,6 +258,10 @@ export function httpTransport(token: string, base = ""): HostTransport {
       return readAnswer(command, response);
     },
     claimLease,
+    issuedSerial(day) {
+      const serial = issued[day];
+      return typeof serial === "number" && Number.isSafeInteger(serial) && serial > 0 ? serial : 0;
+    },
     confirmLease() {
       const age = Date.now() - grantedAt;
       if (leaseState === "granted" && age >= 0 && age < LEASE_CONFIRMED_MS) return "granted";
@@ -296,6 +308,38 @@ export async function claimSellingLease(): Promise<SellingLeaseState> {
  * Whether this window may number a ticket now: "held-elsewhere" when another window sells. At
  * once while the lease was granted lately, and without the host; else once the host answered.
  */
+/**
+ * The highest serial the installation issued on the day (YYYYMMDD) as the host told this window
+ * with its lease: a window taking selling over starts above it. 0 without the host.
+ */
+export function issuedSerialElsewhere(day: string): number {
+  return currentTransport()?.issuedSerial?.(day) ?? 0;
+}
+
+/**
+ * Tells the host the serial just issued, before the sale is called recorded. Settles within the
+ * time limit whatever the host does: a host away cannot hold a sale up; what it cannot be told
+ * then, a window taking over learns from the sales the mirror holds.
+ */
+export async function noteIssuedSerial(
+  day: string,
+  serial: number,
+  limitMs: number,
+): Promise<void> {
+  if (!currentTransport()) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    await Promise.race([
+      invokeHost("note_issued_serial", { day, serial }),
+      new Promise((resolve) => (timer = setTimeout(resolve, limitMs))),
+    ]);
+  } catch (error) {
+    console.warn("Telling the host the ticket number issued failed:", error);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export function confirmSellingLease(): SellingLeaseState | Promise<SellingLeaseState> {
   return currentTransport()?.confirmLease?.() ?? "granted";
 }

@@ -128,7 +128,16 @@ export interface HostCommands {
    * Grants or renews this window's lease to sell and to save the mirror and backups; false while
    * a window of another profile holds it. The lease travels in a header the bridge adds.
    */
-  claim_selling_lease: { args: Record<string, never>; result: { granted: boolean } };
+  claim_selling_lease: {
+    args: Record<string, never>;
+    /** With the lease, the highest serial issued on each of the last days (YYYYMMDD). */
+    result: { granted: boolean; issued?: Record<string, number> };
+  };
+  /**
+   * The lease holder has issued this serial on the day (YYYYMMDD): sent before its sale is
+   * called recorded, so a window that takes selling over never issues it again.
+   */
+  note_issued_serial: { args: { day: string; serial: number }; result: null };
   /** Gives the lease back (the window is closing). */
   release_selling_lease: { args: Record<string, never>; result: null };
   /**
@@ -206,6 +215,7 @@ export const HOST_COMMAND_NAMES = [
   "load_journal_copy_entries",
   "claim_selling_lease",
   "release_selling_lease",
+  "note_issued_serial",
   "list_host_repairs",
   "dismiss_host_repairs",
   "list_printers",
@@ -227,6 +237,7 @@ export const LEASE_COMMANDS: readonly HostCommandName[] = [
   "save_backup_file",
   "save_backup_file_part",
   "delete_backup_file",
+  "note_issued_serial",
 ];
 /** The status the host answers when another window holds the lease. */
 export const LEASE_HELD_ELSEWHERE_STATUS = 409;

@@ -79,10 +79,8 @@ export function formatTicketNumber(dayKey: string, serial: number): string {
   return `${dayKey}-ORVA-${String(serial).padStart(3, "0")}`;
 }
 
-/** The serial an installation has issued elsewhere (the host's count), given by the caller. */
-export interface IssuedElsewhere {
-  (day: string): number;
-}
+/** The serial the installation issued elsewhere on a day (the host's count), or 0. */
+export type IssuedElsewhere = (day: string) => number;
 
 /**
  * Advances and stores the serial of the local day of `at` (the moment of the sale, read once by
