@@ -3,33 +3,15 @@
 
 import { promises as fs } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startInProcessHost, type InProcessHost } from "../../desktop/test-support/in-process-host";
-import { createMemoryPlatform, installPlatform } from "../platform";
+import { describe, expect, it } from "vitest";
 import { createBackup, listBackups, listUnopenableBackups } from "../store/backups";
 import { seal, sealWithPassphrase } from "../store/seal";
-import { setHostTransport } from "./bridge";
+import { windowOnInProcessHost } from "./testing/window-on-host";
 
 const START_MS = Date.UTC(2025, 2, 5, 8, 0, 0, 0);
 
-let host: InProcessHost;
 let clockMs = START_MS;
-
-beforeAll(async () => {
-  host = await startInProcessHost();
-  setHostTransport({
-    async invoke(command, args) {
-      const answer = await host.invoke(command, args);
-      if (answer.status !== 200) throw new Error(`${command} answered ${answer.status}`);
-      return answer.body;
-    },
-  });
-  installPlatform(createMemoryPlatform({ clock: { now: () => clockMs } }));
-});
-afterAll(async () => {
-  setHostTransport(null);
-  await host?.close();
-});
+const onHost = windowOnInProcessHost(() => clockMs);
 
 const bytesOf = (text: string) => Buffer.from(text, "base64");
 
@@ -51,7 +33,7 @@ const DAMAGES: ReadonlyArray<readonly [string, (text: string) => string]> = [
 
 describe("damaged backup files", () => {
   it("are listed as damaged and never count among the ten kept", async () => {
-    const folder = host.data.folders.backupDir;
+    const folder = onHost.host.data.folders.backupDir;
     const written: string[] = [];
     for (let i = 0; i < 10; i++) {
       clockMs = START_MS + i * 60_000;

@@ -4,36 +4,18 @@
 
 import { promises as fs } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startInProcessHost, type InProcessHost } from "../../desktop/test-support/in-process-host";
-import { createMemoryPlatform, installPlatform } from "../platform";
+import { describe, expect, it } from "vitest";
 import { createBackup, listBackups } from "../store/backups";
-import { setHostTransport } from "./bridge";
+import { windowOnInProcessHost } from "./testing/window-on-host";
 
 const DAY_MS = 86_400_000;
 const START_MS = Date.UTC(2025, 2, 5, 8, 0, 0, 0);
 
-let host: InProcessHost;
 let clockMs = START_MS;
-
-beforeAll(async () => {
-  host = await startInProcessHost();
-  setHostTransport({
-    async invoke(command, args) {
-      const answer = await host.invoke(command, args);
-      if (answer.status !== 200) throw new Error(`${command} answered ${answer.status}`);
-      return answer.body;
-    },
-  });
-  installPlatform(createMemoryPlatform({ clock: { now: () => clockMs } }));
-});
-afterAll(async () => {
-  setHostTransport(null);
-  await host?.close();
-});
+const onHost = windowOnInProcessHost(() => clockMs);
 
 const onDisk = async () =>
-  (await fs.readdir(host.data.folders.backupDir)).filter((n) => n.endsWith(".bak")).sort();
+  (await fs.readdir(onHost.host.data.folders.backupDir)).filter((n) => n.endsWith(".bak")).sort();
 
 describe("backups kept by the host", () => {
   const written: string[] = [];
@@ -51,14 +33,14 @@ describe("backups kept by the host", () => {
   });
 
   it("reports files that cannot be backups, leaves them out of the ten, and deletes none of them", async () => {
-    const folder = host.data.folders.backupDir;
+    const folder = onHost.host.data.folders.backupDir;
     const cut = written.at(-3)!;
     const text = await fs.readFile(join(folder, cut), "utf8");
     await fs.writeFile(join(folder, cut), text.slice(0, text.length - 7));
     await fs.writeFile(join(folder, "backup_1741000000000.bak"), "");
     await fs.writeFile(join(folder, "backup_1741000000001.bak"), "{ not sealed }");
 
-    const unopenable = (await host.invoke("list_unopenable_backup_files")).body as {
+    const unopenable = (await onHost.host.invoke("list_unopenable_backup_files")).body as {
       filename: string;
     }[];
     expect([...unopenable].sort((a, b) => a.filename.localeCompare(b.filename))).toEqual([
