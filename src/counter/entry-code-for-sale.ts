@@ -5,7 +5,7 @@
 import type { MemberMode, PaymentMethod, TicketTransaction } from "../store/types";
 import { signingKey } from "../store/signing-keys";
 import { parseTicketNumber, signEntryCode } from "./ticket/entry-code";
-import type { TicketSale } from "./ticket/print-data";
+import { recordMemberMode, type TicketSale } from "./ticket/print-data";
 
 function countsOf(
   mode: MemberMode,
@@ -40,12 +40,7 @@ export function entryCodeForSale(sale: TicketSale): Promise<string> {
 }
 
 export function entryCodeForRecord(record: TicketTransaction): Promise<string> {
-  const mode: MemberMode =
-    record.adult_count !== undefined
-      ? "adult_child"
-      : record.male_count !== undefined
-        ? "male_female_child"
-        : "members";
+  const mode = recordMemberMode(record);
   return sign(
     record.ticket_number,
     mode,

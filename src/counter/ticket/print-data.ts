@@ -107,6 +107,13 @@ export function ticketPrintData(sale: TicketSale, settings: TicketSettings): Tic
   };
 }
 
+/** The counting mode a recorded sale was sold in, read from which count fields it holds. */
+export function recordMemberMode(record: TicketTransaction): MemberMode {
+  if (record.adult_count !== undefined) return "adult_child";
+  if (record.male_count !== undefined) return "male_female_child";
+  return "members";
+}
+
 /**
  * The print data of a recorded sale, for printing it again: its own moment, counts and prices,
  * whatever the settings say now. The counting mode shows in which count fields it holds.
@@ -116,12 +123,7 @@ export function printDataFromRecord(
   settings: TicketSettings,
 ): TicketPrintData {
   const moment = new Date(record.transaction_date);
-  const mode: MemberMode =
-    record.adult_count !== undefined
-      ? "adult_child"
-      : record.male_count !== undefined
-        ? "male_female_child"
-        : "members";
+  const mode = recordMemberMode(record);
   const fields =
     mode === "adult_child"
       ? {
