@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { MirrorStore } from "../platform";
 import { createBackup } from "./backups";
 import { nextTicketNumber, readTodayTransactions } from "./ledgers";
 import { saveMirrorNow } from "./mirror";
@@ -15,31 +14,15 @@ import { openSealed, seal, sealWithPassphrase } from "./seal";
 import { SETTINGS_KEY, readSettings, saveSettings } from "./settings";
 import { windowRepairs } from "./repairs";
 import { openStore } from "./startup";
-import { installTestPlatform, sellOneMember, type TestPlatform } from "./test-platform";
+import {
+  MemoryMirror,
+  installTestPlatform,
+  sellOneMember,
+  type TestPlatform,
+} from "./test-platform";
 
 /** The record of the day's second sale. */
 const DAY_KEY = "vq_sale_20250305_000002";
-
-class MemoryMirror implements MirrorStore {
-  readonly kind = "host";
-  entries = new Map<string, string>();
-  received: string[] = [];
-  failing = false;
-  async saveChanges(set: Record<string, string>, remove: readonly string[]): Promise<void> {
-    if (this.failing) throw new Error("host away");
-    for (const [key, value] of Object.entries(set)) {
-      this.received.push(key);
-      this.entries.set(key, value);
-    }
-    for (const key of remove) this.entries.delete(key);
-  }
-  async loadKeys(): Promise<string[]> {
-    return [...this.entries.keys()];
-  }
-  async loadEntries(keys: readonly string[]): Promise<Record<string, string>> {
-    return Object.fromEntries([...this.entries].filter(([key]) => keys.includes(key)));
-  }
-}
 
 let platform: TestPlatform;
 let mirror: MemoryMirror;

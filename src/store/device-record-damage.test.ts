@@ -3,7 +3,6 @@
 // records open again, and the operator hears of the device record alone.
 
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { MirrorStore } from "../platform";
 import { MemoryLocalStore } from "../platform/local-store/memory";
 import { login, saveCredentials } from "./credentials";
 import { DEVICE_RECORD_KEY, scrambleIdentifier } from "./device-record";
@@ -14,24 +13,9 @@ import { FALLBACK_PASSPHRASE } from "../config";
 import { sealWithPassphrase } from "./seal";
 import { SETTINGS_KEY, readSettings, saveSettings } from "./settings";
 import { openStore } from "./startup";
-import { installTestPlatform, type TestPlatform } from "./test-platform";
+import { MemoryMirror, installTestPlatform, type TestPlatform } from "./test-platform";
 
 const IDENTIFIER = "6f1c2a9e-58b4-4d3a-9c71-0e2f4b8a7d15";
-
-class MemoryMirror implements MirrorStore {
-  readonly kind = "host";
-  entries = new Map<string, string>();
-  async saveChanges(set: Record<string, string>, remove: readonly string[]): Promise<void> {
-    for (const [key, value] of Object.entries(set)) this.entries.set(key, value);
-    for (const key of remove) this.entries.delete(key);
-  }
-  async loadKeys(): Promise<string[]> {
-    return [...this.entries.keys()];
-  }
-  async loadEntries(keys: readonly string[]): Promise<Record<string, string>> {
-    return Object.fromEntries([...this.entries].filter(([key]) => keys.includes(key)));
-  }
-}
 
 let platform: TestPlatform;
 let mirror: MemoryMirror;

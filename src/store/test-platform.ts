@@ -2,7 +2,13 @@
 // module state (opened values, start-up moment, scheduled mirror save) reset.
 
 import { setHostTransport, type HostTransport } from "../host/bridge";
-import { createMemoryPlatform, getPlatform, installPlatform, type Platform } from "../platform";
+import {
+  createMemoryPlatform,
+  getPlatform,
+  installPlatform,
+  type MirrorStore,
+  type Platform,
+} from "../platform";
 import { HOST_FACILITIES } from "../platform/host-or-browser";
 import { addTransaction, forgetLedgerState, nextTicketNumber } from "./ledgers";
 import { resetMirrorState } from "./mirror";
@@ -82,4 +88,26 @@ export function sellOneMember(moment: Date): TicketTransaction {
     payment_method: "cash",
     notes: null,
   });
+}
+
+/** A mirror kept in memory: what it received, and a switch that makes it fail like a host gone away. */
+export class MemoryMirror implements MirrorStore {
+  readonly kind = "host";
+  entries = new Map<string, string>();
+  received: string[] = [];
+  failing = false;
+  async saveChanges(set: Record<string, string>, remove: readonly string[]): Promise<void> {
+    if (this.failing) throw new Error("host away");
+    for (const [key, value] of Object.entries(set)) {
+      this.received.push(key);
+      this.entries.set(key, value);
+    }
+    for (const key of remove) this.entries.delete(key);
+  }
+  async loadKeys(): Promise<string[]> {
+    return [...this.entries.keys()];
+  }
+  async loadEntries(keys: readonly string[]): Promise<Record<string, string>> {
+    return Object.fromEntries([...this.entries].filter(([key]) => keys.includes(key)));
+  }
 }
