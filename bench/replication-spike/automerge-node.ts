@@ -3,7 +3,7 @@
 // hub, reconnecting when it is gone). Each counter owns one document, a map of its sales by id;
 // it follows the other counter's document through the hub.
 import { createServer } from "node:http";
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { Repo, getConflicts, type DocHandle, type AutomergeUrl } from "@automerge/automerge-repo";
 import { NodeFSStorageAdapter } from "@automerge/automerge-repo-storage-nodefs";
@@ -15,6 +15,7 @@ import { WebSocketServer } from "ws";
 import {
   type Command,
   type SaleDoc,
+  folderBytes,
   secretMatches,
   send,
   sleep,
@@ -32,15 +33,6 @@ process.on("disconnect", () => process.exit(0));
 const secret = process.env.SPIKE_SECRET ?? "";
 const seen = new Set<string>();
 const watched = new Set<string>();
-
-function folderBytes(path: string): number {
-  let total = 0;
-  for (const entry of readdirSync(path, { withFileTypes: true })) {
-    const full = join(path, entry.name);
-    total += entry.isDirectory() ? folderBytes(full) : statSync(full).size;
-  }
-  return total;
-}
 
 function watch(handle: DocHandle<SalesDoc>, self: string): void {
   if (watched.has(handle.documentId)) return;

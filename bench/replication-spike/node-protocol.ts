@@ -1,6 +1,8 @@
 // What the spike's conductor and its hub and counter processes say to each other over the
 // child-process channel, and the sale document both engines carry.
 import { randomUUID, timingSafeEqual } from "node:crypto";
+import { readdirSync, statSync } from "node:fs";
+import { join } from "node:path";
 
 export type Command =
   | { op: "write"; from: number; count: number; intervalMs: number; probeEvery: number }
@@ -108,4 +110,14 @@ export async function writeSales(
     if (command.intervalMs > 0) await sleep(command.intervalMs);
   }
   send({ ev: "wrote", count: command.count });
+}
+
+/** The bytes a node's data folder takes on disk, for the verify answer. */
+export function folderBytes(path: string): number {
+  let total = 0;
+  for (const entry of readdirSync(path, { withFileTypes: true })) {
+    const full = join(path, entry.name);
+    total += entry.isDirectory() ? folderBytes(full) : statSync(full).size;
+  }
+  return total;
 }

@@ -3,11 +3,10 @@
 // the hub is gone). Started by the conductor with: role, folder, port (hub) or hub address, code.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { createRequire } from "node:module";
-import { readdirSync, statSync } from "node:fs";
-import { join } from "node:path";
 import {
   type Command,
   type SaleDoc,
+  folderBytes,
   secretMatches,
   send,
   status,
@@ -54,15 +53,6 @@ process.on("unhandledRejection", (error) =>
   send({ ev: "error", message: `unhandled: ${String(error)}` }),
 );
 const seen = new Set<string>();
-
-function folderBytes(path: string): number {
-  let total = 0;
-  for (const entry of readdirSync(path, { withFileTypes: true })) {
-    const full = join(path, entry.name);
-    total += entry.isDirectory() ? folderBytes(full) : statSync(full).size;
-  }
-  return total;
-}
 
 function watch(db: PouchDatabase, self: string): void {
   db.changes({ live: true, since: "now", include_docs: true })
