@@ -342,16 +342,17 @@ describe("the selling lease: one window at a time saves", () => {
     ).toBe(409);
     await host.invoke("save_mirror_changes", { set: {}, remove: ["vq_x"] }, { lease: second });
     await host.invoke("release_selling_lease", {}, { lease: second });
-    // A window that gave its lease back does not take it again by saving.
-    expect(
-      (
-        await host.invoke(
-          "save_mirror_changes",
-          { set: { vq_x: "5" }, remove: [] },
-          { lease: second },
-        )
-      ).status,
-    ).toBe(409);
+    // A window closing gives its lease back before its last saves arrive: they are taken, but
+    // do not give it the lease again, and once another window claims they are refused.
+    const closingSave = () =>
+      host.invoke("save_mirror_changes", { set: { vq_x: "5" }, remove: [] }, { lease: second });
+    expect((await closingSave()).status).toBe(200);
+    expect(await host.invoke("claim_selling_lease", {}, { lease: first })).toEqual(
+      ok({ granted: true, issued: { "20250305": 7 } }),
+    );
+    expect((await closingSave()).status).toBe(409);
+    await host.invoke("save_mirror_changes", { set: {}, remove: ["vq_x"] }, { lease: first });
+    await host.invoke("release_selling_lease", {}, { lease: first });
     await host.invoke("claim_selling_lease");
   });
 

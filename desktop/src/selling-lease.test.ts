@@ -2,6 +2,7 @@
 
 import { describe, expect, it } from "vitest";
 import {
+  CLOSING_SAVES_MS,
   LEASE_GRACE_AFTER_START_MS,
   LEASE_TTL_MS,
   SellingLease,
@@ -39,5 +40,28 @@ describe("the selling lease", () => {
     expect(lease.use(A)).toBe(true);
     lease.release(A);
     expect(lease.claim(B)).toBe(true);
+  });
+
+  it("takes a closing window's last saves after it gave the lease back, until another claims", () => {
+    let now = 1_000_000;
+    const lease = new SellingLease(memoryState(), () => now);
+    expect(lease.claim(A)).toBe(true);
+    lease.release(A);
+    expect(lease.use(A)).toBe(true);
+    // Saving gave it no lease: the next window claims at once.
+    expect(lease.use(B)).toBe(false);
+    now += CLOSING_SAVES_MS - 1;
+    expect(lease.use(A)).toBe(true);
+    now += 1;
+    expect(lease.use(A)).toBe(false);
+
+    lease.release(B);
+    expect(lease.claim(A)).toBe(true);
+    lease.release(A);
+    expect(lease.claim(B)).toBe(true);
+    expect(lease.use(A)).toBe(false);
+    lease.release(B);
+    lease.clear();
+    expect(lease.use(B)).toBe(false);
   });
 });

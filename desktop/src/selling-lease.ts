@@ -7,6 +7,11 @@
 export const LEASE_TTL_MS = 90_000;
 /** After a restart the kept holder has this long to come back before others may claim. */
 export const LEASE_GRACE_AFTER_START_MS = 30_000;
+/**
+ * A window gives its lease back as it closes, while its closing backup and last mirror save are
+ * still on their way: those are taken from it for this long, unless another window has claimed.
+ */
+export const CLOSING_SAVES_MS = 15_000;
 const STATE_KEY = "selling_lease_holder";
 const ISSUED_KEY = "issued_serials";
 /** Days whose highest issued serial is kept: today and a few before, for a clock set back. */
@@ -26,6 +31,8 @@ export function isLeaseId(value: unknown): value is string {
 export class SellingLease {
   private holder: string | null;
   private expiresAt: number;
+  /** The window that last gave the lease back, and when. */
+  private released: { id: string; at: number } | null = null;
 
   constructor(
     private readonly state: LeaseState,
@@ -56,7 +63,12 @@ export class SellingLease {
    * a window that gave its lease back while closing must not take it again with its last saves.
    */
   use(id: string | undefined): boolean {
-    if (id === undefined || this.holder !== id || this.isFree()) return false;
+    if (id === undefined) return false;
+    if (this.holder === null && this.released?.id === id) {
+      // Its closing saves, taken without giving it the lease again.
+      return this.now() - this.released.at < CLOSING_SAVES_MS;
+    }
+    if (this.holder !== id || this.isFree()) return false;
     this.expiresAt = this.now() + LEASE_TTL_MS;
     return true;
   }
@@ -93,11 +105,14 @@ export class SellingLease {
   }
 
   release(id: string): void {
-    if (this.holder === id) this.clear();
+    if (this.holder !== id) return;
+    this.clear();
+    this.released = { id, at: this.now() };
   }
 
   /** Frees the lease whoever holds it: the host is closing, and its window with it. */
   clear(): void {
+    this.released = null;
     if (this.holder === null) return;
     this.holder = null;
     this.expiresAt = 0;
