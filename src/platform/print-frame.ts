@@ -74,21 +74,8 @@ function printNext(win: Window, queue: PrintQueue): void {
   // print request has already returned.
   doc.getElementById(PRINT_FRAME_ID)?.remove();
 
-  const frame = doc.createElement("iframe");
+  const frame = offScreenFrame(doc);
   frame.id = PRINT_FRAME_ID;
-  frame.setAttribute("aria-hidden", "true");
-  frame.tabIndex = -1;
-  // The ticket lays out at the width it prints at.
-  Object.assign(frame.style, {
-    position: "fixed",
-    top: "0",
-    left: "-10000px",
-    width: `${PAPER_WIDTH_PX}px`,
-    height: "600px",
-    border: "0",
-    zIndex: "-1",
-  });
-  doc.body.appendChild(frame);
   const current = { frame };
   queue.current = current;
 
@@ -210,13 +197,8 @@ function loaded(frameDoc: Document): Promise<unknown> {
   return Promise.all([frameDoc.fonts?.ready, ...images]);
 }
 
-/**
- * The document as it prints: laid out off screen at the paper's width, its images and fonts
- * given up to PRINT_DELAY_MS as a ticket about to print is, and the page sized to its content.
- * For printing elsewhere than in this window (the host's silent printing).
- */
-export async function documentSizedForPrint(html: string, win: Window = window): Promise<string> {
-  const doc = win.document;
+/** A frame off screen, hidden from assistive technology, laid out at the width it prints at. */
+function offScreenFrame(doc: Document): HTMLIFrameElement {
   const frame = doc.createElement("iframe");
   frame.setAttribute("aria-hidden", "true");
   frame.tabIndex = -1;
@@ -230,6 +212,17 @@ export async function documentSizedForPrint(html: string, win: Window = window):
     zIndex: "-1",
   });
   doc.body.appendChild(frame);
+  return frame;
+}
+
+/**
+ * The document as it prints: laid out off screen at the paper's width, its images and fonts
+ * given up to PRINT_DELAY_MS as a ticket about to print is, and the page sized to its content.
+ * For printing elsewhere than in this window (the host's silent printing).
+ */
+export async function documentSizedForPrint(html: string, win: Window = window): Promise<string> {
+  const doc = win.document;
+  const frame = offScreenFrame(doc);
   try {
     const frameDoc = frame.contentDocument ?? frame.contentWindow?.document ?? null;
     if (!frameDoc) return html;
