@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { RefusingStore } from "../platform/local-store/test-stores";
+import { HeldFlushStore, RefusingStore } from "../platform/local-store/test-stores";
 import {
   CREDENTIALS_KEY,
   SESSION_FLAG_KEY,
@@ -24,6 +24,7 @@ import { keysWithPrefix, readRecord } from "../store/records";
 import { readSettings, saveSettings } from "../store/settings";
 import { installTestPlatform, type TestPlatform } from "../store/test-platform";
 import type { TicketSettings } from "../store/types";
+import { STORED_LIMIT_MS } from "../store/wait-until-stored";
 import { AdminConsole } from "./AdminConsole";
 
 const MOMENT = new Date(2025, 2, 5, 14, 7, 9, 123);
@@ -251,6 +252,42 @@ describe("admin panel frame", () => {
     expect(screen.getByRole("alert").textContent).toMatch(/Could not save the settings/);
     expect(screen.queryByRole("button", { name: "Saved!" })).toBeNull();
   });
+});
+
+describe("a disk that never confirms a save", () => {
+  it.each([
+    { press: "Save Settings", fill: () => {}, failure: /Could not save the settings/ },
+    {
+      press: "Update Credentials",
+      fill: () => {
+        for (const [name, value] of [
+          ["Current Password", "secret1"],
+          ["New Password", "abcd"],
+          ["Confirm New Password", "abcd"],
+        ]) {
+          fireEvent.change(field(name), { target: { value } });
+        }
+      },
+      failure: /Could not store the new credentials/,
+    },
+  ])(
+    "$press shows its error line once the wait gives up",
+    async ({ press: name, fill, failure }) => {
+      const held = new HeldFlushStore();
+      installTestPlatform(MOMENT, { localStore: held });
+      openPanel();
+      fill();
+      pauseTimers();
+      press(name);
+      await passMs(STORED_LIMIT_MS - 1);
+      expect(held.waiting).toBeGreaterThan(0);
+      expect(screen.queryByText(failure)).toBeNull();
+      await passMs(1);
+      expect(screen.getByText(failure)).toBeTruthy();
+      expect(screen.queryByRole("button", { name: "Saved!" })).toBeNull();
+      expect(screen.queryByText("Credentials updated successfully")).toBeNull();
+    },
+  );
 });
 
 describe("Prices tab", () => {

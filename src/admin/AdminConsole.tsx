@@ -2,7 +2,7 @@
 // password screen over it while the default credentials are still in force.
 
 import { useState } from "react";
-import { getPlatform } from "../platform";
+import { waitUntilStored } from "../store/wait-until-stored";
 import { hasDefaultCredentials, isLoggedIn, logout } from "../store/credentials";
 import { saveMirrorNow } from "../store/mirror";
 import { AdminPanel } from "./AdminPanel";
@@ -28,7 +28,7 @@ function accessAtOpening(): AccessState {
  */
 async function makeLogoutDurable(): Promise<void> {
   try {
-    await Promise.all([saveMirrorNow(), getPlatform().localStore.flush()]);
+    await Promise.all([saveMirrorNow(), waitUntilStored()]);
   } catch (error) {
     console.warn("Could not store the logout at once:", error);
   }

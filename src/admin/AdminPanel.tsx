@@ -4,7 +4,7 @@
 
 import { useRef, useState, type ReactNode } from "react";
 import { BarChart3, Database, KeyRound, LogOut, Palette, Send, Settings } from "lucide-react";
-import { getPlatform } from "../platform";
+import { waitUntilStored } from "../store/wait-until-stored";
 import { readCredentials } from "../store/credentials";
 import { BackupFirstError, adminActor, switchMemberMode } from "../store/guarded-actions";
 import { appendJournal } from "../store/journal";
@@ -84,7 +84,7 @@ export function AdminPanel({ onLogout }: AdminPanelProps) {
       saveSettings(working);
       appendJournal({ kind: "settings_saved", who: adminActor(), detail: { changes } });
       // "Saved!" only once the record is on disk.
-      await getPlatform().localStore.flush();
+      await waitUntilStored();
     } catch (error) {
       console.error("Could not save the settings:", error);
       setSaveError(SAVE_FAILED);
@@ -109,7 +109,7 @@ export function AdminPanel({ onLogout }: AdminPanelProps) {
     isSwitching.current = true;
     try {
       setWorking(await switchMemberMode(working, pendingMode));
-      await getPlatform().localStore.flush();
+      await waitUntilStored();
     } catch (error) {
       console.error("Could not switch the member count mode:", error);
       setSwitchError(

@@ -15,7 +15,7 @@ import {
   setDataPaths as saveDataPaths,
   type DataPaths,
 } from "../host/data-paths";
-import { getPlatform } from "../platform";
+import { waitUntilStored } from "../store/wait-until-stored";
 import {
   createBackup,
   deleteBackup,
@@ -31,6 +31,8 @@ import "./backup-tab.css";
 
 export const BACKUP_MESSAGE_MS = 3_000;
 export const PATHS_SAVED_MS = 4_000;
+/** A restore at a large history writes hundreds of megabytes before it can say it is done. */
+const RESTORE_STORED_LIMIT_MS = 120_000;
 
 interface BackupMessage {
   isSuccess: boolean;
@@ -93,7 +95,7 @@ export function BackupTab({ onRestored }: BackupTabProps = {}) {
     try {
       await createBackup();
       // Without the host the backup is a local entry: it counts once it is on disk.
-      await getPlatform().localStore.flush();
+      await waitUntilStored();
       const lists = await readBackupLists();
       setBackups(lists.restorable);
       setDamaged(lists.damaged);
@@ -112,9 +114,10 @@ export function BackupTab({ onRestored }: BackupTabProps = {}) {
     const outcome = await restoreWithTrace(key);
     let { isRestored } = outcome;
     if (isRestored) {
-      // Success is announced only once the restored records are on disk.
+      // Success is announced only once the restored records are on disk; a restore writes the
+      // whole history, so the disk gets longer than for one record.
       try {
-        await getPlatform().localStore.flush();
+        await waitUntilStored({ limitMs: RESTORE_STORED_LIMIT_MS });
       } catch (error) {
         console.warn("Storing the restored data failed:", error);
         isRestored = false;

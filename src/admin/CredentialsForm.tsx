@@ -5,7 +5,7 @@ import { useState, type FormEvent } from "react";
 import { adminActor } from "../store/guarded-actions";
 import { appendJournal } from "../store/journal";
 import { AlertTriangle, CheckCircle2, Lock } from "lucide-react";
-import { getPlatform } from "../platform";
+import { waitUntilStored } from "../store/wait-until-stored";
 import { saveCredentials } from "../store/credentials";
 import { Button } from "../ui/Button";
 import { LabelledField, PasswordField, TextField } from "../ui/form-controls";
@@ -47,7 +47,7 @@ export function CredentialsForm({ form, onChange }: CredentialsFormProps) {
       const who = adminActor();
       saveCredentials({ username: form.username.trim(), password: form.newPassword });
       appendJournal({ kind: "credentials_saved", who, detail: { username: form.username.trim() } });
-      await getPlatform().localStore.flush();
+      await waitUntilStored();
     } catch (error) {
       console.error("Could not store the new credentials:", error);
       set({

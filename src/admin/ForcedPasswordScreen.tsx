@@ -6,7 +6,7 @@ import { adminActor } from "../store/guarded-actions";
 import { appendJournal } from "../store/journal";
 import { AlertTriangle } from "lucide-react";
 import { DEFAULT_USERNAME } from "../config";
-import { getPlatform } from "../platform";
+import { waitUntilStored } from "../store/wait-until-stored";
 import { saveCredentials } from "../store/credentials";
 import { Button } from "../ui/Button";
 import { Dialog } from "../ui/Dialog";
@@ -41,7 +41,7 @@ export function ForcedPasswordScreen({ onPasswordSet }: ForcedPasswordScreenProp
       saveCredentials({ username: username.trim(), password });
       appendJournal({ kind: "credentials_saved", who, detail: { username: username.trim() } });
       // The screen goes only once the new credentials are on disk.
-      await getPlatform().localStore.flush();
+      await waitUntilStored();
     } catch (failure) {
       console.error("Could not store the new credentials:", failure);
       setError("Could not store the new password. Please try again.");

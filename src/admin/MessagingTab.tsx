@@ -5,7 +5,7 @@
 
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { Check, Mail, MessageSquare, Save, Send, TriangleAlert } from "lucide-react";
-import { getPlatform } from "../platform";
+import { waitUntilStored } from "../store/wait-until-stored";
 import {
   portFromInput,
   readChannelConfig,
@@ -79,7 +79,7 @@ export function MessagingTab() {
     try {
       setWorking(writeChannelConfig(channel, working));
       // "Saved" only once the record is on disk.
-      await getPlatform().localStore.flush();
+      await waitUntilStored();
     } catch (error) {
       // The error names the failure, never the record: it holds secrets.
       console.warn(`Saving the ${channel} channel failed:`, error);

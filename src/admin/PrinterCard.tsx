@@ -6,7 +6,8 @@ import { useEffect, useId, useState } from "react";
 import { Check, ChevronDown, Printer, Save } from "lucide-react";
 import { invokeHost, isDesktopHost } from "../host/bridge";
 import type { PrintPath } from "../host/commands";
-import { getPlatform, now } from "../platform";
+import { now } from "../platform";
+import { waitUntilStored } from "../store/wait-until-stored";
 import { adminActor } from "../store/guarded-actions";
 import { appendJournal } from "../store/journal";
 import { readSettings, saveSettings, settingsChanges } from "../store/settings";
@@ -97,7 +98,7 @@ export function PrinterCard({ onSaved }: PrinterCardProps) {
       const changes = settingsChanges(readSettings(), { ...readSettings(), ...next });
       saveSettings(next);
       appendJournal({ kind: "settings_saved", who: adminActor(), detail: { changes } });
-      await getPlatform().localStore.flush();
+      await waitUntilStored();
     } catch (error) {
       setSaveError(
         `Could not save the printer: ${error instanceof Error ? error.message : String(error)}`,

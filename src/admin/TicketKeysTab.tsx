@@ -15,7 +15,7 @@ import {
   signingKey,
 } from "../store/signing-keys";
 import { decodeBase64 } from "../platform/base64";
-import { getPlatform } from "../platform";
+import { waitUntilStored } from "../store/wait-until-stored";
 import { Button } from "../ui/Button";
 import { LabelledField, SectionHeading, TextField, useFieldId } from "../ui/form-controls";
 import { useStoreValue } from "../ui/use-store-value";
@@ -173,7 +173,7 @@ function OtherKeys() {
     setError(null);
     try {
       addGateKey(keyText, label);
-      await getPlatform().localStore.flush();
+      await waitUntilStored();
     } catch (failure) {
       if (!(failure instanceof GateKeyError)) console.error("Could not add the key:", failure);
       setError(

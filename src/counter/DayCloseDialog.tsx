@@ -4,7 +4,7 @@
 
 import { useId, useState, type FormEvent } from "react";
 import { CalendarCheck } from "lucide-react";
-import { getPlatform } from "../platform";
+import { waitUntilStored } from "../store/wait-until-stored";
 import { closeDay, defaultOpeningFloat, previewDayClose } from "../reports/day-close";
 import { dayCloseLines } from "../reports/day-close-lines";
 import { saveDayClosePdf } from "../reports/day-close-pdf";
@@ -82,7 +82,7 @@ export function DayCloseDialog({ settings, onClose }: DayCloseDialogProps) {
     try {
       close = closeDay({ countedCash: counted, openingFloat, closedBy: approver });
       // Printed and saved only once the close is on disk.
-      await getPlatform().localStore.flush();
+      await waitUntilStored();
     } catch (failure) {
       console.error("Could not close the day:", failure);
       setError("The day could not be closed: the close could not be stored.");

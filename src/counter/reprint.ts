@@ -1,7 +1,7 @@
 // Printing a recorded sale again. The duplicate says so on paper, is journaled before it prints
 // (and on disk by then), and changes none of the day's figures: no number, no sale, no money.
 
-import { getPlatform } from "../platform";
+import { waitUntilStored } from "../store/wait-until-stored";
 import { appendJournal } from "../store/journal";
 import type { TicketSettings, TicketTransaction } from "../store/types";
 import { entryCodeForRecord } from "./entry-code-for-sale";
@@ -37,6 +37,6 @@ export async function reprintTicket(
     detail: { id: record.id },
   });
   // A duplicate that came out of the printer is one the journal holds.
-  await getPlatform().localStore.flush();
+  await waitUntilStored();
   return printTicket(data, settings, options);
 }

@@ -3,10 +3,11 @@
 // stand for a sale that survives a crash or power cut of the window.
 
 import { confirmSellingLease, issuedSerialElsewhere, noteIssuedSerial } from "../host/bridge";
-import { getPlatform, now } from "../platform";
+import { now } from "../platform";
 import { recordTiming } from "../platform/timings";
 import { addTransaction, deleteTransaction, nextTicketNumber } from "../store/ledgers";
 import type { MemberMode, PaymentMethod, TicketSettings, TicketTransaction } from "../store/types";
+import { waitUntilStored } from "../store/wait-until-stored";
 import {
   amountTotal,
   buildSaleRecord,
@@ -100,7 +101,7 @@ export async function sellTicket(order: SaleOrder, options: SellOptions = {}): P
   const [day, serial] = number.split("-ORVA-");
   const noted = noteIssuedSerial(day, Number(serial), timeoutMs);
   try {
-    await durable(timeoutMs);
+    await waitUntilStored({ limitMs: timeoutMs });
     await noted;
   } catch (error) {
     // The operator is told that nothing was recorded and will sell again: a sale that reached
@@ -122,18 +123,4 @@ export async function sellTicket(order: SaleOrder, options: SellOptions = {}): P
   // Printing never undoes a sale: it stays recorded, whatever the printer says.
   const print = await printTicket(printData, settings, { printHtml: options.print });
   return { number, record, print };
-}
-
-/** Every write made so far committed, or a rejection once the time is up. */
-export function durable(timeoutMs: number): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`not committed within ${timeoutMs / 1000} s`)),
-      timeoutMs,
-    );
-    getPlatform()
-      .localStore.flush()
-      .then(resolve, reject)
-      .finally(() => clearTimeout(timer));
-  });
 }

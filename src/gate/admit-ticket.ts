@@ -3,7 +3,6 @@
 // scan of the same ticket knows, even after a crash.
 
 import { now } from "../platform";
-import { durable } from "../counter/sell-ticket";
 import {
   readAdmissions,
   recordAdmissions,
@@ -14,6 +13,7 @@ import { localDateKey } from "../store/dates";
 import { appendJournal, voidedTicketNumbers } from "../store/journal";
 import { readTodayTransactions } from "../store/ledgers";
 import { trustedKeys, verifyingKey } from "../store/signing-keys";
+import { waitUntilStored } from "../store/wait-until-stored";
 import {
   verifyEntryCode,
   type GateAnswer,
@@ -104,7 +104,7 @@ async function admit(ticket: VerifiedEntryCode, howMany: number): Promise<GateRe
         },
       });
     }
-    await durable(ADMISSION_DURABLE_TIMEOUT_MS);
+    await waitUntilStored({ limitMs: ADMISSION_DURABLE_TIMEOUT_MS });
     return {
       answer: { kind: "welcome", ticketNumber, persons, entered: recorded.after.entered },
       ticket,
