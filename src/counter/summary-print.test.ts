@@ -47,6 +47,30 @@ describe("today's summary on paper", () => {
     ]);
   });
 
+  it.each([
+    [0, 0, "₹0.00", "₹0.00"],
+    [0.004, 50, "₹0.00", "-₹50.00"],
+    [12.5, 0, "-₹12.50", "₹0.00"],
+  ])(
+    "prints a commission of %d and expenses of %d as %s and %s",
+    (commissionTotal, expenseTotal, commission, expenses) => {
+      const figures = { ...FIGURES, commissionTotal, expenseTotal };
+      const doc = new DOMParser().parseFromString(
+        buildSummaryDocument(figures, SETTINGS, MOMENT),
+        "text/html",
+      );
+      expect(rowsOf(doc)).toEqual(
+        expect.arrayContaining([`Commission = ${commission}`, `Expenses = ${expenses}`]),
+      );
+      const rows = summaryReceiptLines(figures, SETTINGS, MOMENT).flatMap((l) =>
+        l.kind === "row" ? [`${l.label} = ${l.value}`] : [],
+      );
+      expect(rows).toEqual(
+        expect.arrayContaining([`Commission = ${commission}`, `Expenses = ${expenses}`]),
+      );
+    },
+  );
+
   it("prints the same on a receipt printer", () => {
     const lines = summaryReceiptLines(FIGURES, SETTINGS, MOMENT);
     const texts = lines.flatMap((l) =>

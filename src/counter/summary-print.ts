@@ -32,14 +32,17 @@ interface SummaryRow {
 /** The rows of the printed summary, in the panel's order. */
 export function summaryRows(figures: TodayFigures): SummaryRow[] {
   const money = (amount: number) => formatMoney(amount, figures.symbol);
+  // Nothing deducted reads as nothing on paper, not as a minus of zero.
+  const deduction = (amount: number) =>
+    money(amount) === money(0) ? money(0) : `-${money(amount)}`;
   return [
     { label: "Tickets", value: String(figures.tickets) },
     ...figures.countCards.map((card) => ({ label: card.label, value: String(card.value) })),
     { label: "Revenue", value: money(figures.revenue), isStrong: true },
     { label: "Cash", value: money(figures.cash) },
     { label: "UPI", value: money(figures.upi) },
-    { label: "Commission", value: `-${money(figures.commissionTotal)}` },
-    { label: "Expenses", value: `-${money(figures.expenseTotal)}` },
+    { label: "Commission", value: deduction(figures.commissionTotal) },
+    { label: "Expenses", value: deduction(figures.expenseTotal) },
     { label: "Net Revenue", value: money(figures.netRevenue), isStrong: true },
   ];
 }
