@@ -4,6 +4,7 @@
 import type { HostArgs, HostCommandName } from "../../src/host/commands.js";
 import { CommandError } from "./command-error.js";
 import { printArgumentCheckers } from "./print-commands.js";
+import { venueArgumentCheckers } from "./venue-args.js";
 
 type Shape = Record<string, "string">;
 
@@ -189,4 +190,5 @@ export const checkArguments = {
   },
   release_selling_lease: none,
   ...printArgumentCheckers,
+  ...venueArgumentCheckers,
 } satisfies ArgumentCheckers;

@@ -29,6 +29,7 @@ import { resolveMachineId } from "./machine-id.js";
 import { createPrinting } from "./print-commands.js";
 import { plainFileName, saveWithoutOverwriting } from "./report-files.js";
 import { isLeaseId, SellingLease } from "./selling-lease.js";
+import { createVenue, type Venue } from "./venue-commands.js";
 
 /** What a request brings besides its arguments. */
 export interface CallContext {
@@ -43,6 +44,8 @@ export type HostHandlers = {
   releaseLeaseOnShutdown(): void;
   /** Closes what the print commands keep running (the print renderer). */
   closePrinting(): Promise<void>;
+  /** Stops the venue's replication and LAN endpoint. */
+  closeVenue(): Promise<void>;
 };
 
 export interface HostContext {
@@ -94,7 +97,8 @@ export function createHandlers(ctx: HostContext): HostHandlers {
     set: (key, value) => ctx.db.setState(key, value),
   });
   const printing = createPrinting({ home: ctx.home, warn: ctx.warn });
-  const handlers = baseHandlers(ctx, printing.commands);
+  const venue = createVenue();
+  const handlers = baseHandlers(ctx, printing.commands, venue.commands);
   const guarded = { ...handlers } as Record<HostCommandName, unknown>;
   for (const name of LEASE_COMMANDS) {
     const handle = guarded[name] as (args: unknown, call: CallContext) => Promise<unknown>;
@@ -126,15 +130,20 @@ export function createHandlers(ctx: HostContext): HostHandlers {
     lease.release(leaseOf(call));
     return null;
   };
-  return Object.assign(guarded as Omit<HostHandlers, "releaseLeaseOnShutdown" | "closePrinting">, {
-    releaseLeaseOnShutdown: () => lease.clear(),
-    closePrinting: () => printing.close(),
-  });
+  return Object.assign(
+    guarded as Omit<HostHandlers, "releaseLeaseOnShutdown" | "closePrinting" | "closeVenue">,
+    {
+      releaseLeaseOnShutdown: () => lease.clear(),
+      closePrinting: () => printing.close(),
+      closeVenue: () => venue.close(),
+    },
+  );
 }
 
 function baseHandlers(
   ctx: HostContext,
   printCommands: ReturnType<typeof createPrinting>["commands"],
+  venueCommands: Venue["commands"],
 ) {
   let settingsWrite: Promise<unknown> = Promise.resolve();
 
@@ -288,6 +297,7 @@ function baseHandlers(
       return { entries: ctx.db.journalCopyEntries(keys) };
     },
     ...printCommands,
+    ...venueCommands,
   } satisfies {
     [C in Exclude<HostCommandName, LeaseCommand>]: (args: HostArgs<C>) => Promise<HostResult<C>>;
   };

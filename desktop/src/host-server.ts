@@ -39,6 +39,8 @@ const BODY_LIMIT_BYTES: Partial<Record<HostCommandName, number>> = {
   save_backup_file: 128 * MIB,
   save_backup_file_part: 20 * MIB,
   save_report_file: 192 * MIB,
+  venue_put: 8 * MIB,
+  venue_push_settings: 2 * MIB,
 };
 const SMALL_BODY_LIMIT_BYTES = 64 * KIB;
 

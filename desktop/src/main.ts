@@ -105,6 +105,7 @@ export async function main(
       // A clean stop takes the window with it (or finds it gone), so the next one need not wait.
       handlers?.releaseLeaseOnShutdown();
       await handlers?.closePrinting();
+      await handlers?.closeVenue();
       db?.close();
       await removeInstanceRecord(options.home, instance);
     } catch (error) {

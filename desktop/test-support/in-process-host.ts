@@ -130,6 +130,7 @@ export async function startInProcessHost(options: { port?: number } = {}): Promi
     async close() {
       await app.close();
       await data.handlers.closePrinting();
+      await data.handlers.closeVenue();
       data.db.close();
       await fs.rm(home, { recursive: true, force: true });
     },

@@ -49,6 +49,51 @@ export type ReceiptLine =
   /** The ticket's signed entry code as a QR code, digits only. */
   | { kind: "qr"; data: string };
 
+/** What this installation is in a venue of several counters: alone, the venue's hub, or a counter. */
+export type VenueRole = "none" | "hub" | "counter";
+export const VENUE_ROLES: readonly VenueRole[] = ["none", "hub", "counter"];
+
+/** The kinds of immutable record the counters of a venue share. */
+export type VenueKind = "sale" | "void" | "reprint" | "admission" | "day_close" | "journal";
+export const VENUE_KINDS: readonly VenueKind[] = [
+  "sale",
+  "void",
+  "reprint",
+  "admission",
+  "day_close",
+  "journal",
+];
+
+export interface VenueStatus {
+  role: VenueRole;
+  /** One or two capital letters, unique in the venue; null while alone. */
+  counter_code: string | null;
+  venue_name: string | null;
+  /** Where the hub is reached ("192.168.1.20:4790"); null while alone. */
+  hub_address: string | null;
+  /** Every counter of the venue, this one too, with when it last reached the hub (ms). */
+  counters: { code: string; last_seen_at: number | null }[];
+  /** The hub's current pairing code, its QR text and when it expires (ms); null elsewhere. */
+  pairing: { code: string; qr_text: string; expires_at: number } | null;
+}
+
+/** One record as the window hands it over: `body` is its opened JSON text. */
+export interface VenueDocInput {
+  /** `<code>:<kind>:<day>:<rest>`, e.g. "B:sale:20261225:000001". */
+  id: string;
+  kind: VenueKind;
+  /** The counter's local day of the record, YYYYMMDD. */
+  day: string;
+  /** When the record was made, in ms since 1970 (the counter's clock). */
+  at: number;
+  body: string;
+}
+
+export interface VenueDoc extends VenueDocInput {
+  /** The code of the counter that made it. */
+  counter: string;
+}
+
 export interface HostCommands {
   get_machine_id: { args: Record<string, never>; result: string };
   save_backup_file: { args: { filename: string; data: string }; result: null };
@@ -186,6 +231,43 @@ export interface HostCommands {
     args: { path: PrintPath; printer: string };
     result: { restart_needed: boolean };
   };
+  /** This installation's place in a venue. */
+  venue_status: { args: Record<string, never>; result: VenueStatus };
+  /** Makes this counter the venue's hub: its LAN endpoint starts and is announced on the LAN. */
+  venue_setup_hub: {
+    args: { counter_code: string; venue_name: string };
+    result: VenueStatus;
+  };
+  /** The hub's fresh pairing code (single use, for ten minutes). */
+  venue_new_pairing_code: { args: Record<string, never>; result: VenueStatus };
+  /** The venue hubs announced on the LAN, found within about two seconds. */
+  venue_discover: {
+    args: Record<string, never>;
+    result: { hubs: { venue_name: string; address: string; port: number }[] };
+  };
+  /** Pairs this counter with a hub by the code the hub shows. */
+  venue_join: {
+    args: { address: string; port: number; pairing_code: string; counter_code: string };
+    result: VenueStatus;
+  };
+  /** This installation stands alone again; what it replicated stays in its venue store. */
+  venue_leave: { args: Record<string, never>; result: VenueStatus };
+  /** Stores this counter's records for the venue; answers once they are stored. */
+  venue_put: { args: { docs: VenueDocInput[] }; result: { stored: number } };
+  /** Every counter's records of the kinds asked for, days from_day to to_day (YYYYMMDD). */
+  venue_records: {
+    args: { kinds: VenueKind[]; from_day: string; to_day: string };
+    result: { docs: VenueDoc[] };
+  };
+  /** The admissions of a ticket that other gates of the venue recorded. */
+  venue_admission: {
+    args: { ticket_number: string };
+    result: { admissions: { counter: string; at: number }[] };
+  };
+  /** The hub shares settings (opened JSON text) with every counter. */
+  venue_push_settings: { args: { body: string }; result: { at: number } };
+  /** The latest settings the hub shared, or null. */
+  venue_settings: { args: Record<string, never>; result: { body: string; at: number } | null };
 }
 
 export type HostCommandName = keyof HostCommands;
@@ -223,6 +305,17 @@ export const HOST_COMMAND_NAMES = [
   "print_document",
   "get_print_setup",
   "set_print_setup",
+  "venue_status",
+  "venue_setup_hub",
+  "venue_new_pairing_code",
+  "venue_discover",
+  "venue_join",
+  "venue_leave",
+  "venue_put",
+  "venue_records",
+  "venue_admission",
+  "venue_push_settings",
+  "venue_settings",
 ] as const satisfies readonly HostCommandName[];
 
 /** The page carries the per-launch token in this meta element when the host served it. */
@@ -238,6 +331,7 @@ export const LEASE_COMMANDS: readonly HostCommandName[] = [
   "save_backup_file_part",
   "delete_backup_file",
   "note_issued_serial",
+  "venue_put",
 ];
 /** The status the host answers when another window holds the lease. */
 export const LEASE_HELD_ELSEWHERE_STATUS = 409;
