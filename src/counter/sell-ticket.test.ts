@@ -4,6 +4,7 @@ import { readRecord } from "../store/records";
 import { readTransactions } from "../store/ledgers";
 import { defaultSettings } from "../store/settings";
 import { installTestPlatform } from "../store/test-platform";
+import { NO_VENUE, keepVenueStatus } from "../store/venue";
 import { NO_COUNTS } from "./counter-state";
 import { HeldFlushStore } from "../platform/local-store/test-stores";
 import { DURABLE_TIMEOUT_MS, SaleNotStoredError, sellTicket, type SaleOrder } from "./sell-ticket";
@@ -200,25 +201,39 @@ describe("sellTicket straight to the printer", () => {
 });
 
 describe("selling after another window", () => {
-  it("starts above what the host says was issued, and tells the host its number before it is recorded", async () => {
-    const calls: Array<[string, Record<string, unknown>]> = [];
-    setHostTransport({
-      invoke: async (command, args) => {
-        calls.push([command, args]);
-        return null;
-      },
-      confirmLease: () => "granted",
-      // Another profile's window sold up to 7 today and closed before its mirror save.
-      issuedSerial: (day) => (day === "20250305" ? 7 : 0),
-    });
-    try {
-      const selling = sell();
-      await drain();
-      expect(calls).toEqual([["note_issued_serial", { day: "20250305", serial: 8 }]]);
-      store.commit();
-      expect((await selling).number).toBe("20250305-ORVA-008");
-    } finally {
-      setHostTransport(null);
-    }
-  });
+  it.each<[string | null, string]>([
+    [null, "20250305-ORVA-008"],
+    ["B", "20250305-ORVA-B008"],
+  ])(
+    "with counter code %j starts above what the host says was issued, and tells the host its number before it is recorded",
+    async (code, number) => {
+      if (code !== null) {
+        keepVenueStatus({
+          ...NO_VENUE,
+          role: "counter",
+          counter_code: code,
+          pairing: null,
+        });
+      }
+      const calls: Array<[string, Record<string, unknown>]> = [];
+      setHostTransport({
+        invoke: async (command, args) => {
+          calls.push([command, args]);
+          return null;
+        },
+        confirmLease: () => "granted",
+        // Another profile's window sold up to 7 today and closed before its mirror save.
+        issuedSerial: (day) => (day === "20250305" ? 7 : 0),
+      });
+      try {
+        const selling = sell();
+        await drain();
+        expect(calls).toEqual([["note_issued_serial", { day: "20250305", serial: 8 }]]);
+        store.commit();
+        expect((await selling).number).toBe(number);
+      } finally {
+        setHostTransport(null);
+      }
+    },
+  );
 });

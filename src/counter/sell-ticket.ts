@@ -6,6 +6,7 @@ import { confirmSellingLease, issuedSerialElsewhere, noteIssuedSerial } from "..
 import { now } from "../platform";
 import { recordTiming } from "../platform/timings";
 import { addTransaction, deleteTransaction, nextTicketNumber } from "../store/ledgers";
+import { parseTicketNumber } from "../store/ticket-number";
 import type { MemberMode, PaymentMethod, TicketSettings, TicketTransaction } from "../store/types";
 import { waitUntilStored } from "../store/wait-until-stored";
 import {
@@ -98,8 +99,8 @@ export async function sellTicket(order: SaleOrder, options: SellOptions = {}): P
   const timeoutMs = options.durableTimeoutMs ?? DURABLE_TIMEOUT_MS;
   // The host learns the number while the disk takes the sale, so that a window taking selling
   // over after this one closes or dies never issues it again.
-  const [day, serial] = number.split("-ORVA-");
-  const noted = noteIssuedSerial(day, Number(serial), timeoutMs);
+  const parts = parseTicketNumber(number);
+  const noted = parts ? noteIssuedSerial(parts.day, parts.serial, timeoutMs) : Promise.resolve();
   try {
     await waitUntilStored({ limitMs: timeoutMs });
     await noted;

@@ -63,6 +63,7 @@ import {
 import { SealStream } from "./seal-stream";
 import { OpenStream, SnapshotScanner } from "./snapshot-reader";
 import { SETTINGS_KEY, readSettings } from "./settings";
+import { serialOnDay } from "./ticket-number";
 import type { BackupInfo, BackupSnapshot, StoredCredentials, TicketTransaction } from "./types";
 
 export { BACKUP_KEY_PREFIX, BACKUPS_KEPT } from "./backup-pieces";
@@ -587,11 +588,9 @@ export async function openBackupSnapshot(key: string): Promise<unknown> {
 function keepTodaysNumberingAhead(transactions: unknown): void {
   if (!Array.isArray(transactions)) return;
   const dayKey = localDateKey(new Date(getPlatform().clock.now()));
-  const pattern = new RegExp(`^${dayKey}-ORVA-(\\d+)$`);
   let highest = 0;
   for (const sale of transactions as Array<{ ticket_number?: unknown }>) {
-    const match = typeof sale.ticket_number === "string" ? pattern.exec(sale.ticket_number) : null;
-    if (match) highest = Math.max(highest, Number(match[1]));
+    highest = Math.max(highest, serialOnDay(sale.ticket_number, dayKey));
   }
   const serialKey = SERIAL_KEY_PREFIX + dayKey;
   const current = Number.parseInt(readRecord(serialKey) ?? "", 10);

@@ -12,6 +12,7 @@ import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { invokeHost, isDesktopHost } from "../host/bridge";
 import { getPlatform, now } from "../platform";
 import { stepper } from "../platform/next-turn";
+import { serialOnDay } from "./ticket-number";
 import { localDateKey, padDigits } from "./dates";
 import {
   keysWithPrefix,
@@ -144,12 +145,6 @@ function headFromKeys(): JournalHead | null {
   return { seq: last.seq, hash: "", day: last.day, day_first_seq: last.seq, day_high_serial: 0 };
 }
 
-function serialOfTicket(ticketNumber: string | undefined, day: string): number {
-  if (ticketNumber === undefined || !ticketNumber.startsWith(`${day}-`)) return 0;
-  const match = /-(\d+)$/.exec(ticketNumber);
-  return match ? Number(match[1]) : 0;
-}
-
 /**
  * Appends one event and returns the stored entry. Synchronous, like every store write: the
  * entry and the head are in the local store when this returns, and reach the disk and the
@@ -174,7 +169,7 @@ export function appendJournal(event: JournalEvent): JournalEntry {
   };
   const entry: JournalEntry = { ...body, hash: journalHash(body) };
   const sameDay = head !== null && head.day === day;
-  const soldSerial = event.kind === "sale" ? serialOfTicket(event.ticket_number, day) : 0;
+  const soldSerial = event.kind === "sale" ? serialOnDay(event.ticket_number, day) : 0;
   const nextHead: JournalHead = {
     seq,
     hash: entry.hash,
@@ -482,7 +477,7 @@ export function restoreMissingJournalEntries(section: unknown): number {
       .reduce((a, b) => Math.min(a, b.seq), last.seq),
     day_high_serial: entries
       .filter((e) => e.day === last.day && e.kind === "sale")
-      .reduce((high, e) => Math.max(high, serialOfTicket(e.ticket_number, last.day)), 0),
+      .reduce((high, e) => Math.max(high, serialOnDay(e.ticket_number, last.day)), 0),
   };
   writeRecordQuietly(JOURNAL_HEAD_KEY, JSON.stringify(head));
   return entries.length;

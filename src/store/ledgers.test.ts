@@ -28,6 +28,7 @@ import {
   type TestPlatform,
 } from "./test-platform";
 import type { NewTransaction } from "./types";
+import { keepVenueStatus } from "./venue";
 
 class RefusingStore extends MemoryLocalStore {
   refuse = false;
@@ -138,6 +139,24 @@ describe("ticket numbers", () => {
   it.each(["abc", "-4", ""])("treats an unusable serial %j as none", (stored) => {
     writeRecord("vq_serial_20250305", stored);
     expect(nextTicketNumber()).toBe("20250305-ORVA-001");
+  });
+
+  it("numbers with the counter's code once it is in a venue, counting on across the change", () => {
+    sellOneMember(new Date(2025, 2, 5, 9, 0));
+    keepVenueStatus({
+      role: "counter",
+      counter_code: "B",
+      venue_name: "Fort",
+      hub_address: "192.168.1.20:4790",
+      counters: [],
+      pairing: null,
+    });
+    const coded = sellOneMember(new Date(2025, 2, 5, 9, 1));
+    expect(coded.ticket_number).toBe("20250305-ORVA-B002");
+    // The journal and the stored sales know the coded number: a lost serial issues it again never.
+    clearAllTransactions();
+    removeRecords(["vq_serial_20250305"]);
+    expect(nextTicketNumber()).toBe("20250305-ORVA-B003");
   });
 
   it("raises before returning a number when the serial cannot be stored", () => {

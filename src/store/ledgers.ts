@@ -24,6 +24,8 @@ import {
   parseSaleKey,
   salesKeys,
 } from "./sale-records";
+import { formatTicketNumber } from "./ticket-number";
+import { readCounterCode } from "./venue";
 
 export {
   COMMISSIONS_KEY,
@@ -74,10 +76,7 @@ export function forgetLedgerState(): void {
   forgetEntryState();
 }
 
-/** Formats a ticket number: YYYYMMDD-ORVA- and the serial filled to at least 3 digits. */
-export function formatTicketNumber(dayKey: string, serial: number): string {
-  return `${dayKey}-ORVA-${String(serial).padStart(3, "0")}`;
-}
+export { formatTicketNumber } from "./ticket-number";
 
 /** The serial the installation issued elsewhere on a day (the host's count), or 0. */
 export type IssuedElsewhere = (day: string) => number;
@@ -87,7 +86,8 @@ export type IssuedElsewhere = (day: string) => number;
  * the caller so that the number and the stored date agree) before the number is returned. The
  * serial never falls below the highest number of that day among the stored sales, nor below
  * what `issuedElsewhere` says was issued, so a damaged or lost serial record cannot issue a
- * number twice. The serial is written quietly: the sale that takes the number notifies.
+ * number twice. The serial is written quietly: the sale that takes the number notifies. The
+ * serial counts on across a change of counter code: the code is this installation's.
  */
 export function nextTicketNumber(at: Date = now(), issuedElsewhere?: IssuedElsewhere): string {
   const dayKey = localDateKey(at);
@@ -102,7 +102,8 @@ export function nextTicketNumber(at: Date = now(), issuedElsewhere?: IssuedElsew
   );
   const next = last + 1;
   writeRecordQuietly(key, String(next));
-  return formatTicketNumber(dayKey, next);
+  // A counter of a venue numbers with its code, so no other counter can issue the same number.
+  return formatTicketNumber(dayKey, next, readCounterCode());
 }
 
 /** Every sales key, of this version and of earlier ones. */

@@ -23,6 +23,7 @@ import {
   removeRecords,
   writeRecordQuietly,
 } from "./records";
+import { serialOnDay } from "./ticket-number";
 import type { NewTransaction, TicketTransaction } from "./types";
 
 export const SALE_KEY_PREFIX = "vq_sale_";
@@ -103,13 +104,6 @@ export function recordDayOf(sale: Partial<TicketTransaction>): string {
     if (!Number.isNaN(date.getTime())) return localDateKey(date);
   }
   return localDateKey(now());
-}
-
-/** The serial of a ticket number issued on the day, or 0. */
-export function serialOnDay(ticketNumber: unknown, day: string): number {
-  if (typeof ticketNumber !== "string" || !ticketNumber.startsWith(`${day}-ORVA-`)) return 0;
-  const digits = ticketNumber.slice(day.length + 6);
-  return /^\d+$/.test(digits) ? Number(digits) : 0;
 }
 
 /**

@@ -59,12 +59,34 @@ describe("entry code", () => {
     ["males, females, children", { mode: "male_female_child", counts: [1, 2, 3] }],
     ["a long day and a large group", { serial: 99_999, counts: [250] }],
     ["the first day the code carries", { day: "20000101" }],
+    ["sold at counter B", { counterCode: "B" }],
+    ["sold at counter Z", { counterCode: "Z" }],
+    ["sold at counter AA", { counterCode: "AA" }],
+    ["sold at counter ZZ", { counterCode: "ZZ", mode: "male_female_child", counts: [1, 2, 3] }],
   ])("comes back as it was signed: %s", async (_name, changes) => {
     const signed = content(changes);
     const code = await signEntryCode(signed, own.privateKey);
     expect(code).toMatch(/^\d+$/);
     const verified = await verifyEntryCode(code, [own.trusted], lookup);
     expect(verified).toMatchObject({ content: signed, signer: own.trusted });
+  });
+
+  it("stands for the ticket number with the counter's code, and without one as before", async () => {
+    const number = async (changes: Partial<EntryCodeContent>) => {
+      const code = await signEntryCode(content(changes), own.privateKey);
+      const verified = await verifyEntryCode(code, [own.trusted], lookup);
+      return typeof verified === "string" ? verified : verified.ticketNumber;
+    };
+    expect(await number({})).toBe("20261225-ORVA-042");
+    expect(await number({ counterCode: null })).toBe("20261225-ORVA-042");
+    expect(await number({ counterCode: "B" })).toBe("20261225-ORVA-B042");
+    expect(await number({ counterCode: "AB" })).toBe("20261225-ORVA-AB042");
+  });
+
+  it("refuses to sign with a code that is no counter code", async () => {
+    await expect(signEntryCode(content({ counterCode: "b" }), own.privateKey)).rejects.toThrow(
+      RangeError,
+    );
   });
 
   it("refuses every altered byte and every altered digit", async () => {
@@ -112,10 +134,19 @@ describe("entry code", () => {
   });
 
   it("fits a 2-inch ticket at quartile error correction", async () => {
-    for (const changes of [{}, { mode: "male_female_child" as const, counts: [9, 9, 9] }]) {
+    for (const changes of [
+      {},
+      { mode: "male_female_child" as const, counts: [9, 9, 9] },
+      { mode: "male_female_child" as const, counts: [9, 9, 9], counterCode: "B" },
+    ]) {
       const qr = entryQr(await signEntryCode(content(changes), own.privateKey));
       expect(qr.version).toBe(6);
       expect(qr.widthMm).toBeLessThanOrEqual(ENTRY_QR_MAX_MM);
     }
+    // A two-letter counter code takes a byte more: one version larger, still within the width.
+    const coded = { mode: "male_female_child" as const, counts: [9, 9, 9], counterCode: "ZZ" };
+    const qr = entryQr(await signEntryCode(content(coded), own.privateKey));
+    expect(qr.version).toBe(7);
+    expect(qr.side * 0.375).toBeLessThanOrEqual(ENTRY_QR_MAX_MM);
   });
 });

@@ -6,12 +6,22 @@
 //   0     format (high 5 bits) | payment (bit 2: UPI) | counting mode (bits 0-1)
 //   1     tag of the signer: the first byte of its public key, to pick the key to try
 //   2-3   day of sale, days since 2000-01-01, big-endian
+//   ...   format 2 only: the selling counter's code as a varint (A = 1 ... Z = 26, AA = 27 ...)
 //   ...   serial of the day, then the count of each category of the mode, as varints
+// A counter without a code (one standing alone) writes format 1, which has no code field.
 // No names, no amounts, nothing personal: what the gate needs to let the right persons in.
 
+import {
+  formatTicketNumber,
+  isCounterCode,
+  parseTicketNumber as parseNumber,
+  type TicketNumberParts,
+} from "../../store/ticket-number";
 import type { MemberMode, PaymentMethod } from "../../store/types";
 
 export const ENTRY_CODE_FORMAT = 1;
+/** The format of a code sold by a counter with a counter code. */
+export const ENTRY_CODE_FORMAT_WITH_COUNTER = 2;
 export const SIGNATURE_BYTES = 64;
 const MAX_MESSAGE_BYTES = 32;
 /** Signed together with the payload, so no signature made for another purpose passes. */
@@ -24,6 +34,8 @@ export interface EntryCodeContent {
   signerTag: number;
   /** Local day of sale, YYYYMMDD, as in the ticket number. */
   day: string;
+  /** The selling counter's code, as in the ticket number; absent or null without one. */
+  counterCode?: string | null;
   serial: number;
   mode: MemberMode;
   payment: PaymentMethod;
@@ -42,17 +54,32 @@ export function personsOf(content: Pick<EntryCodeContent, "counts">): number {
   return content.counts.reduce((sum, count) => sum + count, 0);
 }
 
-/** The ticket number the code stands for, "YYYYMMDD-ORVA-NNN". */
-export function entryTicketNumber(content: Pick<EntryCodeContent, "day" | "serial">): string {
-  return `${content.day}-ORVA-${String(content.serial).padStart(3, "0")}`;
+/** The ticket number the code stands for, "YYYYMMDD-ORVA-NNN" or "YYYYMMDD-ORVA-BNNN". */
+export function entryTicketNumber(
+  content: Pick<EntryCodeContent, "day" | "serial" | "counterCode">,
+): string {
+  return formatTicketNumber(content.day, content.serial, content.counterCode ?? null);
 }
 
-/** The parts of a ticket number, or null when it is not one. */
-export function parseTicketNumber(number: string): { day: string; serial: number } | null {
-  const match = /^(\d{8})-ORVA-(\d{3,})$/.exec(number);
-  if (!match) return null;
-  const serial = Number(match[2]);
-  return Number.isSafeInteger(serial) && serial > 0 ? { day: match[1], serial } : null;
+/** The parts of a ticket number, with or without a counter code, or null when it is not one. */
+export function parseTicketNumber(number: string): TicketNumberParts | null {
+  return parseNumber(number);
+}
+
+const LETTERS = 26;
+
+/** A counter code as a number from 1: A..Z are 1..26, AA..ZZ follow from 27. */
+function counterCodeNumber(code: string): number {
+  const at = (i: number) => code.charCodeAt(i) - 64;
+  return code.length === 1 ? at(0) : LETTERS + (at(0) - 1) * LETTERS + at(1);
+}
+
+function counterCodeOf(n: number): string | null {
+  const letter = (i: number) => String.fromCharCode(64 + i);
+  if (n >= 1 && n <= LETTERS) return letter(n);
+  const rest = n - LETTERS - 1;
+  if (rest < 0 || rest >= LETTERS * LETTERS) return null;
+  return letter(Math.floor(rest / LETTERS) + 1) + letter((rest % LETTERS) + 1);
 }
 
 function dayNumber(day: string): number | null {
@@ -97,12 +124,18 @@ export function encodeEntryMessage(content: EntryCodeContent): Uint8Array {
   if (!(content.signerTag >= 0 && content.signerTag <= 0xff)) {
     throw new RangeError("The signer tag is one byte");
   }
+  const code = content.counterCode ?? null;
+  if (code !== null && !isCounterCode(code)) {
+    throw new RangeError(`Not a counter code: ${code}`);
+  }
+  const format = code === null ? ENTRY_CODE_FORMAT : ENTRY_CODE_FORMAT_WITH_COUNTER;
   const out = [
-    (ENTRY_CODE_FORMAT << 3) | (content.payment === "upi" ? 4 : 0) | modeIndex,
+    (format << 3) | (content.payment === "upi" ? 4 : 0) | modeIndex,
     content.signerTag,
     day >> 8,
     day & 0xff,
   ];
+  if (code !== null) pushVarint(out, counterCodeNumber(code));
   for (const n of whole) pushVarint(out, n);
   return Uint8Array.from(out);
 }
@@ -112,11 +145,14 @@ export function decodeEntryMessage(bytes: Uint8Array): EntryCodeContent | null {
   if (bytes.length < 6 || bytes.length > MAX_MESSAGE_BYTES) return null;
   const head = bytes[0];
   const modeIndex = head & 3;
-  if (head >> 3 !== ENTRY_CODE_FORMAT || modeIndex >= MODES.length) return null;
+  const format = head >> 3;
+  if (format !== ENTRY_CODE_FORMAT && format !== ENTRY_CODE_FORMAT_WITH_COUNTER) return null;
+  if (modeIndex >= MODES.length) return null;
   const mode = MODES[modeIndex];
+  const hasCode = format === ENTRY_CODE_FORMAT_WITH_COUNTER;
   let offset = 4;
   const numbers: number[] = [];
-  for (let i = 0; i < 1 + CATEGORY_COUNT[mode]; i += 1) {
+  for (let i = 0; i < (hasCode ? 2 : 1) + CATEGORY_COUNT[mode]; i += 1) {
     let value = 0;
     let scale = 1;
     for (;;) {
@@ -133,9 +169,12 @@ export function decodeEntryMessage(bytes: Uint8Array): EntryCodeContent | null {
     numbers.push(value);
   }
   if (offset !== bytes.length) return null;
+  const counterCode = hasCode ? counterCodeOf(numbers.shift() as number) : null;
+  if (hasCode && counterCode === null) return null;
   return {
     signerTag: bytes[1],
     day: dayText((bytes[2] << 8) | bytes[3]),
+    ...(counterCode !== null ? { counterCode } : {}),
     serial: numbers[0],
     mode,
     payment: head & 4 ? "upi" : "cash",
