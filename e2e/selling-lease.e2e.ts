@@ -1,10 +1,13 @@
 // One selling window per installation, in real Chromium against the real host: a window of a
-// second browser profile sells nothing, a window of another profile that takes selling over never
-// issues a number already printed, and a window keeps selling across a restart of the host, its
-// sales reaching the host once it is back.
+// second browser profile sells nothing, a window of another profile that takes selling over, after
+// the seller's window closed or its browser was killed, never issues a number already printed, and
+// a window keeps selling across a restart of the host, its sales reaching the host once it is back.
 import { rm } from "node:fs/promises";
 import { makeTempHome, portToRestartOn, spawnHost } from "../desktop/test-support/spawn-host";
+import type { Browser, Page } from "@playwright/test";
+import { LEASE_TTL_MS } from "../desktop/src/selling-lease";
 import { CounterPage, mirroredSales, recordPrints } from "./support/counter-page";
+import { launchOwnChromium, tempFolder } from "./support/faults";
 import { expect, test, type RunningHost } from "./support/host";
 
 test("a window of a second browser profile shows the already-open notice and sells nothing", async ({
@@ -36,46 +39,82 @@ test("a window of a second browser profile shows the already-open notice and sel
   }
 });
 
-// Known fault, not yet mended: in about half of the runs the other profile still cannot take
-// selling over two minutes after the seller's window closed at its banner, so this journey is
-// marked to fix rather than run; the host and window tests of the handover still run.
-test.fixme("a window of another profile taking over after the seller closed at its banner issues no number twice", async ({
-  page,
-  browser,
-  host,
-}) => {
-  await host.invoke("accept_default_paths", {});
-  await recordPrints(page);
-  await page.goto(host.url);
+/** Sells 001 and 002, and returns as soon as 002's banner is up: its mirror save has not run. */
+async function sellTwoAndStopAtBanner(page: Page, url: string): Promise<void> {
+  await page.goto(url);
   const first = new CounterPage(page);
   await expect(first.heading).toHaveText("Entry Ticket");
   await first.sell("Members", 1);
-  // The last sale's banner, and at once the window is gone: its mirror save has not run.
   await first.add("Members", 1);
   await first.generate.click();
   await first.print.click();
   await expect(first.banner).toContainText("-ORVA-002 printed & recorded.");
-  await page.close();
+}
 
+/**
+ * A window of a fresh browser profile, opened once: it sells as soon as the host lets it, by
+ * itself, showing the already-open notice until then. Its first ticket must be 003.
+ */
+async function takeOverInOtherProfile(
+  browser: Browser,
+  host: RunningHost,
+  waitMs: number,
+  whileWaiting?: (page: Page) => Promise<void>,
+): Promise<void> {
   const otherProfile = await browser.newContext();
   try {
     const second = await otherProfile.newPage();
-    await expect
-      .poll(
-        async () => {
-          await second.goto(host.url);
-          return second.getByRole("heading", { name: "Entry Ticket" }).isVisible();
-        },
-        { timeout: 30_000, intervals: [1_000] },
-      )
-      .toBe(true);
+    await recordPrints(second);
+    await second.goto(host.url);
+    await whileWaiting?.(second);
     const taking = new CounterPage(second);
-    await taking.add("Members", 1);
-    await taking.generate.click();
-    await taking.print.click();
-    await expect(taking.banner).toContainText("-ORVA-003 printed & recorded.");
+    await expect(taking.heading).toHaveText("Entry Ticket", { timeout: waitMs });
+    await expect(taking.sell("Members", 1)).resolves.toMatch(/-ORVA-003$/);
+    // The host has each sale once under its own number.
+    await expect
+      .poll(async () => (await mirroredSales(host)).map((sale) => sale.ticket_number).join(" "))
+      .toMatch(/^\S+-ORVA-003 (\S+-ORVA-002 )?\S+-ORVA-001$/);
   } finally {
     await otherProfile.close();
+  }
+}
+
+test("a window of another profile taking over after the seller closed at its banner issues no number twice", async ({
+  page,
+  browser,
+  host,
+}) => {
+  // A page closed by the test may not get its lease back to the host: the lease then lapses.
+  test.setTimeout(LEASE_TTL_MS + 60_000);
+  await host.invoke("accept_default_paths", {});
+  await recordPrints(page);
+  await sellTwoAndStopAtBanner(page, host.url);
+  await page.close();
+  await takeOverInOtherProfile(browser, host, LEASE_TTL_MS + 15_000);
+});
+
+test("a window of another profile taking over after the seller's browser was killed at its banner issues no number twice", async ({
+  browser,
+  host,
+}) => {
+  // A killed browser gives nothing back: its lease lapses.
+  test.setTimeout(LEASE_TTL_MS + 90_000);
+  await host.invoke("accept_default_paths", {});
+  const profile = await tempFolder("orva-seller-");
+  const seller = await launchOwnChromium(profile);
+  try {
+    await recordPrints(seller.context);
+    await sellTwoAndStopAtBanner(await seller.context.newPage(), host.url);
+    await seller.kill();
+    await takeOverInOtherProfile(browser, host, LEASE_TTL_MS + 15_000, async (second) => {
+      // The killed window's lease still stands: the other one waits, and sells nothing yet.
+      await expect(
+        second.getByRole("heading", { name: "ORVA Entry is already open" }),
+      ).toBeVisible();
+    });
+  } finally {
+    await seller.kill();
+    await rm(profile, { recursive: true, force: true });
   }
 });
 
