@@ -11,6 +11,8 @@ import { StartFailedNotice } from "./shell/StartFailedNotice";
 import { localDateKey } from "./store/dates";
 import { isJournalHistoryKey } from "./store/journal";
 import { isHistoryKey } from "./store/ledgers";
+import { refreshVenueStatus } from "./store/venue";
+import { startVenueSender } from "./store/venue-outbox";
 import "./ui/global.css";
 import "./shell/shell.css";
 
@@ -31,6 +33,9 @@ async function start(): Promise<ReactNode> {
       // could not be detected, each keeps an id of its own, and the host keeps the second out.
       const { localStore, sessionStore } = getPlatform();
       await keepLeaseIdIn(holdsWindowLock() ? localStore : sessionStore);
+      // The counter code comes from the host; a host away leaves the one kept before.
+      await refreshVenueStatus();
+      startVenueSender();
     }
     // A window of another browser profile has a store of its own, which the window lock cannot
     // see; the desktop host lets one of them sell at a time.

@@ -13,6 +13,7 @@ import {
   X,
 } from "lucide-react";
 import { effectiveMemberMode, readSettings } from "../store/settings";
+import { reloadFromVenue } from "../store/venue";
 import type { MemberMode, PaymentMethod, TicketSettings } from "../store/types";
 import { formatMoney } from "../ui/money";
 import { useStoreValue } from "../ui/use-store-value";
@@ -158,7 +159,11 @@ export function CounterScreen() {
           className="counter-icon-button"
           title="Reload settings"
           aria-label="Reload settings from saved configuration"
-          onClick={() => setSettings(storedSettings)}
+          onClick={() => {
+            setSettings(storedSettings);
+            // In a venue, the counter code and the settings the hub shared too.
+            void reloadFromVenue().then(() => setSettings(readSettings()));
+          }}
         >
           <RefreshCw size={18} aria-hidden="true" />
         </button>

@@ -183,6 +183,15 @@ export function appendJournal(event: JournalEvent): JournalEntry {
 }
 
 /**
+ * The last entry's place, and the first entry of its day; null for an empty journal. Readers
+ * that follow the journal (the venue's sending) start from here.
+ */
+export function journalPosition(): { seq: number; day: string; dayFirstSeq: number } | null {
+  const head = readHead() ?? headFromKeys();
+  return head === null ? null : { seq: head.seq, day: head.day, dayFirstSeq: head.day_first_seq };
+}
+
+/**
  * The highest ticket serial the journal saw sold on the day (YYYYMMDD), so numbering never goes
  * back below it, whatever happened to the serial records and the sales.
  */
@@ -191,7 +200,7 @@ export function journaledHighestSerial(day: string): number {
   return head !== null && head.day === day ? head.day_high_serial : 0;
 }
 
-function parseEntry(text: string | null): JournalEntry | null {
+export function parseJournalEntry(text: string | null): JournalEntry | null {
   if (text === null) return null;
   try {
     const entry = JSON.parse(text) as JournalEntry;
@@ -214,7 +223,7 @@ export function readJournalDay(day: string): JournalEntry[] {
   for (let seq = head.day_first_seq; seq <= head.seq; seq += 1) {
     const key = journalEntryKey(seq, day);
     if (!store.has(key) || !store.isLoaded(key)) continue;
-    const entry = parseEntry(readRecord(key));
+    const entry = parseJournalEntry(readRecord(key));
     if (entry) out.push(entry);
   }
   return out;
@@ -278,7 +287,7 @@ async function readAllEntries(): Promise<StoredEntry[]> {
             ? null
             : ((await openRecordTextAsync(raw)) ?? openStoredValue(key, raw));
       }
-      out.push({ seq, entry: parseEntry(text) });
+      out.push({ seq, entry: parseJournalEntry(text) });
     }
     await step();
   }
@@ -363,7 +372,7 @@ async function firstDifferingFromCopy(
     for (const item of chunk) {
       const key = keyOf(item);
       if (!differing.includes(key) || entries[key] === undefined) continue;
-      const copy = parseEntry(await openRecordTextAsync(entries[key]));
+      const copy = parseJournalEntry(await openRecordTextAsync(entries[key]));
       // A copy that does not open here (sealed under another passphrase) cannot be compared.
       if (copy !== null && JSON.stringify(copy) !== JSON.stringify(item.entry)) return item.seq;
     }

@@ -3,9 +3,13 @@
 // status it saw in a record of its own, so a window that starts while its host is away still
 // numbers its tickets with its counter code.
 
+import { HostCommandError, invokeHost, isDesktopHost } from "../host/bridge";
 import type { VenueRole, VenueStatus } from "../host/commands";
+import { appendJournal } from "./journal";
 import { readRecord, writeRecord } from "./records";
+import { readSettings, saveSettings, settingsChanges } from "./settings";
 import { isCounterCode } from "./ticket-number";
+import type { TicketSettings } from "./types";
 
 export const VENUE_KEY = "vq_venue";
 
@@ -89,4 +93,91 @@ export function readCounterCode(): string | null {
 export function keepVenueStatus(status: VenueStatus): void {
   const text = JSON.stringify(withoutPairing(status));
   if (readRecord(VENUE_KEY) !== text) writeRecord(VENUE_KEY, text);
+}
+/** How long start-up and "Reload settings" wait for the host's answer. */
+export const VENUE_STATUS_WAIT_MS = 2_000;
+
+/**
+ * Asks the host for the venue status and keeps it. Without the host, or when it does not answer
+ * in time, the status kept before stands.
+ */
+export async function refreshVenueStatus(
+  waitMs: number = VENUE_STATUS_WAIT_MS,
+): Promise<KeptVenueStatus> {
+  if (!isDesktopHost()) return readVenue();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    const answer = await Promise.race([
+      invokeHost("venue_status", {}),
+      new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), waitMs))),
+    ]);
+    const status = venueStatusFrom(answer);
+    if (status !== null) keepVenueStatus(status);
+  } catch (error) {
+    // A host of an older version knows no venue: the installation stands alone.
+    if (error instanceof HostCommandError && error.status === 404)
+      keepVenueStatus({ ...NO_VENUE, pairing: null });
+  } finally {
+    clearTimeout(timer);
+  }
+  return readVenue();
+}
+
+/** When the hub's shared settings last taken here were shared (ms), so each is taken once. */
+export const VENUE_SETTINGS_AT_KEY = "vq_venue_settings_at";
+
+/** Settings of this machine alone: how it prints. The hub's never replace them. */
+const MACHINE_SETTINGS = ["id", "print_path", "printer", "paper_width_mm"] as const;
+
+/** The settings the hub shares: everything but this machine's own printing, and the stamps. */
+export function sharedSettingsText(settings: TicketSettings): string {
+  const shared: Record<string, unknown> = { ...settings };
+  for (const field of [...MACHINE_SETTINGS, "created_at", "updated_at"]) delete shared[field];
+  return JSON.stringify(shared);
+}
+
+/** The hub shares its settings and prices with every counter, which take them at "Reload settings". */
+export async function pushSettingsToCounters(settings: TicketSettings): Promise<number> {
+  return (await invokeHost("venue_push_settings", { body: sharedSettingsText(settings) })).at;
+}
+
+/**
+ * Takes the settings the hub shared last, once: they are saved here (and journaled) unless this
+ * counter has taken them already or is the hub. Answers whether they were taken.
+ */
+export async function takeVenueSettings(): Promise<boolean> {
+  if (!isDesktopHost() || readVenue().role !== "counter") return false;
+  let shared: { body: string; at: number } | null;
+  try {
+    shared = await invokeHost("venue_settings", {});
+  } catch (error) {
+    console.warn("The venue's settings could not be read:", error);
+    return false;
+  }
+  const takenAt = Number(readRecord(VENUE_SETTINGS_AT_KEY) ?? "0");
+  if (shared === null || !(shared.at > takenAt)) return false;
+  let changes: Partial<TicketSettings>;
+  try {
+    const parsed: unknown = JSON.parse(shared.body);
+    if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return false;
+    changes = { ...(parsed as Partial<TicketSettings>) };
+  } catch {
+    return false;
+  }
+  for (const field of MACHINE_SETTINGS) delete changes[field];
+  const before = readSettings();
+  saveSettings(changes);
+  appendJournal({
+    kind: "settings_saved",
+    who: "venue",
+    detail: { changes: settingsChanges(before, changes), shared_at: shared.at },
+  });
+  writeRecord(VENUE_SETTINGS_AT_KEY, String(shared.at));
+  return true;
+}
+
+/** "Reload settings": the counter code and the settings the hub shared, as they are now. */
+export async function reloadFromVenue(): Promise<void> {
+  await refreshVenueStatus();
+  await takeVenueSettings();
 }
