@@ -152,7 +152,9 @@ test("the day closes against the hand count, prints on the roll and reads back f
   }
 
   await dialog.getByRole("button", { name: "Close Day" }).click();
-  await expect(dialog.getByText("Day closed: printed on the roll and saved as PDF.")).toBeVisible();
+  await expect(
+    dialog.getByText("Day closed: sent to the print dialog; saved as PDF."),
+  ).toBeVisible();
 
   // What went to the roll.
   await expect.poll(async () => (await printedDocs(page)).length).toBe(3);
@@ -278,6 +280,8 @@ test("a day of 5,000 tickets closes within a second", async ({ page, host }) => 
     `5,000-ticket day close: stored ${closing.stored.toFixed(0)} ms, ` +
       `printed and saved as PDF ${closing.finished.toFixed(0)} ms after the press`,
   );
-  await expect(dialog.getByText("Day closed: printed on the roll and saved as PDF.")).toBeVisible();
+  await expect(
+    dialog.getByText("Day closed: sent to the print dialog; saved as PDF."),
+  ).toBeVisible();
   await expect(dialog.getByRole("group", { name: "Day close figures" })).toContainText("5000");
 });

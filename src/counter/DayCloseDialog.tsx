@@ -1,6 +1,6 @@
 // Closing the day on the counter, behind the admin login: the opening float (the last close's
 // by default) and the counted cash against what the records expect. The close is stored and
-// journaled first; then it is printed on the roll and saved as PDF.
+// journaled first; then it is printed on the ticket's path and saved as PDF.
 
 import { useId, useState, type FormEvent } from "react";
 import { CalendarCheck } from "lucide-react";

@@ -102,13 +102,14 @@ export async function printDayClose(
   );
 }
 
-/** What became of a close, in one line: printed or why not, and its PDF saved or not. */
+/**
+ * What became of a close, in one line: where its print went (the print dialog is not the roll:
+ * the operator may still cancel it there) or why it did not, and its PDF saved or not.
+ */
 export function dayCloseOutcome(printed: PrintOutcome, isSaved: boolean): string {
   const saved = isSaved ? "saved as PDF." : "the PDF could not be saved.";
-  if (printed.isSent) return `Day closed: printed on the roll${isSaved ? " and " : "; "}${saved}`;
-  const reason = printed.reason
-    .replace(/^Not printed:\s*/i, "")
-    .replace(/\.$/, "")
-    .replace(/^./, (first) => first.toLowerCase());
-  return `Day closed, not printed: ${reason}; ${saved}`;
+  const clause = (sentence: string) =>
+    sentence.replace(/\.$/, "").replace(/^./, (first) => first.toLowerCase());
+  if (printed.isSent) return `Day closed: ${clause(printed.where)}; ${saved}`;
+  return `Day closed, not printed: ${clause(printed.reason.replace(/^Not printed:\s*/i, ""))}; ${saved}`;
 }

@@ -55,12 +55,17 @@ describe("a day close's outcome", () => {
     [
       { isSent: true, where: "Sent to the print dialog." },
       true,
-      "Day closed: printed on the roll and saved as PDF.",
+      "Day closed: sent to the print dialog; saved as PDF.",
     ],
     [
-      { isSent: true, where: "x" },
+      { isSent: true, where: "Sent to the default printer through the browser, without a dialog." },
+      true,
+      "Day closed: sent to the default printer through the browser, without a dialog; saved as PDF.",
+    ],
+    [
+      { isSent: true, where: "Printed on TM-T20 as job 12." },
       false,
-      "Day closed: printed on the roll; the PDF could not be saved.",
+      "Day closed: printed on TM-T20 as job 12; the PDF could not be saved.",
     ],
     [
       { isSent: false, reason: "Not printed: the print system refused the job: no such queue." },
