@@ -107,9 +107,9 @@ describe("StorageLocationGate", () => {
     renderGate();
     const db = await screen.findByLabelText<HTMLInputElement>("Database folder");
     expect(db.value).toBe("");
-    expect(db.placeholder).toBe("Default (next to app)");
+    expect(db.placeholder).toBe("Default (your user data folder)");
     expect(screen.getByLabelText<HTMLInputElement>("Backup folder").placeholder).toBe(
-      "Default (next to app, /backups)",
+      "Default (your user data folder, /backups)",
     );
     await userEvent.click(screen.getByRole("button", { name: "Save & Continue" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());

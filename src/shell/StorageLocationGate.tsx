@@ -100,10 +100,12 @@ export function StorageLocationGate({ children }: { children?: ReactNode }) {
             Select where the database and backup files will be stored. You can keep the defaults or
             choose custom folders.
           </p>
+          {/* The host keeps its data in the operating system's per-user data folder unless
+              told otherwise; the fields show the real folders once the host has said them. */}
           <FolderField
             id="storage-db-dir"
             label="Database folder"
-            placeholder="Default (next to app)"
+            placeholder="Default (your user data folder)"
             value={dbDir}
             onBrowse={() => void browse(setDbDir)}
             isTyped={isPickerMissing}
@@ -112,7 +114,7 @@ export function StorageLocationGate({ children }: { children?: ReactNode }) {
           <FolderField
             id="storage-backup-dir"
             label="Backup folder"
-            placeholder="Default (next to app, /backups)"
+            placeholder="Default (your user data folder, /backups)"
             value={backupDir}
             onBrowse={() => void browse(setBackupDir)}
             isTyped={isPickerMissing}
