@@ -1,6 +1,7 @@
 // The counter page as the operator's hand and eye meet it: the sale button in one place through a
 // sale, a sale from the keyboard in a few keys, and a page that fits its screen.
 import type { Locator, Page } from "@playwright/test";
+import { freePort } from "../desktop/test-support/spawn-host";
 import type { MemberMode } from "../src/store/types";
 import { CounterPage, mirroredSales, recordPrints, seedSettings } from "./support/counter-page";
 import { expect, test, type RunningHost } from "./support/host";
@@ -76,6 +77,40 @@ for (const { mode, labels } of STILL_CASES) {
     }
   });
 }
+
+test("a ticket that did not print moves nothing on the counter, frame by frame", async ({
+  page,
+  host,
+}) => {
+  await page.setViewportSize(SCREEN);
+  // A receipt printer that is not there: the host's answer becomes the banner's long line.
+  await seedSettings(host, { print_path: "direct", printer: `127.0.0.1:${await freePort()}` });
+  const counter = await openCounter(page, host);
+  await counter.increase("Members").click();
+  const button = await counter.generate.elementHandle();
+  await page.evaluate((element) => {
+    const frames: string[] = [];
+    (window as unknown as { buttonFrames: string[] }).buttonFrames = frames;
+    const sample = () => {
+      const box = element!.getBoundingClientRect();
+      frames.push(`${box.left.toFixed(1)} ${box.top.toFixed(1)}`);
+      requestAnimationFrame(sample);
+    };
+    sample();
+  }, button);
+  await counter.generate.click();
+  await counter.print.click();
+  const banner = page.getByRole("status").filter({ hasText: "recorded. Not printed:" });
+  await expect(banner).toContainText("refused the connection.");
+  await page.evaluate(
+    () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+  );
+  const frames = await page.evaluate(
+    () => (window as unknown as { buttonFrames: string[] }).buttonFrames,
+  );
+  expect(frames.length).toBeGreaterThan(10);
+  expect([...new Set(frames)]).toEqual([frames[0]]);
+});
 
 const KEYBOARD_SALES: { persons: number; keys: string[] }[] = [
   { persons: 3, keys: ["3", "g", "Enter"] },
@@ -179,6 +214,16 @@ test("on a 1366×768 screen the page fits with either panel open and a day's ent
   await addExpenses(page, six);
   await expect(expense.region.getByRole("listitem")).toHaveCount(six.length);
   expect(await pageSize(page)).toMatchObject({ height: SCREEN.height });
+
+  // Both open at once: each scrolls within its share of the column.
+  await commission.toggle.click();
+  await expect(commission.region.getByRole("listitem")).toHaveCount(six.length);
+  expect(await pageSize(page)).toMatchObject({ height: SCREEN.height });
+  for (const region of [commission.region, expense.region]) {
+    const excel = region.getByRole("button", { name: "Excel" });
+    await excel.focus();
+    await expect(excel).toBeInViewport();
+  }
 });
 
 const NARROW_SCREENS = [

@@ -244,7 +244,10 @@ export function CounterScreen() {
         </p>
         <div role="status" aria-live="polite" className="counter-status">
           {lastTicket && printProblem !== null ? (
-            <p className="counter-banner counter-banner--not-printed">
+            <p
+              className="counter-banner counter-banner--not-printed"
+              title={`Ticket ${lastTicket} recorded. ${printProblem}`}
+            >
               <TriangleAlert size={20} aria-hidden="true" />
               <span>
                 Ticket <strong className="counter-banner-number">{lastTicket}</strong> recorded.{" "}
