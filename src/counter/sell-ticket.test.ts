@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setHostTransport, type SellingLeaseState } from "../host/bridge";
+import { HostCommandError, setHostTransport, type SellingLeaseState } from "../host/bridge";
+import { LEASE_HELD_ELSEWHERE_STATUS } from "../host/commands";
 import { readRecord } from "../store/records";
 import { readTransactions } from "../store/ledgers";
 import { defaultSettings } from "../store/settings";
@@ -139,6 +140,29 @@ describe("a sale on the desktop host", () => {
     );
     expect(store.waiting).toBe(0);
     expect(readRecord("vq_serial_20250305")).toBeNull();
+    expect(readTransactions()).toEqual([]);
+    expect(printed).toEqual([]);
+  });
+
+  it("takes the sale back, unprinted, when the host answers its number that another window took over", async () => {
+    // Granted lately, so the window numbers at once; the host has meanwhile let another sell.
+    setHostTransport({
+      invoke: async (command) => {
+        if (command === "note_issued_serial") {
+          throw new HostCommandError(command, LEASE_HELD_ELSEWHERE_STATUS, "held elsewhere");
+        }
+        return null;
+      },
+      confirmLease: () => "granted",
+    });
+    const selling = sell();
+    await drain();
+    store.commit();
+    await expect(selling).rejects.toThrow(
+      new SaleNotStoredError(
+        "No ticket was sold: ORVA Entry now sells in another window, and this one sells no more tickets.",
+      ),
+    );
     expect(readTransactions()).toEqual([]);
     expect(printed).toEqual([]);
   });

@@ -48,6 +48,9 @@ export class SaleNotStoredError extends Error {
   override readonly name = "SaleNotStoredError";
 }
 
+const SOLD_ELSEWHERE =
+  "No ticket was sold: ORVA Entry now sells in another window, and this one sells no more tickets.";
+
 /**
  * Sells one ticket. Resolves once the sale is durable and its ticket has been handed to the
  * printer; rejects, without printing, when the store refuses the sale or does not commit it in
@@ -62,9 +65,7 @@ export async function sellTicket(order: SaleOrder, options: SellOptions = {}): P
   // its own: a number taken here could be one that window has printed already.
   const lease = confirmSellingLease();
   if ((lease === "granted" ? lease : await lease) === "held-elsewhere") {
-    throw new SaleNotStoredError(
-      "No ticket was sold: ORVA Entry now sells in another window, and this one sells no more tickets.",
-    );
+    throw new SaleNotStoredError(SOLD_ELSEWHERE);
   }
   // One clock read: the number's day and every date of the record and the ticket agree.
   const moment = now();
@@ -100,10 +101,12 @@ export async function sellTicket(order: SaleOrder, options: SellOptions = {}): P
   // The host learns the number while the disk takes the sale, so that a window taking selling
   // over after this one closes or dies never issues it again.
   const parts = parseTicketNumber(number);
-  const noted = parts ? noteIssuedSerial(parts.day, parts.serial, timeoutMs) : Promise.resolve();
+  const noted = parts
+    ? noteIssuedSerial(parts.day, parts.serial, timeoutMs)
+    : Promise.resolve("granted" as const);
   try {
     await waitUntilStored({ limitMs: timeoutMs });
-    await noted;
+    if ((await noted) === "held-elsewhere") throw new SaleNotStoredError(SOLD_ELSEWHERE);
   } catch (error) {
     // The operator is told that nothing was recorded and will sell again: a sale that reached
     // the disk late must not stay behind as a second, unpaid one. The number stays used.
@@ -113,6 +116,7 @@ export async function sellTicket(order: SaleOrder, options: SellOptions = {}): P
     } catch (removeError) {
       console.error("Could not take back the sale that was not stored:", removeError);
     }
+    if (error instanceof SaleNotStoredError) throw error;
     throw new SaleNotStoredError(
       `The sale was not saved to disk: ${error instanceof Error ? error.message : String(error)}`,
       { cause: error },

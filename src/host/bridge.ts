@@ -305,10 +305,6 @@ export async function claimSellingLease(): Promise<SellingLeaseState> {
 }
 
 /**
- * Whether this window may number a ticket now: "held-elsewhere" when another window sells. At
- * once while the lease was granted lately, and without the host; else once the host answered.
- */
-/**
  * The highest serial the installation issued on the day (YYYYMMDD) as the host told this window
  * with its lease: a window taking selling over starts above it. 0 without the host.
  */
@@ -319,27 +315,39 @@ export function issuedSerialElsewhere(day: string): number {
 /**
  * Tells the host the serial just issued, before the sale is called recorded. Settles within the
  * time limit whatever the host does: a host away cannot hold a sale up; what it cannot be told
- * then, a window taking over learns from the sales the mirror holds.
+ * then, a window taking over learns from the sales the mirror holds. "held-elsewhere" when the
+ * host answered that another window sells now (it took over while this one's grant still looked
+ * fresh): that window may issue the same number, so the sale must not stand.
  */
 export async function noteIssuedSerial(
   day: string,
   serial: number,
   limitMs: number,
-): Promise<void> {
-  if (!currentTransport()) return;
+): Promise<SellingLeaseState> {
+  if (!currentTransport()) return "granted";
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
-    await Promise.race([
-      invokeHost("note_issued_serial", { day, serial }),
-      new Promise((resolve) => (timer = setTimeout(resolve, limitMs))),
+    return await Promise.race([
+      invokeHost("note_issued_serial", { day, serial }).then(() => "granted" as const),
+      new Promise<"unavailable">(
+        (resolve) => (timer = setTimeout(resolve, limitMs, "unavailable")),
+      ),
     ]);
   } catch (error) {
+    if (error instanceof HostCommandError && error.status === LEASE_HELD_ELSEWHERE_STATUS) {
+      return "held-elsewhere";
+    }
     console.warn("Telling the host the ticket number issued failed:", error);
+    return "unavailable";
   } finally {
     clearTimeout(timer);
   }
 }
 
+/**
+ * Whether this window may number a ticket now: "held-elsewhere" when another window sells. At
+ * once while the lease was granted lately, and without the host; else once the host answered.
+ */
 export function confirmSellingLease(): SellingLeaseState | Promise<SellingLeaseState> {
   return currentTransport()?.confirmLease?.() ?? "granted";
 }
