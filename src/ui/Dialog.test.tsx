@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -60,6 +60,31 @@ describe("Dialog", () => {
     expect(dialog.open).toBe(true);
     expect(showModal).toHaveBeenCalledTimes(1);
     expect(focusedName()).toBe("OK");
+  });
+
+  it("is open the moment it is in the page, also when shown on a host's answer", async () => {
+    // Shown from a promise, outside any event: the dialog must not sit in the page unopened,
+    // hidden with its controls, until a later task opens it.
+    function ShownLater() {
+      const [isShown, setIsShown] = useState(false);
+      useEffect(() => void Promise.resolve().then(() => setIsShown(true)), []);
+      return isShown ? (
+        <Dialog labelledBy="later">
+          <h2 id="later">Later</h2>
+        </Dialog>
+      ) : null;
+    }
+    const openWhenAdded = new Promise<boolean>((resolve) => {
+      const watch = new MutationObserver(() => {
+        const dialog = document.querySelector("dialog");
+        if (!dialog) return;
+        watch.disconnect();
+        resolve(dialog.open);
+      });
+      watch.observe(document.body, { childList: true, subtree: true });
+    });
+    render(<ShownLater />);
+    expect(await openWhenAdded).toBe(true);
   });
 
   it("keeps the focus going round its own controls", async () => {

@@ -1,7 +1,14 @@
 // The one modal dialog of every screen: the native <dialog> opened with showModal(), so the page
 // behind it is inert and cannot be clicked or focused. The dialog is shown while it is mounted.
 
-import { useEffect, useRef, type KeyboardEvent, type ReactNode, type RefObject } from "react";
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  type KeyboardEvent,
+  type ReactNode,
+  type RefObject,
+} from "react";
 import "./dialog.css";
 
 export interface DialogProps {
@@ -41,7 +48,9 @@ export function Dialog({
     dismiss.current = onDismiss;
   });
 
-  useEffect(() => {
+  // Opened as it enters the page, before anything else runs: a dialog shown on a host's answer
+  // would otherwise sit there unopened (hidden, its controls out of reach) until a later task.
+  useLayoutEffect(() => {
     const dialog = dialogRef.current;
     if (!dialog) return;
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
