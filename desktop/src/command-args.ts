@@ -167,6 +167,13 @@ export const checkArguments = {
   pick_folder: none,
   save_mirror_changes: readMirrorChanges,
   load_mirror_keys: none,
+  load_mirror_changes: (body) => {
+    const { since } = readRecord(body, ["since"]);
+    if (typeof since !== "number" || !Number.isSafeInteger(since) || since < 0) {
+      throw new CommandError(400, "since must be a whole number of at least 0");
+    }
+    return { since };
+  },
   load_journal_copy_keys: none,
   load_journal_copy_digests: (body) => ({
     keys: readKeyList("keys", readRecord(body, ["keys"]).keys),

@@ -63,6 +63,8 @@ export interface HostContext {
 
 /** The host's repairs the operator has not been told of yet, kept in its state until they are. */
 export const UNTOLD_REPAIRS_KEY = "untold_repairs";
+/** Changes listed at most in one answer to load_mirror_changes; beyond, a window compares every key. */
+const MIRROR_CHANGES_LISTED = 50_000;
 
 export function untoldRepairs(db: Pick<HostDatabase, "getState">): HostRepair[] {
   try {
@@ -274,11 +276,27 @@ function baseHandlers(
       }
     },
     async save_mirror_changes(changes) {
-      ctx.db.applyMirrorChanges(changes);
-      return { ok: true as const, mirror_id: ctx.db.mirrorId() };
+      const { before, after } = ctx.db.applyMirrorChanges(changes);
+      return {
+        ok: true as const,
+        mirror_id: ctx.db.mirrorId(),
+        change_before: before,
+        change: after,
+      };
     },
     async load_mirror_keys() {
-      return { keys: ctx.db.mirrorKeys(), mirror_id: ctx.db.mirrorId() };
+      return {
+        keys: ctx.db.mirrorKeys(),
+        mirror_id: ctx.db.mirrorId(),
+        change: ctx.db.mirrorChange(),
+      };
+    },
+    async load_mirror_changes({ since }) {
+      return {
+        ...ctx.db.mirrorChangesSince(since, MIRROR_CHANGES_LISTED),
+        mirror_id: ctx.db.mirrorId(),
+        change: ctx.db.mirrorChange(),
+      };
     },
     async load_mirror_entries({ keys }) {
       return { entries: ctx.db.mirrorEntries(keys) };

@@ -27,7 +27,10 @@ export type LegacyMirror = "none" | "converted" | "kept-unreadable";
 
 export class HostDatabase {
   private readonly db: Database.Database;
-  private readonly applyChangesTx: (changes: MirrorChanges) => void;
+  private readonly applyChangesTx: (changes: MirrorChanges) => number;
+  private readonly noteChange: Database.Statement<[string, number]>;
+  /** The number of the mirror's last change. */
+  private changeCount: number;
   private readonly upsertEntry: Database.Statement<[string, string]>;
   private readonly deleteEntry: Database.Statement<[string]>;
   private readonly selectEntry: Database.Statement<[string]>;
@@ -58,7 +61,22 @@ export class HostDatabase {
           key TEXT PRIMARY KEY,
           value TEXT NOT NULL
         ) WITHOUT ROWID;
+        CREATE TABLE IF NOT EXISTS mirror_changes (
+          key TEXT PRIMARY KEY,
+          change INTEGER NOT NULL
+        ) WITHOUT ROWID;
+        CREATE INDEX IF NOT EXISTS mirror_changes_by_change ON mirror_changes (change);
       `);
+      // Every key a save sets or removes is numbered with the mirror's change count, so that a
+      // window asks at start-up only for what changed since the change it last took.
+      this.noteChange = this.db.prepare(
+        "INSERT INTO mirror_changes (key, change) VALUES (?, ?) " +
+          "ON CONFLICT (key) DO UPDATE SET change = excluded.change",
+      );
+      this.changeCount = this.db
+        .prepare("SELECT COALESCE(MAX(change), 0) FROM mirror_changes")
+        .pluck()
+        .get() as number;
       // The journal's entries are kept a second time, only ever added to: a window that loses
       // or drops an entry leaves the host's copy as it was.
       this.keepJournalEntry = this.db.prepare(
@@ -71,13 +89,19 @@ export class HostDatabase {
       this.deleteEntry = this.db.prepare("DELETE FROM mirror_entries WHERE key = ?");
       this.selectEntry = this.db.prepare("SELECT value FROM mirror_entries WHERE key = ?");
       this.applyChangesTx = this.db.transaction((changes: MirrorChanges) => {
-        for (const key of changes.remove) this.deleteEntry.run(key);
+        let change = this.changeCount;
+        for (const key of changes.remove) {
+          this.deleteEntry.run(key);
+          this.noteChange.run(key, ++change);
+        }
         for (const [key, value] of Object.entries(changes.set)) {
           // An empty value is not mirrored: it counts as absent, as in the window.
           if (value === "") this.deleteEntry.run(key);
           else this.upsertEntry.run(key, value);
+          this.noteChange.run(key, ++change);
           if (value !== "" && JOURNAL_ENTRY_KEY.test(key)) this.keepJournalEntry.run(key, value);
         }
+        return change;
       });
       this.legacyMirror = this.convertLegacyMirror();
       this.mirrorId();
@@ -137,9 +161,40 @@ export class HostDatabase {
     return fresh;
   }
 
-  /** Applies one save: every removal and every set entry, or none of them. */
-  applyMirrorChanges(changes: MirrorChanges): void {
-    this.applyChangesTx(changes);
+  /**
+   * Applies one save: every removal and every set entry, or none of them. Answers the number of
+   * the mirror's last change before the save and after it.
+   */
+  applyMirrorChanges(changes: MirrorChanges): { before: number; after: number } {
+    const before = this.changeCount;
+    this.changeCount = this.applyChangesTx(changes);
+    return { before, after: this.changeCount };
+  }
+
+  /** The number of the mirror's last change (0 before the first numbered one). */
+  mirrorChange(): number {
+    return this.changeCount;
+  }
+
+  /**
+   * The keys set and removed by the changes after `since`, in the order they were made, up to
+   * `limit` of them; `complete` is false when there were more.
+   */
+  mirrorChangesSince(
+    since: number,
+    limit: number,
+  ): { set: string[]; removed: string[]; complete: boolean } {
+    const rows = this.db
+      .prepare(
+        "SELECT c.key AS key, e.key IS NOT NULL AS present FROM mirror_changes c " +
+          "LEFT JOIN mirror_entries e ON e.key = c.key WHERE c.change > ? ORDER BY c.change LIMIT ?",
+      )
+      .all(since, limit + 1) as Array<{ key: string; present: number }>;
+    const complete = rows.length <= limit;
+    const set: string[] = [];
+    const removed: string[] = [];
+    for (const row of rows.slice(0, limit)) (row.present ? set : removed).push(row.key);
+    return { set, removed, complete };
   }
 
   /** The host's own copy of the journal's entries (sealed as the window sent them), in order. */
@@ -169,7 +224,7 @@ export class HostDatabase {
       .all() as string[];
   }
 
-  /** Every mirrored key, ascending. */
+  /** Every mirrored key, ascending (read with mirrorChange() in the same turn, they agree). */
   mirrorKeys(): string[] {
     return (
       this.db.prepare("SELECT key FROM mirror_entries ORDER BY key").pluck().all() as string[]

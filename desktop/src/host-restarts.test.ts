@@ -127,7 +127,12 @@ describe("faults of the data", { timeout: 60_000 }, () => {
 
     const host = await startHost({ home });
     const saved = await host.invoke("save_mirror_changes", { set: { vq_a: "1" }, remove: [] });
-    expect(saved.body).toEqual({ ok: true, mirror_id: expect.stringMatching(/^[0-9a-f-]{36}$/) });
+    expect(saved.body).toEqual({
+      ok: true,
+      mirror_id: expect.stringMatching(/^[0-9a-f-]{36}$/),
+      change_before: 0,
+      change: 1,
+    });
     const aside = (await filesIn(dbDir)).filter((n) => n.includes(".damaged-"));
     expect(aside).toEqual([expect.stringMatching(/^orva-entry\.sqlite\.damaged-\d+$/)]);
     expect(await fs.readFile(join(dbDir, aside[0]!))).toEqual(damaged);
@@ -148,13 +153,18 @@ describe("faults of the data", { timeout: 60_000 }, () => {
     // window knows to send its whole store again.
     const again = await startHost({ home });
     const { mirror_id } = saved.body as { mirror_id: string };
-    expect((await again.invoke("load_mirror_keys")).body).toEqual({ keys: ["vq_a"], mirror_id });
+    // Its change numbers too: a window's place in them stays good.
+    expect((await again.invoke("load_mirror_keys")).body).toEqual({
+      keys: ["vq_a"],
+      mirror_id,
+      change: 1,
+    });
     await again.stop();
     await fs.writeFile(join(dbDir, "orva-entry.sqlite"), damaged);
     await fs.rm(join(dbDir, "orva-entry.sqlite-wal"), { force: true });
     const rebuilt = await startHost({ home });
     const fresh = (await rebuilt.invoke("load_mirror_keys")).body as { mirror_id: string };
-    expect(fresh).toEqual({ keys: [], mirror_id: expect.any(String) });
+    expect(fresh).toEqual({ keys: [], mirror_id: expect.any(String), change: 0 });
     expect(fresh.mirror_id).not.toBe(mirror_id);
   });
 

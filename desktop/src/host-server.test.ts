@@ -194,7 +194,7 @@ describe("refuses bad arguments with 400 and a one-line reason", () => {
     await expect(fs.access(join(host.home, outside))).rejects.toThrow();
     await expect(fs.access(join("/tmp", outside))).rejects.toThrow();
     expect(await host.invoke("load_mirror_keys")).toEqual(
-      ok({ keys: [], mirror_id: host.data.db.mirrorId() }),
+      ok({ keys: [], mirror_id: host.data.db.mirrorId(), change: 0 }),
     );
     expect(await host.invoke("paths_configured")).toEqual(ok(false));
   });
@@ -239,23 +239,39 @@ describe("refuses bad arguments with 400 and a one-line reason", () => {
 describe("the mirror, one entry per key", () => {
   it("applies sets and removals, and answers the keys and the entries asked for", async () => {
     const lease = host.lease;
+    const mirror_id = host.data.db.mirrorId();
+    const start = host.data.db.mirrorChange();
     expect(
       await host.invoke(
         "save_mirror_changes",
         { set: { vq_a: "1", vq_b: "2", vq_c: "3", vq_note: '₹250.00 — "quoted" ✓' }, remove: [] },
         { lease },
       ),
-    ).toEqual(ok({ ok: true, mirror_id: host.data.db.mirrorId() }));
+    ).toEqual(ok({ ok: true, mirror_id, change_before: start, change: start + 4 }));
     // An empty value is not mirrored; removing a key the mirror lacks is no error.
     expect(
       await host.invoke("save_mirror_changes", {
         set: { vq_a: "1b", vq_c: "" },
         remove: ["vq_b", "vq_never_there"],
       }),
-    ).toEqual(ok({ ok: true, mirror_id: host.data.db.mirrorId() }));
+    ).toEqual(ok({ ok: true, mirror_id, change_before: start + 4, change: start + 8 }));
     expect(await host.invoke("load_mirror_keys")).toEqual(
-      ok({ keys: ["vq_a", "vq_note"], mirror_id: host.data.db.mirrorId() }),
+      ok({ keys: ["vq_a", "vq_note"], mirror_id, change: start + 8 }),
     );
+    // Every key is numbered with its last change: a window asks for what changed after its place.
+    expect(await host.invoke("load_mirror_changes", { since: start + 4 })).toEqual(
+      ok({
+        mirror_id,
+        change: start + 8,
+        set: ["vq_a"],
+        removed: ["vq_b", "vq_never_there", "vq_c"],
+        complete: true,
+      }),
+    );
+    expect(await host.invoke("load_mirror_changes", { since: start + 8 })).toEqual(
+      ok({ mirror_id, change: start + 8, set: [], removed: [], complete: true }),
+    );
+    expect((await host.invoke("load_mirror_changes", { since: -1 })).status).toBe(400);
     expect(await host.invoke("load_mirror_entries", { keys: ["vq_note", "vq_b", "vq_a"] })).toEqual(
       ok({ entries: { vq_note: '₹250.00 — "quoted" ✓', vq_a: "1b" } }),
     );
@@ -264,8 +280,14 @@ describe("the mirror, one entry per key", () => {
 
   it("takes a piece of 8 MB and more, and refuses a body far over the limit", async () => {
     const big = `${"A".repeat(20 * 1024 * 1024)}!`;
+    const before = host.data.db.mirrorChange();
     expect(await host.invoke("save_mirror_changes", { set: { vq_big: big }, remove: [] })).toEqual(
-      ok({ ok: true, mirror_id: host.data.db.mirrorId() }),
+      ok({
+        ok: true,
+        mirror_id: host.data.db.mirrorId(),
+        change_before: before,
+        change: before + 1,
+      }),
     );
     const loaded = await host.invoke("load_mirror_entries", { keys: ["vq_big"] });
     expect((loaded.body as { entries: Record<string, string> }).entries.vq_big === big).toBe(true);
@@ -312,8 +334,9 @@ describe("the selling lease: one window at a time saves", () => {
       await host.invoke("save_mirror_changes", { set: { vq_x: "3" }, remove: [] }, { lease: null }),
     ];
     expect(refused.map((a) => a.status)).toEqual([409, 409, 409, 409]);
+    const change = host.data.db.mirrorChange();
     expect(await host.invoke("load_mirror_keys")).toEqual(
-      ok({ keys: [], mirror_id: host.data.db.mirrorId() }),
+      ok({ keys: [], mirror_id: host.data.db.mirrorId(), change }),
     );
     expect(await backupsOnDisk()).not.toContain(name);
     // Reading is not selling: the second window may look.
@@ -325,7 +348,14 @@ describe("the selling lease: one window at a time saves", () => {
         { set: { vq_x: "1" }, remove: [] },
         { lease: first },
       ),
-    ).toEqual(ok({ ok: true, mirror_id: host.data.db.mirrorId() }));
+    ).toEqual(
+      ok({
+        ok: true,
+        mirror_id: host.data.db.mirrorId(),
+        change_before: change,
+        change: change + 1,
+      }),
+    );
     expect(await host.invoke("release_selling_lease", {}, { lease: first })).toEqual(ok(null));
     // The window taking over learns the highest number issued, and starts above it.
     expect(await host.invoke("claim_selling_lease", {}, { lease: second })).toEqual(

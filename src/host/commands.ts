@@ -19,6 +19,15 @@ export interface UnopenableBackupFile {
  */
 export type MirrorId = string;
 
+/**
+ * Where a window stands in a mirror's changes: the mirror's id and the number of the last change
+ * it has compared with its own store. The host numbers every key a save sets or removes.
+ */
+export interface MirrorPosition {
+  mirror_id: MirrorId;
+  change: number;
+}
+
 export interface HostRepair {
   kind: "database";
   /** Where the damaged file was kept. */
@@ -142,12 +151,27 @@ export interface HostCommands {
    */
   save_mirror_changes: {
     args: { set: Record<string, string>; remove: string[] };
-    result: { ok: true; mirror_id: MirrorId };
+    /** `change_before`: the mirror's last change before this save; `change`: after it. */
+    result: { ok: true; mirror_id: MirrorId; change_before: number; change: number };
   };
-  /** Every key the mirror holds, ascending. */
+  /** Every key the mirror holds, ascending, and the number of its last change. */
   load_mirror_keys: {
     args: Record<string, never>;
-    result: { keys: string[]; mirror_id: MirrorId };
+    result: { keys: string[]; mirror_id: MirrorId; change: number };
+  };
+  /**
+   * The keys set and removed after the change `since`, and the number of the mirror's last change;
+   * `complete` is false when there were too many to list (the window then compares every key).
+   */
+  load_mirror_changes: {
+    args: { since: number };
+    result: {
+      mirror_id: MirrorId;
+      change: number;
+      set: string[];
+      removed: string[];
+      complete: boolean;
+    };
   };
   /** The entries of the keys asked for that the mirror holds; absent keys are left out. */
   load_mirror_entries: {
@@ -291,6 +315,7 @@ export const HOST_COMMAND_NAMES = [
   "pick_folder",
   "save_mirror_changes",
   "load_mirror_keys",
+  "load_mirror_changes",
   "load_mirror_entries",
   "load_journal_copy_keys",
   "load_journal_copy_digests",

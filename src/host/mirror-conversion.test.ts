@@ -40,5 +40,6 @@ it("restores from a converted mirror the entries of the old whole text", async (
 
   expect(await restoreMirror()).toBe(true);
   const store = getPlatform().localStore;
-  expect(Object.fromEntries(store.keys().map((key) => [key, store.getItem(key)]))).toEqual(entries);
+  const restored = store.keys().filter((key) => key.startsWith("vq"));
+  expect(Object.fromEntries(restored.map((key) => [key, store.getItem(key)]))).toEqual(entries);
 });

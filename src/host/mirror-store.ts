@@ -8,10 +8,34 @@ export const hostMirrorStore: MirrorStore = {
   kind: "host",
   async saveChanges(set, remove) {
     const answer = await invokeHost("save_mirror_changes", { set, remove: [...remove] });
-    return { mirrorId: answer?.mirror_id };
+    return {
+      mirrorId: answer?.mirror_id,
+      changeBefore: answer?.change_before,
+      change: answer?.change,
+    };
   },
   async loadKeys() {
     return (await invokeHost("load_mirror_keys", {})).keys;
+  },
+  async loadChanges(since) {
+    if (since === null) {
+      const answer = await invokeHost("load_mirror_keys", {});
+      return {
+        mirrorId: answer.mirror_id,
+        change: answer.change,
+        set: answer.keys,
+        removed: [],
+        complete: true,
+      };
+    }
+    const answer = await invokeHost("load_mirror_changes", { since });
+    return {
+      mirrorId: answer.mirror_id,
+      change: answer.change,
+      set: answer.set,
+      removed: answer.removed,
+      complete: answer.complete,
+    };
   },
   async loadEntries(keys) {
     return (await invokeHost("load_mirror_entries", { keys: [...keys] })).entries;

@@ -7,8 +7,13 @@ import {
 } from "../host/bridge";
 import { hostMirrorStore } from "../host/mirror-store";
 import { getPlatform, type MirrorStore } from "../platform";
+import type { MirrorChanges, SavedChanges } from "../platform/local-store/index-types";
 import {
+  HISTORY_COPY_DELAY_MS,
+  historyCopied,
   MIRROR_CHUNK_CHARS,
+  MIRROR_HISTORY_BATCH,
+  MIRROR_POSITION_KEY,
   MIRROR_ENTRY_MAX_CHARS,
   MIRROR_ID_KEY,
   MIRROR_LOAD_BATCH,
@@ -28,7 +33,10 @@ class MemoryMirror implements MirrorStore {
   saves: Array<{ set: Record<string, string>; remove: string[] }> = [];
   loads: string[][] = [];
   failing = false;
-  async saveChanges(set: Record<string, string>, remove: readonly string[]): Promise<void> {
+  async saveChanges(
+    set: Record<string, string>,
+    remove: readonly string[],
+  ): Promise<void | SavedChanges> {
     if (this.failing) throw new Error("mirror database gone");
     this.saves.push({ set: { ...set }, remove: [...remove] });
     for (const [key, value] of Object.entries(set)) this.entries.set(key, value);
@@ -483,5 +491,173 @@ describe("restoreMirror", () => {
     mirror.failing = true;
     platform.mirrorStore = mirror;
     expect(await restoreMirror()).toBe(false);
+  });
+});
+
+/** A host-like keeper that numbers every key a save sets or removes, as the host's database does. */
+class NumberedMirror extends MemoryMirror {
+  mirrorId = "mirror-1";
+  change = 0;
+  numbered = new Map<string, number>();
+  listings: Array<number | null> = [];
+  constructor() {
+    super("host");
+  }
+  override async saveChanges(set: Record<string, string>, remove: readonly string[]) {
+    await super.saveChanges(set, remove);
+    const changeBefore = this.change;
+    for (const key of [...remove, ...Object.keys(set)]) this.numbered.set(key, ++this.change);
+    return { mirrorId: this.mirrorId, changeBefore, change: this.change };
+  }
+  /** Another window's save, seen by this one only through the mirror. */
+  async saveFromElsewhere(set: Record<string, string>, remove: string[] = []): Promise<void> {
+    await this.saveChanges(set, remove);
+  }
+  async loadChanges(since: number | null): Promise<MirrorChanges> {
+    this.listings.push(since);
+    const { mirrorId, change } = this;
+    if (since === null) {
+      return { mirrorId, change, set: await this.loadKeys(), removed: [], complete: true };
+    }
+    const after = [...this.numbered].filter(([, n]) => n > since).map(([key]) => key);
+    return {
+      mirrorId,
+      change,
+      set: after.filter((key) => this.entries.has(key)),
+      removed: after.filter((key) => !this.entries.has(key)),
+      complete: true,
+    };
+  }
+}
+
+describe("the window's place in a numbered mirror", () => {
+  let numbered: NumberedMirror;
+  /** The same browser profile opened again: its store as it was, the module state anew. */
+  const reopen = () => {
+    const store = platform.localStore;
+    platform = installTestPlatform(undefined, { mirrorStore: numbered, localStore: store });
+  };
+
+  beforeEach(() => {
+    numbered = new NumberedMirror();
+    platform = installTestPlatform(undefined, { mirrorStore: numbered });
+  });
+
+  it("asks only for what changed after it, and takes another window's changes", async () => {
+    await numbered.saveFromElsewhere({ vq_a: "1" });
+    expect(await restoreMirror()).toBe(true);
+    writeRecord("vq_expenses", "[1]");
+    await saveMirrorNow();
+    expect(platform.localStore.getItem(MIRROR_POSITION_KEY)).toBe(
+      JSON.stringify({ mirror_id: "mirror-1", change: 2 }),
+    );
+
+    // Meanwhile, another window: one key set, one this window holds removed.
+    await numbered.saveFromElsewhere({ vq_b: "2" }, ["vq_a"]);
+    reopen();
+    numbered.loads = [];
+    expect(await restoreMirror()).toBe(true);
+    expect(numbered.listings).toEqual([null, 2]);
+    expect(numbered.loads).toEqual([["vq_b"]]);
+    expect(platform.localStore.getItem("vq_b")).toBe("2");
+    // The mirror lacks vq_a now; as with a whole comparison, this window's copy goes to it again.
+    expect([...platform.localStore.unmirroredChanges().keys()]).toEqual(["vq_a"]);
+  });
+
+  it.each([
+    ["a new mirror", (m: NumberedMirror) => (m.mirrorId = "mirror-2")],
+    ["a host that lost changes the window took", (m: NumberedMirror) => (m.change = 0)],
+  ])("compares every key with %s", async (_name, fault) => {
+    await numbered.saveFromElsewhere({ vq_a: "1", vq_b: "2" });
+    await restoreMirror();
+    fault(numbered);
+    numbered.entries.set("vq_c", "3");
+    reopen();
+    expect(await restoreMirror()).toBe(true);
+    expect(numbered.listings).toEqual([null, 2, null]);
+    expect(platform.localStore.getItem("vq_c")).toBe("3");
+    expect(JSON.parse(platform.localStore.getItem(MIRROR_POSITION_KEY) as string)).toEqual({
+      mirror_id: numbered.mirrorId,
+      change: numbered.change,
+    });
+  });
+
+  it("leaves its place where it was when another window saved in between", async () => {
+    await restoreMirror();
+    await numbered.saveFromElsewhere({ vq_b: "2" });
+    writeRecord("vq_expenses", "[1]");
+    await saveMirrorNow();
+    expect(platform.localStore.getItem(MIRROR_POSITION_KEY)).toBe(
+      JSON.stringify({ mirror_id: "mirror-1", change: 0 }),
+    );
+    reopen();
+    await restoreMirror();
+    expect(platform.localStore.getItem("vq_b")).toBe("2");
+  });
+});
+
+describe("a new profile restoring a long history", () => {
+  const isPast = (key: string) => key.startsWith("vq_sale_2024");
+  let numbered: NumberedMirror;
+
+  beforeEach(() => {
+    numbered = new NumberedMirror();
+    platform = installTestPlatform(undefined, { mirrorStore: numbered });
+  });
+
+  it("is usable with today's records while the past comes behind, read from the mirror meanwhile", async () => {
+    const past = Array.from({ length: MIRROR_HISTORY_BATCH + 3 }, (_, i) => [
+      `vq_sale_20240101_${String(i + 1).padStart(6, "0")}`,
+      `sealed ${i}`,
+    ]);
+    await numbered.saveFromElsewhere({
+      ...Object.fromEntries(past),
+      vq_sale_20250305_000001: "today",
+      vq_ticket_settings: "s",
+    });
+    expect(await restoreMirror({ later: isPast })).toBe(true);
+    const store = platform.localStore;
+    expect(numbered.loads).toEqual([["vq_sale_20250305_000001", "vq_ticket_settings"]]);
+    expect(store.keys()).toHaveLength(past.length + 2);
+    expect(store.isLoaded(past[0][0])).toBe(false);
+    expect(store.getItem(MIRROR_POSITION_KEY)).toBeNull();
+    // A period read before the copy: the values come from the mirror.
+    expect(Object.fromEntries(await store.readStored([past[5][0]]))).toEqual({
+      [past[5][0]]: "sealed 5",
+    });
+    // Deleted here while the copy is on its way: it stays deleted.
+    removeRecords([past[0][0]]);
+
+    await vi.advanceTimersByTimeAsync(HISTORY_COPY_DELAY_MS);
+    await historyCopied();
+    expect(store.heldElsewhereKeys()).toEqual([]);
+    expect(store.has(past[0][0])).toBe(false);
+    expect(store.getItem(past[7][0])).toBe("sealed 7");
+    // Only now is its place kept: a window closed before compares every key again.
+    expect(JSON.parse(store.getItem(MIRROR_POSITION_KEY) as string)).toEqual({
+      mirror_id: "mirror-1",
+      change: past.length + 2,
+    });
+    // Nothing that came from the mirror goes back to it; the deletion does.
+    await saveMirrorNow();
+    expect(numbered.saves.at(-1)).toEqual({ set: {}, remove: [past[0][0]] });
+  });
+
+  it("copies the rest at its next start when it was closed during the copy", async () => {
+    await numbered.saveFromElsewhere({
+      vq_sale_20240101_000001: "a",
+      vq_sale_20240102_000001: "b",
+    });
+    await restoreMirror({ later: isPast });
+    const store = platform.localStore;
+    // Closed before the copy: a new window of the same profile (this store holds no disk).
+    platform = installTestPlatform(undefined, { mirrorStore: numbered });
+    await restoreMirror({ later: isPast });
+    await vi.advanceTimersByTimeAsync(HISTORY_COPY_DELAY_MS);
+    await historyCopied();
+    expect(store.heldElsewhereKeys()).toHaveLength(2);
+    expect(platform.localStore.heldElsewhereKeys()).toEqual([]);
+    expect(platform.localStore.getItem("vq_sale_20240102_000001")).toBe("b");
+    expect(numbered.listings).toEqual([null, null]);
   });
 });

@@ -6,7 +6,11 @@
 
 import { subscribeSellingLease, type SellingLeaseState } from "../host/bridge";
 import { getPlatform } from "../platform";
-import { isMirroredKey } from "../platform/local-store/index-types";
+import {
+  isMirroredKey,
+  type MirrorChanges,
+  type SavedChanges,
+} from "../platform/local-store/index-types";
 import { isDamaged } from "./records";
 import { reportSaveOutcome } from "./save-status";
 
@@ -20,7 +24,11 @@ export const MIRROR_CHUNK_CHARS = 1_000_000;
 /** An entry larger than this (a local snapshot of a long history) is not mirrored at all. */
 export const MIRROR_ENTRY_MAX_CHARS = 8_000_000;
 /** Keys asked for in one load call during a restore. */
-export const MIRROR_LOAD_BATCH = 64;
+export const MIRROR_LOAD_BATCH = 500;
+/** Keys of the history asked for in one load call while it is copied behind the counter. */
+export const MIRROR_HISTORY_BATCH = 2_000;
+/** The history's copy starts this long after the restore, once the counter is up. */
+export const HISTORY_COPY_DELAY_MS = 1_000;
 
 let pending: ReturnType<typeof setTimeout> | null = null;
 let saving: Promise<void> | null = null;
@@ -81,6 +89,71 @@ function rememberMirrorId(mirrorId: string): void {
   }
 }
 
+/**
+ * Where the window keeps its place in the host mirror's changes: the mirror's id and the number
+ * of the last change it compared with its own store. At start-up it asks only for what changed
+ * after it. Not a vq key either.
+ */
+export const MIRROR_POSITION_KEY = "orva_mirror_position";
+
+interface Position {
+  mirrorId: string;
+  change: number;
+}
+
+/** The window's place in the mirror's changes (undefined: not read yet; null: none). */
+let position: Position | null | undefined;
+
+function lastPosition(): Position | null {
+  if (position === undefined) {
+    position = null;
+    try {
+      const parsed: unknown = JSON.parse(
+        getPlatform().localStore.getItem(MIRROR_POSITION_KEY) ?? "null",
+      );
+      const { mirror_id: mirrorId, change } = (parsed ?? {}) as Record<string, unknown>;
+      if (typeof mirrorId === "string" && typeof change === "number" && change >= 0) {
+        position = { mirrorId, change };
+      }
+    } catch {
+      position = null;
+    }
+  }
+  return position;
+}
+
+function rememberPosition(next: Position | null): void {
+  position = next;
+  try {
+    const store = getPlatform().localStore;
+    if (next === null) store.removeItem(MIRROR_POSITION_KEY);
+    else {
+      const text = JSON.stringify({ mirror_id: next.mirrorId, change: next.change });
+      store.setItem(MIRROR_POSITION_KEY, text, { fromMirror: true });
+    }
+  } catch (error) {
+    // Kept for this window's life; the next start then compares every key.
+    console.warn("Keeping the window's place in the mirror's changes failed:", error);
+  }
+}
+
+/**
+ * A save the mirror numbered right after the window's place moves it on, so the next start is
+ * not asked about the window's own changes. A save after changes made by another window leaves
+ * it: those are still to be compared.
+ */
+function followSave(answer: SavedChanges): void {
+  const known = lastPosition();
+  if (
+    known !== null &&
+    answer.mirrorId === known.mirrorId &&
+    answer.changeBefore === known.change &&
+    typeof answer.change === "number"
+  ) {
+    rememberPosition({ mirrorId: known.mirrorId, change: answer.change });
+  }
+}
+
 let leaseFollowed: (() => void) | null = null;
 
 /**
@@ -104,6 +177,8 @@ export function resetMirrorState(): void {
   cancelScheduledMirrorSave();
   saving = null;
   acknowledgedMirrorId = undefined;
+  position = undefined;
+  historyCopy = null;
   leaseFollowed?.();
   leaseFollowed = null;
   tooLarge.clear();
@@ -173,7 +248,7 @@ async function sendChanges(): Promise<void> {
 
   /** Sends one piece; false when the rest is not to be sent now. */
   const send = async (piece: Piece): Promise<boolean> => {
-    let answer: void | { mirrorId?: string };
+    let answer: void | SavedChanges;
     try {
       answer = await target.saveChanges(piece.set, piece.remove);
     } catch (error) {
@@ -182,6 +257,8 @@ async function sendChanges(): Promise<void> {
       return false;
     }
     store.acknowledgeMirrored(piece.changes);
+    // In the same turn as the acknowledgement, so both go to disk in one write.
+    if (answer) followSave(answer);
     const mirrorId = answer?.mirrorId;
     if (typeof mirrorId !== "string") return true;
     const known = lastMirrorId();
@@ -240,37 +317,74 @@ async function sendChanges(): Promise<void> {
   if (piece.changes.size > 0) await send(piece);
 }
 
+export interface RestoreOptions {
+  /**
+   * Keys of the history (past days): on a full restore they join the local store at once but
+   * their values are read from the mirror when asked for, and copied behind the counter.
+   */
+  later?: (key: string) => boolean;
+}
+
+/** The history's copy from the mirror under way, if any. */
+let historyCopy: Promise<void> | null = null;
+
+/** Resolves once the history held by the mirror only has been copied (at once when none is). */
+export function historyCopied(): Promise<void> {
+  return historyCopy ?? Promise.resolve();
+}
+
 /**
  * Fills in entries the local store lacks (absent or empty) and has not itself changed since the
- * mirror's last acknowledged save, in batches; true when at least one was stored. Keys the
- * mirror lacks are marked for the next save, so it comes to hold them all. From then on the
- * window follows its selling lease (see followSellingLease).
+ * mirror's last acknowledged save; true when at least one was stored. A window that knows its
+ * place in the host mirror's changes asks only for the keys changed after it; otherwise (a new
+ * profile, a new mirror, a host that lost changes) it compares every key, and keys the mirror
+ * lacks are marked for the next save, so it comes to hold them all. From then on the window
+ * follows its selling lease (see followSellingLease).
  */
-export async function restoreMirror(): Promise<boolean> {
+export async function restoreMirror(options: RestoreOptions = {}): Promise<boolean> {
   const { localStore: store, mirrorStore: target } = getPlatform();
   if (!target) return false;
   // From the start on, a host coming back gets what it missed at once.
   followSellingLease();
-  let keys: string[];
+  let listing: MirrorChanges | null = null;
+  let whole = true;
   try {
-    keys = await target.loadKeys();
+    const known = lastPosition();
+    if (target.loadChanges && known !== null) {
+      const changes = await target.loadChanges(known.change);
+      // A new mirror, or one that lost changes the window took: its numbers mean nothing here.
+      if (
+        changes.mirrorId === known.mirrorId &&
+        changes.change >= known.change &&
+        changes.complete
+      ) {
+        listing = changes;
+        whole = false;
+      }
+    }
+    if (listing === null) {
+      listing = target.loadChanges
+        ? await target.loadChanges(null)
+        : { mirrorId: "", change: 0, set: await target.loadKeys(), removed: [], complete: true };
+    }
   } catch (error) {
     if (target.kind === "host") throw error;
     return false;
   }
-  // A key this window set or removed after the mirror's last acknowledged save is newer here:
-  // sale entries folded into their day's record, or a clear, must not come back from the mirror
-  // (a folded sale would then be counted, and its number stored, twice).
+  // A key this window set or removed after the mirror's last acknowledged save is newer here: a
+  // deleted sale, or a clear, must not come back from the mirror.
   let changedHere = store.unmirroredChanges();
   const isAbsent = (key: string) =>
     !changedHere.has(key) &&
     (!store.has(key) || (store.isLoaded(key) && store.getItem(key) === ""));
-  const wanted = keys.filter((key) => isMirroredKey(key) && isAbsent(key));
+  const wanted = listing.set.filter((key) => isMirroredKey(key) && isAbsent(key));
+  const later = whole && options.later ? wanted.filter(options.later) : [];
+  const now = later.length > 0 ? wanted.filter((key) => !options.later?.(key)) : wanted;
   let restored = false;
-  for (let i = 0; i < wanted.length; i += MIRROR_LOAD_BATCH) {
+  for (let i = 0; i < now.length; i += MIRROR_LOAD_BATCH) {
     let entries: Record<string, string>;
     try {
-      entries = await target.loadEntries(wanted.slice(i, i + MIRROR_LOAD_BATCH));
+      entries = await target.loadEntries(now.slice(i, i + MIRROR_LOAD_BATCH));
     } catch (error) {
       if (target.kind === "host") throw error;
       return restored;
@@ -283,9 +397,50 @@ export async function restoreMirror(): Promise<boolean> {
       restored = true;
     }
   }
-  const held = new Set(keys);
-  store.markUnmirrored(store.keys().filter((key) => isMirroredKey(key) && !held.has(key)));
+  if (whole) {
+    const held = new Set(listing.set);
+    store.markUnmirrored(store.keys().filter((key) => isMirroredKey(key) && !held.has(key)));
+  } else {
+    // Removed from the mirror by another window since: the mirror lacks what this one holds.
+    store.markUnmirrored(listing.removed.filter((key) => isMirroredKey(key) && store.has(key)));
+  }
+  const reached: Position | null = listing.mirrorId
+    ? { mirrorId: listing.mirrorId, change: listing.change }
+    : null;
+  if (later.length > 0) {
+    changedHere = store.unmirroredChanges();
+    store.holdElsewhere(later.filter(isAbsent), (keys) => target.loadEntries(keys));
+    restored = true;
+    historyCopy = copyHistory(reached);
+  } else if (reached !== null) {
+    rememberPosition(reached);
+  }
   return restored;
+}
+
+/**
+ * Copies the history the local store holds elsewhere from the mirror, a batch at a time behind
+ * the counter; the window's place in the mirror's changes is kept only once all of it is here,
+ * so a window closed before then compares every key again at its next start.
+ */
+async function copyHistory(reached: Position | null): Promise<void> {
+  const { localStore: store, mirrorStore: target } = getPlatform();
+  if (!target) return;
+  await new Promise((resolve) => setTimeout(resolve, HISTORY_COPY_DELAY_MS));
+  // Newest first: the periods most often read are here soonest.
+  const keys = store.heldElsewhereKeys().reverse();
+  try {
+    for (let i = 0; i < keys.length; i += MIRROR_HISTORY_BATCH) {
+      if (getPlatform().localStore !== store) return;
+      const batch = keys.slice(i, i + MIRROR_HISTORY_BATCH);
+      await store.storeHeldElsewhere(await target.loadEntries(batch));
+    }
+  } catch (error) {
+    // What is not copied yet is still read from the mirror; the next start copies it.
+    console.warn("Copying the history from the mirror stopped:", error);
+    return;
+  }
+  if (reached !== null && store.heldElsewhereKeys().length === 0) rememberPosition(reached);
 }
 
 /** The mirror's copy of some keys (a good copy of a damaged record); errors count as none. */

@@ -21,6 +21,9 @@ import { formatBackupLabel, listBackups, openBackupSnapshot } from "./backups";
 import { isDesktopHost } from "../host/bridge";
 import { COMMISSION_LEDGER, COMMISSIONS_KEY, EXPENSE_LEDGER, EXPENSES_KEY } from "./entry-records";
 import { migrateLegacyLedgers } from "./legacy-ledgers";
+import { localDateKey } from "./dates";
+import { isJournalHistoryKey } from "./journal";
+import { isHistoryKey } from "./ledgers";
 import { loadMirrorEntries, restoreMirror } from "./mirror";
 import {
   DAMAGED_KEY_PREFIX,
@@ -158,7 +161,11 @@ export async function openStore(): Promise<boolean> {
   let restored = false;
   let restoreError: unknown = null;
   try {
-    restored = await restoreMirror();
+    // Past days come behind: read from the mirror when asked for until they are copied here.
+    const today = localDateKey(new Date(getPlatform().clock.now()));
+    restored = await restoreMirror({
+      later: (key) => isHistoryKey(key, today) || isJournalHistoryKey(key, today),
+    });
   } catch (error) {
     restoreError = error;
   }

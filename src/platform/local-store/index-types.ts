@@ -59,6 +59,22 @@ export interface LocalStore {
   markUnmirrored(keys: readonly string[]): void;
   /** Resolves once every write made so far is sealed and durable; rejects when a commit fails. */
   flush(): Promise<void>;
+  /**
+   * Takes keys whose values another keeper (the mirror) holds and this store does not yet: they
+   * join the keys at once, not loaded, and their values are read from `read` when asked for,
+   * until storeHeldElsewhere brings them here. A key this store holds already is left alone.
+   */
+  holdElsewhere(
+    keys: readonly string[],
+    read: (keys: string[]) => Promise<Record<string, string>>,
+  ): void;
+  /**
+   * Stores values of keys held elsewhere, as that keeper has them (nothing to send back to it),
+   * without keeping them in memory; a key written or removed here meanwhile is left as it is.
+   */
+  storeHeldElsewhere(entries: Readonly<Record<string, string>>): Promise<void>;
+  /** The keys still held elsewhere only, ascending. */
+  heldElsewhereKeys(): string[];
 }
 
 /** The session store: emptied when the application closes. */
@@ -79,10 +95,29 @@ export interface MirrorStore {
    * Applies one save. The host answers the id of its mirror, which changes only when it had to
    * start a new one (its database was damaged), so the window knows to send everything again.
    */
-  saveChanges(
-    set: Record<string, string>,
-    remove: readonly string[],
-  ): Promise<void | { mirrorId?: string }>;
+  saveChanges(set: Record<string, string>, remove: readonly string[]): Promise<void | SavedChanges>;
   loadKeys(): Promise<string[]>;
   loadEntries(keys: readonly string[]): Promise<Record<string, string>>;
+  /**
+   * A keeper that numbers its changes (the host) lists the keys set and removed after the change
+   * `since`, or, for null, every key it holds, with the number of its last change.
+   */
+  loadChanges?(since: number | null): Promise<MirrorChanges>;
+}
+
+/** What a save answers: the mirror's id, and the numbers of its last change before and after. */
+export interface SavedChanges {
+  mirrorId?: string;
+  changeBefore?: number;
+  change?: number;
+}
+
+/** The keys a mirror's changes set and removed, up to the change `change` of the mirror `mirrorId`. */
+export interface MirrorChanges {
+  mirrorId: string;
+  change: number;
+  set: string[];
+  removed: string[];
+  /** false: there were too many changes to list; the window compares every key instead. */
+  complete: boolean;
 }

@@ -345,3 +345,35 @@ describe("records and the mirror's bookkeeping", () => {
     expect([...(await open()).unmirroredChanges().keys()]).toEqual(["vq_c"]);
   });
 });
+
+describe("values held elsewhere", () => {
+  it("reads them from their keeper until they are stored on disk, never over a newer write", async () => {
+    const keeper: Record<string, string> = { vq_h_1: "one", vq_h_2: "two", vq_h_3: "three" };
+    const asked: string[][] = [];
+    const store = await IndexedDbLocalStore.open({ indexedDB: factory, loadLater: () => true });
+    store.setItem("vq_h_2", "kept here");
+    store.holdElsewhere(Object.keys(keeper), async (keys) => {
+      asked.push(keys);
+      return Object.fromEntries(keys.map((key) => [key, keeper[key]]));
+    });
+    expect(store.keys()).toEqual(["vq_h_1", "vq_h_2", "vq_h_3"]);
+    expect(store.isLoaded("vq_h_1")).toBe(false);
+    expect(store.heldElsewhereKeys()).toEqual(["vq_h_1", "vq_h_3"]);
+    expect(Object.fromEntries(await store.readStored(["vq_h_1", "vq_h_2"]))).toEqual({
+      vq_h_1: "one",
+      vq_h_2: "kept here",
+    });
+    expect(asked).toEqual([["vq_h_1"]]);
+
+    // Removed here before its copy arrives: it stays removed.
+    store.removeItem("vq_h_3");
+    await store.storeHeldElsewhere({ ...keeper, vq_h_2: "older" });
+    await store.flush();
+    expect(store.heldElsewhereKeys()).toEqual([]);
+    expect(store.isLoaded("vq_h_1")).toBe(false);
+    expect(await persisted()).toEqual({ vq_h_1: "one", vq_h_2: "kept here" });
+    expect([...store.unmirroredChanges().keys()].sort()).toEqual(["vq_h_2", "vq_h_3"]);
+    expect(Object.fromEntries(await store.readStored(["vq_h_1"]))).toEqual({ vq_h_1: "one" });
+    expect(asked).toHaveLength(1);
+  });
+});

@@ -4,7 +4,7 @@
 // from disk when asked for. Records are sealed in the write-behind, just before they are
 // committed. localStorage would hold only a few megabytes, which a busy counter fills within days.
 
-import { MemoryLocalStore, storedForm, type Entry } from "./memory";
+import { MemoryLocalStore, NOT_LOADED, storedForm, type Entry } from "./memory";
 
 export const LOCAL_DB_NAME = "orva-entry";
 export const LOCAL_DB_VERSION = 2;
@@ -76,10 +76,6 @@ function plainEntry(value: string): Entry {
   return { stored: value, text: null, seal: null, sealing: null };
 }
 
-function notLoadedEntry(): Entry {
-  return { stored: null, text: null, seal: null, sealing: null };
-}
-
 /**
  * Every key, and the values of those not left on disk, read in one transaction; the keys the
  * mirror lacks come along.
@@ -98,7 +94,7 @@ function loadEntries(
       for (const key of keysRequest.result) {
         if (typeof key !== "string") continue;
         if (loadLater(key)) {
-          entries.set(key, notLoadedEntry());
+          entries.set(key, NOT_LOADED);
           continue;
         }
         const request = store.get(key);
@@ -221,6 +217,24 @@ export class IndexedDbLocalStore extends MemoryLocalStore {
       tx.oncomplete = () => resolve(out);
       tx.onerror = () => reject(tx.error);
       tx.onabort = () => reject(tx.error ?? new Error("Reading the local store was aborted"));
+    });
+  }
+
+  /**
+   * Values of keys held elsewhere go to disk in a transaction of their own, made in the same turn
+   * as the check that nothing here replaced them: a write made here later is made in a later
+   * transaction, which IndexedDB runs after this one.
+   */
+  protected override async writeHeldElsewhere(entries: ReadonlyMap<string, string>): Promise<void> {
+    const db = this.db ?? (await this.reopen());
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction(ENTRIES_STORE, "readwrite");
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+      tx.onabort = () => reject(tx.error ?? new Error("Storing the mirror's entries was aborted"));
+      const store = tx.objectStore(ENTRIES_STORE);
+      for (const [key, value] of entries) if (this.isHeldElsewhere(key)) store.put(value, key);
+      tx.commit();
     });
   }
 

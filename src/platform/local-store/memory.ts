@@ -28,6 +28,17 @@ export interface Entry {
   sealing: Promise<string> | null;
 }
 
+/**
+ * The one entry of every value left on disk: it is never changed (an entry is replaced when its
+ * key is written), so a long history's keys share it rather than each holding an object.
+ */
+export const NOT_LOADED: Entry = Object.freeze({
+  stored: null,
+  text: null,
+  seal: null,
+  sealing: null,
+}) as Entry;
+
 export function isLoadedEntry(entry: Entry): boolean {
   return entry.stored !== null || entry.seal !== null;
 }
@@ -59,6 +70,9 @@ export class MemoryLocalStore implements LocalStore {
   /** Keys the mirror does not hold yet, with the count of their last change. */
   protected readonly unmirrored = new Map<string, number>();
   private changeSequence = 0;
+  /** Keys whose values another keeper holds until they are stored here, and how to read them. */
+  private readonly elsewhere = new Set<string>();
+  private readElsewhere: ((keys: string[]) => Promise<Record<string, string>>) | null = null;
   private recordBeingSet: { text: string; seal: RecordSeal } | null = null;
 
   constructor(initial?: Map<string, Entry>, unmirrored?: Iterable<string>) {
@@ -115,6 +129,7 @@ export class MemoryLocalStore implements LocalStore {
   removeItem(key: string): void {
     if (!this.slots.has(key)) return;
     this.slots.delete(key);
+    this.elsewhere.delete(key);
     const added = this.addedKeys.indexOf(key);
     if (added >= 0) this.addedKeys.splice(added, 1);
     else this.removedKeys.add(key);
@@ -152,7 +167,14 @@ export class MemoryLocalStore implements LocalStore {
       else onDisk.push(key);
     }
     if (onDisk.length > 0) {
-      for (const [key, value] of await this.readFromDisk(onDisk)) {
+      const found = await this.readFromDisk(onDisk);
+      const missing = onDisk.filter((key) => !found.has(key) && this.elsewhere.has(key));
+      if (missing.length > 0 && this.readElsewhere) {
+        for (const [key, value] of Object.entries(await this.readElsewhere(missing))) {
+          if (typeof value === "string" && value !== "") found.set(key, value);
+        }
+      }
+      for (const [key, value] of found) {
         // Skip a value replaced or removed while it was being read.
         const entry = this.slots.get(key);
         if (entry && !isLoadedEntry(entry)) out.set(key, value);
@@ -160,6 +182,43 @@ export class MemoryLocalStore implements LocalStore {
       }
     }
     return out;
+  }
+
+  holdElsewhere(
+    keys: readonly string[],
+    read: (keys: string[]) => Promise<Record<string, string>>,
+  ): void {
+    this.readElsewhere = read;
+    for (const key of keys) {
+      if (this.slots.has(key)) continue;
+      this.insertKey(key);
+      this.slots.set(key, NOT_LOADED);
+      this.elsewhere.add(key);
+    }
+  }
+
+  async storeHeldElsewhere(entries: Readonly<Record<string, string>>): Promise<void> {
+    const taken = new Map<string, string>();
+    for (const [key, value] of Object.entries(entries)) {
+      // Written or removed here since: this store's state stands.
+      if (this.elsewhere.has(key) && typeof value === "string" && value !== "") {
+        taken.set(key, value);
+      }
+    }
+    if (taken.size === 0) return;
+    this.beforeChange();
+    await this.writeHeldElsewhere(taken);
+    for (const key of taken.keys()) this.elsewhere.delete(key);
+    if (this.elsewhere.size === 0) this.readElsewhere = null;
+  }
+
+  heldElsewhereKeys(): string[] {
+    return [...this.elsewhere].sort(compareKeys);
+  }
+
+  /** True while the key's value is held elsewhere only (not written or removed here since). */
+  protected isHeldElsewhere(key: string): boolean {
+    return this.elsewhere.has(key);
   }
 
   unmirroredChanges(): Map<string, number> {
@@ -211,6 +270,19 @@ export class MemoryLocalStore implements LocalStore {
   /** Hook: runs before any change is made; may refuse it by raising. */
   protected beforeChange(): void {}
 
+  /**
+   * Keeps values of keys held elsewhere. Without a disk they are kept in memory; a store with one
+   * writes them there and leaves them unloaded.
+   */
+  protected writeHeldElsewhere(entries: ReadonlyMap<string, string>): Promise<void> {
+    for (const [key, value] of entries) {
+      if (this.slots.get(key) === NOT_LOADED) {
+        this.slots.set(key, { stored: value, text: null, seal: null, sealing: null });
+      }
+    }
+    return Promise.resolve();
+  }
+
   /** Values kept on disk only; the in-memory store has none. */
   protected readFromDisk(keys: readonly string[]): Promise<Map<string, string>> {
     void keys;
@@ -220,6 +292,7 @@ export class MemoryLocalStore implements LocalStore {
   private put(key: string, entry: Entry, options: SetOptions): void {
     this.beforeChange();
     if (!this.slots.has(key)) this.insertKey(key);
+    this.elsewhere.delete(key);
     this.slots.set(key, entry);
     if (!options.fromMirror) this.noteUnmirrored(key);
     this.changed(key, entry);

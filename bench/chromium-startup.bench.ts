@@ -1,0 +1,109 @@
+// Start-up in real Chromium against the real desktop host, at stored histories of growing size
+// (300 sales a day) left in the host's mirror the way a previous session leaves it: a fresh
+// profile restoring from the mirror to a usable counter, a warm start (reload) to a usable
+// counter, the host calls a warm start makes, and the renderer's memory after each.
+// Needs the built app (npm run build) and Chromium; skipped otherwise.
+import { chromium, type Page } from "playwright-core";
+import { spawnHost } from "../desktop/test-support/spawn-host";
+import { chromiumArgs, findChromium } from "../e2e/support/chromium";
+import { seedMirror } from "./host-history";
+import { runWithChromium } from "./chromium-page";
+import { report } from "./measure";
+
+const SIZES = (process.env.BENCH_BROWSER_SIZES ?? "1000,100000").split(",").map(Number);
+const PER_DAY = 300;
+const WARM_STARTS = 3;
+
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** The renderer's JavaScript heap in use, in MB, after a full collection. */
+async function heapMB(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send("HeapProfiler.collectGarbage");
+    await cdp.send("Performance.enable");
+    const { metrics } = await cdp.send("Performance.getMetrics");
+    const used = metrics.find((m) => m.name === "JSHeapUsedSize")?.value ?? NaN;
+    return used / 1e6;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+async function usable(page: Page): Promise<void> {
+  await page.getByRole("heading", { name: "Entry Ticket" }).waitFor({ timeout: 300_000 });
+  await page.getByRole("button", { name: "Increase Members count" }).waitFor({ timeout: 300_000 });
+}
+
+async function measure(total: number): Promise<void> {
+  const label = `${total} sales`;
+  const host = await spawnHost();
+  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
+  try {
+    await host.invoke("accept_default_paths", {});
+    const seeded = Date.now();
+    await seedMirror(host, total, Math.min(total, PER_DAY), PER_DAY);
+    console.log(`  (${label} seeded in ${((Date.now() - seeded) / 1e3).toFixed(0)} s)`);
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const calls: string[] = [];
+    let received = 0;
+    let lastLoad = Date.now();
+    page.on("response", (response) => {
+      if (!response.url().includes("/host/invoke/")) return;
+      const call = response.url().split("/").pop() as string;
+      calls.push(call);
+      if (call === "load_mirror_entries") lastLoad = Date.now();
+      if (process.env.BENCH_DEBUG) {
+        console.log(`    ${call} ${response.request().postData()?.slice(0, 200) ?? ""}`);
+      }
+      void response.body().then(
+        (body) => (received += body.length),
+        () => undefined,
+      );
+    });
+    let started = Date.now();
+    await page.goto(host.url);
+    await usable(page);
+    report(
+      `${label}: fresh profile restoring from the mirror, to a usable counter`,
+      Date.now() - started,
+      "ms",
+    );
+    report(`${label}: renderer heap after a fresh start`, await heapMB(page), "MB");
+    // The history comes behind: it is copied once the mirror has been quiet for a while.
+    while (Date.now() - lastLoad < 3_000) await page.waitForTimeout(250);
+    report(`${label}: history copied behind, done after`, lastLoad - started, "ms");
+    const starts: number[] = [];
+    for (let i = 0; i < WARM_STARTS; i += 1) {
+      await page.waitForTimeout(1_000);
+      calls.length = 0;
+      received = 0;
+      started = Date.now();
+      await page.reload();
+      await usable(page);
+      starts.push(Date.now() - started);
+    }
+    report(
+      `${label}: warm start (reload) to a usable counter, median of ${WARM_STARTS}`,
+      median(starts),
+      "ms",
+    );
+    await page.waitForTimeout(1_500);
+    const counts = new Map<string, number>();
+    for (const call of calls) counts.set(call, (counts.get(call) ?? 0) + 1);
+    console.log(
+      `  ${label}: host calls of the last warm start: ${[...counts].map(([c, n]) => `${c}×${n}`).join(", ")}; ${(received / 1e3).toFixed(1)} kB received`,
+    );
+    report(`${label}: renderer heap after a warm start`, await heapMB(page), "MB");
+    await context.close();
+  } finally {
+    await browser.close();
+    await host.stop();
+  }
+}
+
+await runWithChromium("Chromium start-up", async () => {
+  for (const size of SIZES) await measure(size);
+});
