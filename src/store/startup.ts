@@ -197,7 +197,7 @@ const DEVICE_SAMPLES = 8;
 function sampleSealedValues(): string[] {
   const store = getPlatform().localStore;
   const out: string[] = [];
-  for (const key of new Set([SETTINGS_KEY, "vq_admin_auth", ...store.keys()])) {
+  for (const key of new Set([SETTINGS_KEY, "vq_admin_auth", ...store.loadedKeys()])) {
     if (out.length >= DEVICE_SAMPLES) break;
     if (!isCheckedRecord(key) || !store.isLoaded(key)) continue;
     const raw = store.getItem(key);
@@ -268,7 +268,7 @@ async function repairDeviceRecord(): Promise<void> {
 export async function checkLoadedRecords(): Promise<string[]> {
   const store = getPlatform().localStore;
   const found: Array<[string, string]> = [];
-  for (const key of store.keys()) {
+  for (const key of store.loadedKeys()) {
     if (!isCheckedRecord(key) || !store.isLoaded(key) || store.recordText(key) !== null) continue;
     const raw = store.getItem(key);
     if (raw === null || raw === "") continue;

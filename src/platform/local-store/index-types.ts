@@ -42,6 +42,8 @@ export interface LocalStore {
   isLoaded(key: string): boolean;
   /** Every key, sorted ascending as texts, including those whose value is not loaded. */
   keys(): string[];
+  /** The keys whose values are in memory, ascending: without walking a history left on disk. */
+  loadedKeys(): string[];
   /**
    * The keys from `lower` (included) up to `upper` (excluded), ascending, found by position in
    * the sorted keys: a day's or a prefix's keys without walking every key.

@@ -75,10 +75,21 @@ export class MemoryLocalStore implements LocalStore {
   private readElsewhere: ((keys: string[]) => Promise<Record<string, string>>) | null = null;
   private recordBeingSet: { text: string; seal: RecordSeal } | null = null;
 
+  /** Keys whose values are in memory: few beside a long history left on disk. */
+  private readonly loaded = new Set<string>();
+
   constructor(initial?: Map<string, Entry>, unmirrored?: Iterable<string>) {
     if (initial) {
-      for (const [key, entry] of initial) this.slots.set(key, entry);
-      const keys = [...initial.keys()].sort(compareKeys);
+      let sorted = true;
+      let last: string | null = null;
+      for (const [key, entry] of initial) {
+        this.slots.set(key, entry);
+        if (isLoadedEntry(entry)) this.loaded.add(key);
+        if (last !== null && compareKeys(last, key) >= 0) sorted = false;
+        last = key;
+      }
+      // IndexedDB hands its keys over in order already.
+      const keys = sorted ? [...initial.keys()] : [...initial.keys()].sort(compareKeys);
       for (const key of keys) this.sortedList.push(key);
     }
     for (const key of unmirrored ?? []) {
@@ -129,6 +140,7 @@ export class MemoryLocalStore implements LocalStore {
   removeItem(key: string): void {
     if (!this.slots.has(key)) return;
     this.slots.delete(key);
+    this.loaded.delete(key);
     this.elsewhere.delete(key);
     const added = this.addedKeys.indexOf(key);
     if (added >= 0) this.addedKeys.splice(added, 1);
@@ -148,6 +160,10 @@ export class MemoryLocalStore implements LocalStore {
 
   keys(): string[] {
     return this.sortedKeys.slice();
+  }
+
+  loadedKeys(): string[] {
+    return [...this.loaded].sort(compareKeys);
   }
 
   keysInRange(lower: string, upper: string, limit = Infinity): string[] {
@@ -278,6 +294,7 @@ export class MemoryLocalStore implements LocalStore {
     for (const [key, value] of entries) {
       if (this.slots.get(key) === NOT_LOADED) {
         this.slots.set(key, { stored: value, text: null, seal: null, sealing: null });
+        this.loaded.add(key);
       }
     }
     return Promise.resolve();
@@ -294,6 +311,7 @@ export class MemoryLocalStore implements LocalStore {
     if (!this.slots.has(key)) this.insertKey(key);
     this.elsewhere.delete(key);
     this.slots.set(key, entry);
+    this.loaded.add(key);
     if (!options.fromMirror) this.noteUnmirrored(key);
     this.changed(key, entry);
   }
