@@ -200,6 +200,7 @@ describe("admin panel frame", () => {
       "Backup",
       "Messaging",
       "Ticket keys",
+      "Venue",
     ]);
     expect(screen.getByRole("tab", { name: "Prices" }).getAttribute("aria-selected")).toBe("true");
     expect(screen.getByText("Manage prices, print styling and sales reports")).toBeTruthy();

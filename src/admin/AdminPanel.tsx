@@ -3,7 +3,16 @@
 // every tab, so that switching tabs loses nothing.
 
 import { useRef, useState, type ReactNode } from "react";
-import { BarChart3, Database, KeyRound, LogOut, Palette, Send, Settings } from "lucide-react";
+import {
+  BarChart3,
+  Database,
+  KeyRound,
+  LogOut,
+  Network,
+  Palette,
+  Send,
+  Settings,
+} from "lucide-react";
 import { waitUntilStored } from "../store/wait-until-stored";
 import { readCredentials } from "../store/credentials";
 import { BackupFirstError, adminActor, switchMemberMode } from "../store/guarded-actions";
@@ -21,12 +30,13 @@ import { PrinterCard } from "./PrinterCard";
 import { MessagingTab } from "./MessagingTab";
 import { ReportsTab } from "./ReportsTab";
 import { TicketKeysTab } from "./TicketKeysTab";
+import { VenueTab } from "./VenueTab";
 import { RepairsNotice } from "./RepairsNotice";
 
 /** How long "Saved!" stands after a save. */
 export const SAVED_FLAG_MS = 2_000;
 
-type TabId = "prices" | "style" | "reports" | "backup" | "messaging" | "keys";
+type TabId = "prices" | "style" | "reports" | "backup" | "messaging" | "keys" | "venue";
 
 const TABS: readonly TabItem<TabId>[] = [
   { id: "prices", label: "Prices", icon: <Settings size={16} /> },
@@ -35,6 +45,7 @@ const TABS: readonly TabItem<TabId>[] = [
   { id: "backup", label: "Backup", icon: <Database size={16} /> },
   { id: "messaging", label: "Messaging", icon: <Send size={16} /> },
   { id: "keys", label: "Ticket keys", icon: <KeyRound size={16} /> },
+  { id: "venue", label: "Venue", icon: <Network size={16} /> },
 ];
 
 interface AdminPanelProps {
@@ -156,6 +167,7 @@ export function AdminPanel({ onLogout }: AdminPanelProps) {
       />
     ),
     keys: <TicketKeysTab />,
+    venue: <VenueTab />,
   };
 
   return (

@@ -6,11 +6,13 @@ import { nextTicketNumber } from "./ledgers";
 import { readSettings, saveSettings } from "./settings";
 import { installFakeHost, installTestPlatform } from "./test-platform";
 import {
+  parseHubAddress,
   readVenue,
   refreshVenueStatus,
   reloadFromVenue,
   sharedSettingsText,
   takeVenueSettings,
+  unsyncedLine,
 } from "./venue";
 
 const counterB: VenueStatus = {
@@ -107,5 +109,49 @@ describe("the settings the hub shares", () => {
     shared = { body: JSON.stringify({ adult_price: 150 }), at: 6_000 };
     expect(await takeVenueSettings()).toBe(true);
     expect(readSettings().adult_price).toBe(150);
+  });
+});
+
+describe("a hub's address as typed", () => {
+  it.each<[string, ReturnType<typeof parseHubAddress>]>([
+    ["192.168.1.20", { address: "192.168.1.20", port: 4790 }],
+    [" 192.168.1.20:5001 ", { address: "192.168.1.20", port: 5001 }],
+    ["hub.local", { address: "hub.local", port: 4790 }],
+    ["[fe80::1]:4790", { address: "fe80::1", port: 4790 }],
+    [
+      "orva-venue://192.168.1.20:4790?code=ABCD-EFGH-JKMN",
+      { address: "192.168.1.20", port: 4790, pairingCode: "ABCD-EFGH-JKMN" },
+    ],
+    ["192.168.1.20:0", null],
+    ["192.168.1.20:70000", null],
+    ["http://192.168.1.20/", null],
+    ["", null],
+  ])("%j is %j", (text, parsed) => {
+    expect(parseHubAddress(text)).toEqual(parsed);
+  });
+});
+
+describe("the line of counters not synced", () => {
+  const now = new Date(2025, 2, 5, 14, 30).getTime();
+  it.each<[VenueStatus["counters"], string]>([
+    [[{ code: "A", last_seen_at: now - 5_000 }], "Every counter has synced in the last minute."],
+    [
+      [
+        { code: "A", last_seen_at: now - 5_000 },
+        { code: "C", last_seen_at: new Date(2025, 2, 5, 14, 5).getTime() },
+        { code: "D", last_seen_at: null },
+      ],
+      "Not synced: counter C since 14:05, counter D never.",
+    ],
+    [
+      [{ code: "B", last_seen_at: new Date(2025, 2, 4, 18, 0).getTime() }],
+      "Not synced: counter B since 4 Mar 18:00.",
+    ],
+  ])("%j: %s", (counters, line) => {
+    expect(unsyncedLine({ role: "counter", counters }, now)).toBe(line);
+  });
+
+  it("is not shown for a counter alone", () => {
+    expect(unsyncedLine({ role: "none", counters: [] }, now)).toBeNull();
   });
 });

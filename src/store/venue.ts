@@ -5,6 +5,7 @@
 
 import { HostCommandError, invokeHost, isDesktopHost } from "../host/bridge";
 import type { VenueRole, VenueStatus } from "../host/commands";
+import { localDateKey, padDigits } from "./dates";
 import { appendJournal } from "./journal";
 import { readRecord, writeRecord } from "./records";
 import { readSettings, saveSettings, settingsChanges } from "./settings";
@@ -180,4 +181,62 @@ export async function takeVenueSettings(): Promise<boolean> {
 export async function reloadFromVenue(): Promise<void> {
   await refreshVenueStatus();
   await takeVenueSettings();
+}
+
+/** The port a hub listens on unless its address says another. */
+export const DEFAULT_HUB_PORT = 4790;
+const PAIRING_LINK = /^orva-venue:\/\/([^/?#]+)\?code=([0-9A-Za-z-]+)$/;
+
+/**
+ * A typed hub address, "192.168.1.20", "192.168.1.20:4790", "hub.local:5000", or the pairing
+ * link of the hub's QR code (which brings the pairing code too); null when it is none.
+ */
+export function parseHubAddress(
+  text: string,
+): { address: string; port: number; pairingCode?: string } | null {
+  let rest = text.trim();
+  let pairingCode: string | undefined;
+  const link = PAIRING_LINK.exec(rest);
+  if (link) {
+    rest = link[1];
+    pairingCode = link[2];
+  }
+  const match = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)(?::(\d{1,5}))?$/.exec(rest);
+  if (!match) return null;
+  const address = match[1].replace(/^\[|\]$/g, "");
+  const port = match[2] === undefined ? DEFAULT_HUB_PORT : Number(match[2]);
+  if (port < 1 || port > 65535 || address === "") return null;
+  return pairingCode === undefined ? { address, port } : { address, port, pairingCode };
+}
+
+/** A counter not heard of for longer than this is named as not synced. */
+export const SYNC_STALE_MS = 60_000;
+
+function momentText(ms: number, nowMs: number): string {
+  const moment = new Date(ms);
+  const time = `${padDigits(moment.getHours())}:${padDigits(moment.getMinutes())}`;
+  if (localDateKey(moment) === localDateKey(new Date(nowMs))) return time;
+  const months = "Jan Feb Mar Apr May Jun Jul Aug Sep Oct Nov Dec".split(" ");
+  return `${moment.getDate()} ${months[moment.getMonth()]} ${time}`;
+}
+
+/**
+ * The line that says which counters have not synced since when: "Every counter has synced in
+ * the last minute.", or "Not synced: counter C since 14:05, counter D never." Null alone.
+ */
+export function unsyncedLine(
+  status: Pick<KeptVenueStatus, "role" | "counters">,
+  nowMs: number,
+): string | null {
+  if (status.role === "none") return null;
+  const behind = status.counters.filter(
+    (c) => c.last_seen_at === null || nowMs - c.last_seen_at > SYNC_STALE_MS,
+  );
+  if (behind.length === 0) return "Every counter has synced in the last minute.";
+  const parts = behind.map((c) =>
+    c.last_seen_at === null
+      ? `counter ${c.code} never`
+      : `counter ${c.code} since ${momentText(c.last_seen_at, nowMs)}`,
+  );
+  return `Not synced: ${parts.join(", ")}.`;
 }
