@@ -99,7 +99,12 @@ export function createHandlers(ctx: HostContext): HostHandlers {
     set: (key, value) => ctx.db.setState(key, value),
   });
   const printing = createPrinting({ home: ctx.home, warn: ctx.warn });
-  const venue = createVenue();
+  const venue = createVenue({
+    home: ctx.home,
+    readOsMachineId: ctx.readOsMachineId,
+    state: { get: (key) => ctx.db.getState(key), set: (key, value) => ctx.db.setState(key, value) },
+    warn: ctx.warn,
+  });
   const handlers = baseHandlers(ctx, printing.commands, venue.commands);
   const guarded = { ...handlers } as Record<HostCommandName, unknown>;
   for (const name of LEASE_COMMANDS) {

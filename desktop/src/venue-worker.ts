@@ -1,0 +1,270 @@
+// The venue process: a child of the host that owns the venue store (PouchDB on LevelDB) and its
+// replication, and on the hub the LAN endpoint. A fault of the replicator or of the hub's
+// libraries ends this process at worst, never the host, which starts it again; selling goes on.
+
+import type { Server } from "node:http";
+import { join } from "node:path";
+import { Bonjour } from "bonjour-service";
+import { DNSSD_TYPE } from "./venue-discovery.js";
+import { TIME_HEADER, NonceBook, signedHeaders } from "./venue-auth.js";
+import { COUNTERS_PATH, createHubServer, VENUE_DB } from "./venue-hub.js";
+import type {
+  HostMessage,
+  WorkerMessage,
+  WorkerRequest,
+  WorkerResult,
+  WorkerSetup,
+} from "./venue-protocol.js";
+import {
+  loadExpressPouch,
+  loadPouch,
+  type PouchDatabase,
+  type PouchFetchOptions,
+  type Replication,
+} from "./venue-pouch.js";
+import {
+  latestSettings,
+  putDocs,
+  putSettings,
+  readAdmissions,
+  readRecords,
+} from "./venue-store.js";
+
+/** A hub that is gone is tried again after a quarter second, then at most every second. */
+const RETRY_FIRST_MS = 250;
+const RETRY_MAX_MS = 1_000;
+const COUNTERS_POLL_MS = 3_000;
+
+function tell(message: WorkerMessage): void {
+  process.send?.(message);
+}
+
+const warn = (message: string) => tell({ kind: "warn", message });
+
+// PouchDB's HTTP adapter can leave a request's rejection unhandled when the hub hangs up
+// mid-request; its replication retries on its own, so the rejection is noted and let pass.
+process.on("unhandledRejection", (error) =>
+  warn(`unhandled in the venue process: ${String(error)}`),
+);
+// A host that is gone leaves nothing running behind it.
+process.on("disconnect", () => process.exit(0));
+
+const Pouch = loadPouch();
+
+async function startHub(setup: WorkerSetup, db: PouchDatabase, Stored: typeof Pouch) {
+  const secrets = new Map(Object.entries(setup.secrets ?? {}));
+  const seen: Record<string, number | null> = {};
+  for (const code of secrets.keys()) seen[code] = null;
+  const pending = new Map<number, (answer: { status: number; body: unknown }) => void>();
+  let nextPair = 1;
+  const pouch = loadExpressPouch()(Stored, {
+    mode: "minimumForPouchDB",
+    inMemoryConfig: true,
+    logPath: join(setup.folder, "hub-log.txt"),
+  });
+  const listen = setup.listen!;
+  const server: Server = createHubServer({
+    pouch,
+    secrets: () => secrets,
+    nonces: new NonceBook(join(setup.folder, "nonces.txt")),
+    seen: (counter) => (seen[counter] = Date.now()),
+    counters: () => ({ ...seen, [setup.code]: Date.now() }),
+    pair: (body) =>
+      new Promise((resolve) => {
+        const id = nextPair++;
+        pending.set(id, resolve);
+        tell({ kind: "pair", id, body });
+      }),
+    warn,
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(listen.port, listen.host, () => resolve());
+  });
+  server.on("error", (error) => warn(`the hub's endpoint: ${String(error)}`));
+  let lastTold = "";
+  setInterval(() => {
+    const now = { ...seen, [setup.code]: Date.now() };
+    const text = JSON.stringify(seen);
+    if (text !== lastTold) tell({ kind: "seen", seen: now });
+    lastTold = text;
+  }, 1_000).unref();
+  if (listen.announce) {
+    try {
+      const bonjour = new Bonjour({}, (error: unknown) => warn(`DNS-SD: ${String(error)}`));
+      bonjour.publish({
+        name: `${setup.venue_name ?? "Venue"} (${setup.code})`,
+        type: DNSSD_TYPE,
+        port: listen.port,
+        txt: { venue: setup.venue_name ?? "", hub: setup.code },
+      });
+    } catch (error) {
+      // The address can still be typed where multicast is blocked.
+      warn(`the hub could not be announced on the LAN: ${String(error)}`);
+    }
+  }
+  return {
+    onMessage(message: HostMessage) {
+      if (message.kind === "secrets") {
+        secrets.clear();
+        for (const [code, secret] of Object.entries(message.secrets)) {
+          secrets.set(code, secret);
+          if (!(code in seen)) seen[code] = null;
+        }
+      } else if (message.kind === "pair_answer") {
+        pending.get(message.id)?.({ status: message.status, body: message.body });
+        pending.delete(message.id);
+      }
+    },
+  };
+}
+
+function startCounter(setup: WorkerSetup, db: PouchDatabase) {
+  const hubUrl = setup.hub_url!;
+  // The hub's clock, learned from its every answer: a counter whose clock is minutes off still
+  // signs within the hub's window.
+  let offset = 0;
+  let lastContact: number | null = null;
+  async function signedFetch(url: string, options: PouchFetchOptions): Promise<Response> {
+    const target = new URL(url);
+    const headers = signedHeaders(
+      setup.code,
+      setup.secret!,
+      options.method ?? "GET",
+      `${target.pathname}${target.search}`,
+      options.body,
+      Date.now() + offset,
+    );
+    for (const [name, value] of Object.entries(headers)) options.headers.set(name, value);
+    const response = await Pouch.fetch(url, options);
+    const hubTime = Number(response.headers.get(TIME_HEADER));
+    if (Number.isFinite(hubTime) && hubTime > 0) offset = hubTime - Date.now();
+    if (response.status !== 401) lastContact = Date.now();
+    return response;
+  }
+  const remote = new Pouch(`${hubUrl}/${VENUE_DB}`, { fetch: signedFetch, skip_setup: true });
+  let replication: Replication | null = null;
+  let delay = RETRY_FIRST_MS;
+  function replicate(): void {
+    // Live both ways, retrying while the hub is gone; should it stop for any reason (a refusal,
+    // a fault), it is started again.
+    let restarted = false;
+    const again = (why: string) => {
+      if (restarted) return;
+      restarted = true;
+      replication?.cancel();
+      warn(`the replication with the hub stopped (${why}); it starts again`);
+      setTimeout(replicate, delay);
+      delay = Math.min(RETRY_MAX_MS * 5, delay * 2);
+    };
+    replication = Pouch.sync(db, remote, {
+      live: true,
+      retry: true,
+      batch_size: 200,
+      back_off_function: (d: number) => (d === 0 ? RETRY_FIRST_MS : Math.min(RETRY_MAX_MS, d * 2)),
+    })
+      .on("active", () => (delay = RETRY_FIRST_MS))
+      .on("error", (error) => again(String(error)))
+      .on("complete", () => again("it completed"));
+  }
+  replicate();
+  let known: Record<string, number | null> = {};
+  setInterval(() => {
+    void (async () => {
+      try {
+        const response = await signedFetch(`${hubUrl}${COUNTERS_PATH}`, {
+          method: "GET",
+          headers: new Headers(),
+        });
+        if (response.ok) {
+          known = ((await response.json()) as { counters: Record<string, number | null> }).counters;
+        }
+      } catch {
+        // the hub is away: what it said last stands, and this counter's own time shows it
+      }
+      tell({ kind: "seen", seen: { ...known, [setup.code]: lastContact } });
+    })();
+  }, COUNTERS_POLL_MS).unref();
+  return { onMessage(_message: HostMessage) {} };
+}
+
+async function serve(
+  db: PouchDatabase,
+  setup: WorkerSetup,
+  request: WorkerRequest,
+): Promise<WorkerResult> {
+  switch (request.op) {
+    case "put":
+      return { stored: await putDocs(db, request.docs, setup.code, setup.venue_key) };
+    case "records": {
+      const { docs, unopened } = await readRecords(
+        db,
+        request.kinds,
+        request.from_day,
+        request.to_day,
+        setup.venue_key,
+      );
+      if (unopened > 0) warn(`${unopened} venue document(s) did not open with the venue key`);
+      return { docs };
+    }
+    case "admission":
+      return { admissions: await readAdmissions(db, request.ticket_number, setup.code) };
+    case "settings":
+      return latestSettings(db, request.hub_code, setup.venue_key);
+    case "put_settings":
+      await putSettings(db, setup.code, request.body, request.at, setup.venue_key);
+      return null;
+  }
+}
+
+let db: PouchDatabase | null = null;
+let role: { onMessage(message: HostMessage): void } | null = null;
+let setupDone: WorkerSetup | null = null;
+const early: HostMessage[] = [];
+
+async function start(setup: WorkerSetup): Promise<void> {
+  const Stored = Pouch.defaults({ prefix: `${setup.folder}/` });
+  db = new Stored(VENUE_DB);
+  role = setup.role === "hub" ? await startHub(setup, db, Stored) : startCounter(setup, db);
+  setupDone = setup;
+  tell({ kind: "ready" });
+  for (const message of early.splice(0)) handle(message);
+}
+
+function handle(message: HostMessage): void {
+  if (message.kind === "setup") {
+    start(message.setup).catch((error: unknown) => {
+      tell({ kind: "failed", message: error instanceof Error ? error.message : String(error) });
+      setTimeout(() => process.exit(1), 100);
+    });
+    return;
+  }
+  if (!setupDone || !db) {
+    early.push(message);
+    return;
+  }
+  if (message.kind === "request") {
+    const { id } = message;
+    serve(db, setupDone, message.request).then(
+      (result) => tell({ kind: "reply", id, ok: true, result }),
+      (error: unknown) =>
+        tell({
+          kind: "reply",
+          id,
+          ok: false,
+          status: 500,
+          message: error instanceof Error ? error.message : String(error),
+        }),
+    );
+    return;
+  }
+  role?.onMessage(message);
+}
+
+process.on("message", (message: HostMessage) => handle(message));
+// Asked to stop: the store is closed first, so LevelDB finds it whole at the next start.
+process.on("SIGTERM", () => {
+  const closing = db ? db.close() : Promise.resolve();
+  void closing.finally(() => process.exit(0));
+  setTimeout(() => process.exit(0), 2_000).unref();
+});
