@@ -16,7 +16,9 @@ import {
   publicKeyText,
   readOwnPublicKey,
 } from "../store/signing-keys";
-import { installTestPlatform, type TestPlatform } from "../store/test-platform";
+import { installFakeHost, installTestPlatform, type TestPlatform } from "../store/test-platform";
+import { NO_VENUE, keepVenueStatus } from "../store/venue";
+import { setHostTransport } from "../host/bridge";
 import { admitRest, checkTicket } from "./admit-ticket";
 
 const SALE_MOMENT = new Date(2026, 11, 25, 10, 42, 5);
@@ -122,5 +124,47 @@ describe("the gate", () => {
     await vi.waitFor(() => expect(store.waiting).toBe(1));
     store.commit();
     expect((await again).answer).toMatchObject({ kind: "welcome", entered: 1 });
+  });
+});
+
+describe("the gate of a counter in a venue", () => {
+  const at = (hour: number, minute: number) => new Date(2026, 11, 25, hour, minute).getTime();
+
+  it.each<[string, () => unknown, string]>([
+    [
+      "refuses a ticket another gate admitted, naming the gate and the first time",
+      () => ({
+        admissions: [
+          { counter: "C", at: at(10, 55) },
+          { counter: "B", at: at(10, 50) },
+        ],
+      }),
+      "Already used at gate B at 10:50",
+    ],
+    [
+      "admits a ticket only this gate's own code admitted before (its own records decide)",
+      () => ({ admissions: [{ counter: "A", at: at(10, 50) }] }),
+      "Welcome — 2 persons",
+    ],
+    [
+      "admits when its host does not answer in time",
+      () => new Promise(() => undefined),
+      "Welcome — 2 persons",
+    ],
+  ])("%s", async (_name, answer, said) => {
+    const sold = await sell(2);
+    keepVenueStatus({ ...NO_VENUE, role: "counter", counter_code: "A", pairing: null });
+    const host = installFakeHost({
+      save_mirror_changes: () => ({ ok: true, mirror_id: "m" }),
+      venue_admission: answer,
+    });
+    try {
+      expect(await headline(sold.code)).toBe(said);
+      expect(host.calls.find((c) => c.command === "venue_admission")?.args).toEqual({
+        ticket_number: sold.number,
+      });
+    } finally {
+      setHostTransport(null);
+    }
   });
 });

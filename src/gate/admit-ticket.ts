@@ -13,6 +13,7 @@ import { localDateKey } from "../store/dates";
 import { appendJournal, voidedTicketNumbers } from "../store/journal";
 import { readTodayTransactions } from "../store/ledgers";
 import { trustedKeys, verifyingKey } from "../store/signing-keys";
+import { admittedElsewhere } from "../store/venue";
 import { waitUntilStored } from "../store/wait-until-stored";
 import {
   verifyEntryCode,
@@ -76,6 +77,12 @@ export async function checkTicket(text: string): Promise<GateResult> {
       answer: { kind: "used", ticketNumber, persons, entered: so.entered, lastAt: so.lastAt },
       ticket: null,
     };
+  }
+  // In a venue, a ticket let in at another gate is not let in here too, once that admission
+  // has reached this counter.
+  const elsewhere = await admittedElsewhere(ticketNumber);
+  if (elsewhere !== null) {
+    return { answer: { kind: "used-elsewhere", ticketNumber, ...elsewhere }, ticket: null };
   }
   return admit(verified, 1);
 }

@@ -240,3 +240,37 @@ export function unsyncedLine(
   );
   return `Not synced: ${parts.join(", ")}.`;
 }
+
+/** How long the gate waits for its host to say whether another gate admitted a ticket. */
+export const VENUE_ADMISSION_WAIT_MS = 1_500;
+
+/**
+ * The first admission of the ticket at another gate of the venue, as far as it has replicated
+ * here, or null: none, alone, or no answer in time (the gate then goes by its own records, so it
+ * never stops admitting because the network or the host did).
+ */
+export async function admittedElsewhere(
+  ticketNumber: string,
+  waitMs: number = VENUE_ADMISSION_WAIT_MS,
+): Promise<{ gate: string; at: string } | null> {
+  const own = readVenue();
+  if (own.role === "none" || !isDesktopHost()) return null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    const answer = await Promise.race([
+      invokeHost("venue_admission", { ticket_number: ticketNumber }),
+      new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), waitMs))),
+    ]);
+    const elsewhere = (answer?.admissions ?? []).filter(
+      (a) => isCounterCode(a.counter) && a.counter !== own.counter_code && Number.isFinite(a.at),
+    );
+    if (elsewhere.length === 0) return null;
+    const first = elsewhere.reduce((a, b) => (b.at < a.at ? b : a));
+    return { gate: first.counter, at: new Date(first.at).toISOString() };
+  } catch (error) {
+    console.warn("The venue's admissions could not be read:", error);
+    return null;
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -45,6 +45,8 @@ export async function verifyEntryCode(
 export type GateAnswer =
   | { kind: "welcome"; ticketNumber: string; persons: number; entered: number }
   | { kind: "used"; ticketNumber: string; persons: number; entered: number; lastAt: string | null }
+  /** Admitted at another gate of the venue: its counter code, and when (the first time). */
+  | { kind: "used-elsewhere"; ticketNumber: string; gate: string; at: string }
   | { kind: "unreadable" }
   | { kind: "bad-signature" }
   | { kind: "voided"; ticketNumber: string }
@@ -83,6 +85,8 @@ export function gateHeadline(answer: GateAnswer, today: string): string {
       const at = answer.lastAt === null ? "" : ` at ${clockText(answer.lastAt)}`;
       return `Already used — ${answer.entered} of ${answer.persons} entered${at}`;
     }
+    case "used-elsewhere":
+      return `Already used at gate ${answer.gate} at ${clockText(answer.at)}`;
     case "unreadable":
       return "Not valid — not a ticket code";
     case "bad-signature":
