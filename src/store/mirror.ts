@@ -11,7 +11,7 @@ import {
   type MirrorChanges,
   type SavedChanges,
 } from "../platform/local-store/index-types";
-import { isDamaged } from "./records";
+import { isDamaged } from "./damaged-registry";
 import { reportSaveOutcome } from "./save-status";
 
 /** Writes made within one user action share one save. */

@@ -8,6 +8,15 @@
 // that record afresh.
 
 import { getPlatform } from "../platform";
+import {
+  clearDamageQuietly,
+  damagedRecord,
+  forgetDamagedRecords,
+  isDamaged,
+  noteDamaged,
+  noteRepaired,
+  noteTakenFromBackup,
+} from "./damaged-registry";
 import { scheduleMirrorSave } from "./mirror";
 import {
   openSealed,
@@ -21,11 +30,15 @@ import {
 /** Damaged values are kept aside under this prefix, the key and the moment they were found. */
 export const DAMAGED_KEY_PREFIX = "vq__damaged:";
 
-export interface DamagedRecord {
-  key: string;
-  /** Where the damaged value was kept aside. */
-  asideKey: string;
-}
+export {
+  damagedRecords,
+  dismissRepairedRecord,
+  isDamaged,
+  repairedRecords,
+  subscribeDamagedRecords,
+  type DamagedRecord,
+  type RepairedRecord,
+} from "./damaged-registry";
 
 /** A write to a record whose stored value does not open; it would destroy what is left of it. */
 export class DamagedRecordError extends Error {
@@ -57,8 +70,6 @@ interface Subscription {
 
 const opened = new Map<string, OpenedValue>();
 const subscribers: Subscription[] = [];
-const damaged = new Map<string, DamagedRecord>();
-const damageListeners = new Set<() => void>();
 
 function remember(key: string, stored: string, passphrase: string, text: string): void {
   opened.set(key, { stored, passphrase, text });
@@ -78,7 +89,7 @@ export function readRecord(key: string): string | null {
   const text = openRecordText(raw);
   if (text !== null) {
     remember(key, raw, passphrase, text);
-    if (damaged.has(key)) markRepaired(key);
+    if (isDamaged(key)) noteRepaired(key);
     return text;
   }
   if (isJson(raw)) {
@@ -135,7 +146,7 @@ export async function openLoadedRecordAsync(key: string): Promise<void> {
   // Replaced meanwhile: the newer value is read as it comes.
   if (text === null || !store.isLoaded(key) || store.getItem(key) !== raw) return;
   remember(key, raw, passphrase, text);
-  if (damaged.has(key)) markRepaired(key);
+  if (isDamaged(key)) noteRepaired(key);
 }
 
 /** Opens a stored value as readRecord does, for a value read from disk (a past day). */
@@ -160,7 +171,7 @@ function isOverwritableWhenDamaged(key: string): boolean {
  * Raises nothing: readers never fail.
  */
 export function markDamaged(key: string, raw: string): void {
-  const known = damaged.get(key);
+  const known = damagedRecord(key);
   const store = getPlatform().localStore;
   if (known && store.has(known.asideKey)) return;
   const asideKey = `${DAMAGED_KEY_PREFIX}${key}:${getPlatform().clock.now()}`;
@@ -169,29 +180,8 @@ export function markDamaged(key: string, raw: string): void {
   } catch (error) {
     console.warn(`Keeping the damaged record ${key} aside failed:`, error);
   }
-  damaged.set(key, { key, asideKey });
   console.warn(`The stored record ${key} does not open; it was kept aside as ${asideKey}.`);
-  for (const listener of [...damageListeners]) listener();
-}
-
-function markRepaired(key: string): void {
-  damaged.delete(key);
-  for (const listener of [...damageListeners]) listener();
-}
-
-/** The records whose stored value does not open, for the shell to tell the operator. */
-export function damagedRecords(): DamagedRecord[] {
-  return [...damaged.values()];
-}
-
-export function isDamaged(key: string): boolean {
-  return damaged.has(key);
-}
-
-/** Runs the callback whenever a record is found damaged or repaired; returns the handle. */
-export function subscribeDamagedRecords(callback: () => void): () => void {
-  damageListeners.add(callback);
-  return () => damageListeners.delete(callback);
+  noteDamaged({ key, asideKey });
 }
 
 /**
@@ -199,34 +189,12 @@ export function subscribeDamagedRecords(callback: () => void): () => void {
  * the record may be written again (it reads as absent until then).
  */
 export function startDamagedRecordAfresh(key: string): void {
-  const record = damaged.get(key);
-  if (!record) return;
+  if (!isDamaged(key)) return;
   getPlatform().localStore.removeItem(key);
   opened.delete(key);
-  markRepaired(key);
+  noteRepaired(key);
   scheduleMirrorSave();
   notifyChange(key);
-}
-
-export interface RepairedRecord {
-  key: string;
-  /** The backup the record was taken from (its label). */
-  backupLabel: string;
-}
-
-const repaired: RepairedRecord[] = [];
-
-/** Records taken from a backup, which may be older than what was lost, for the operator. */
-export function repairedRecords(): RepairedRecord[] {
-  return [...repaired];
-}
-
-/** The operator has read about a record taken from a backup. */
-export function dismissRepairedRecord(key: string): void {
-  const index = repaired.findIndex((record) => record.key === key);
-  if (index < 0) return;
-  repaired.splice(index, 1);
-  for (const listener of [...damageListeners]) listener();
 }
 
 /**
@@ -234,11 +202,10 @@ export function dismissRepairedRecord(key: string): void {
  * value stays kept aside.
  */
 export function repairRecordFromBackup(key: string, text: string, backupLabel: string): void {
-  if (!damaged.has(key)) return;
-  damaged.delete(key);
+  if (!isDamaged(key)) return;
+  clearDamageQuietly(key);
   writeRecordQuietly(key, text);
-  repaired.push({ key, backupLabel });
-  for (const listener of [...damageListeners]) listener();
+  noteTakenFromBackup(key, backupLabel);
   notifyChange(key);
 }
 
@@ -246,7 +213,7 @@ export function repairRecordFromBackup(key: string, text: string, backupLabel: s
 export function repairRecord(key: string, goodValue: string, fromMirror: boolean): void {
   getPlatform().localStore.setItem(key, goodValue, { fromMirror });
   opened.delete(key);
-  if (damaged.has(key)) markRepaired(key);
+  if (isDamaged(key)) noteRepaired(key);
   if (!fromMirror) scheduleMirrorSave();
   notifyChange(key);
 }
@@ -259,9 +226,9 @@ export function writeRecord(key: string, text: string): void {
 
 /** Stores the sealed text and schedules a mirror save, without a change notification. */
 export function writeRecordQuietly(key: string, text: string): void {
-  if (damaged.has(key)) {
+  if (isDamaged(key)) {
     if (!isOverwritableWhenDamaged(key)) throw new DamagedRecordError(key);
-    markRepaired(key);
+    noteRepaired(key);
   }
   const passphrase = storagePassphrase();
   getPlatform().localStore.setRecord(key, text, {
@@ -279,7 +246,7 @@ export function removeRecords(keys: readonly string[]): void {
     store.removeItem(key);
     opened.delete(key);
     // Removing is what the operator asked for; a damaged value stays kept aside.
-    if (damaged.has(key)) markRepaired(key);
+    if (isDamaged(key)) noteRepaired(key);
   }
   scheduleMirrorSave();
 }
@@ -326,8 +293,7 @@ export function notifyChange(key?: string): void {
 /** Forgets opened values (tests that swap the platform). */
 export function forgetOpenedValues(): void {
   opened.clear();
-  damaged.clear();
-  repaired.length = 0;
+  forgetDamagedRecords();
 }
 
 /** Whether the text parses as JSON. */
