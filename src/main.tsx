@@ -1,6 +1,6 @@
 import { StrictMode, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
-import { claimSellingLease, isDesktopHost, keepLeaseIdIn } from "./host/bridge";
+import { claimSellingLease } from "./host/bridge";
 import { getPlatform } from "./platform";
 import { startBrowserPlatform } from "./platform/browser";
 import { holdsWindowLock } from "./platform/window-guard";
@@ -27,12 +27,12 @@ async function start(): Promise<ReactNode> {
       loadLater: (key) => isHistoryKey(key, today) || isJournalHistoryKey(key, today),
     });
     if (state === "already-open") return <AlreadyOpenNotice />;
-    if (isDesktopHost()) {
+    const { host, localStore, sessionStore } = getPlatform();
+    if (host) {
       // The profile's only window keeps its selling lease id with the profile's data, so the
       // window opened again after a crash sells at once. Where a second window of the profile
       // could not be detected, each keeps an id of its own, and the host keeps the second out.
-      const { localStore, sessionStore } = getPlatform();
-      await keepLeaseIdIn(holdsWindowLock() ? localStore : sessionStore);
+      await host.keepLeaseIdIn(holdsWindowLock() ? localStore : sessionStore);
       // The counter code comes from the host; a host away leaves the one kept before.
       await refreshVenueStatus();
       startVenueSender();

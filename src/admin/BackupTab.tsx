@@ -7,7 +7,6 @@ import { useEffect, useState } from "react";
 import { RecordsCheckCard } from "./RecordsCheckCard";
 import { restoreMessage, restoreWithTrace } from "../store/guarded-actions";
 import { Check, Database, FolderOpen, RotateCcw, Save, TriangleAlert } from "lucide-react";
-import { isDesktopHost } from "../host/bridge";
 import {
   getDataPaths,
   isFolderPickerMissing,
@@ -15,6 +14,7 @@ import {
   setDataPaths as saveDataPaths,
   type DataPaths,
 } from "../host/data-paths";
+import { getPlatform } from "../platform";
 import { waitUntilStored } from "../store/wait-until-stored";
 import {
   createBackup,
@@ -69,6 +69,8 @@ export function BackupTab({ onRestored }: BackupTabProps = {}) {
   const [pendingRestore, setPendingRestore] = useState<string | null>(null);
   const [message, setMessage] = useState<BackupMessage | null>(null);
   const [isPathsSaved, setIsPathsSaved] = useState(false);
+  // Backup files and the data folders belong to the desktop host.
+  const isOnHost = getPlatform().host !== null;
 
   useEffect(() => {
     readBackupLists().then(
@@ -78,7 +80,7 @@ export function BackupTab({ onRestored }: BackupTabProps = {}) {
       },
       (error: unknown) => console.warn("list_backups failed:", error),
     );
-    if (isDesktopHost()) {
+    if (getPlatform().host) {
       getDataPaths().then(setDataPaths, (error: unknown) =>
         console.warn("get_data_paths failed:", error),
       );
@@ -171,7 +173,7 @@ export function BackupTab({ onRestored }: BackupTabProps = {}) {
 
   return (
     <div className="backup-tab">
-      {isDesktopHost() && dataPaths && (
+      {isOnHost && dataPaths && (
         <section className="admin-card" aria-labelledby="storage-locations-title">
           <h2 id="storage-locations-title" className="backup-card-title">
             <FolderOpen size={18} aria-hidden="true" />
@@ -322,7 +324,7 @@ export function BackupTab({ onRestored }: BackupTabProps = {}) {
                     <span className="backup-badge backup-badge--damaged">Damaged</span>
                   </span>
                   <span className="backup-row__problem">Cannot be restored: {entry.problem}.</span>
-                  {isDesktopHost() && <code className="backup-mono">{entry.key}</code>}
+                  {isOnHost && <code className="backup-mono">{entry.key}</code>}
                 </span>
                 <span className="backup-row__actions">
                   <DeleteButton

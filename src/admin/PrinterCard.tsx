@@ -4,9 +4,8 @@
 
 import { useEffect, useId, useState } from "react";
 import { Check, ChevronDown, Printer, Save } from "lucide-react";
-import { invokeHost, isDesktopHost } from "../host/bridge";
 import type { PrintPath } from "../host/commands";
-import { now } from "../platform";
+import { getPlatform, now } from "../platform";
 import { waitUntilStored } from "../store/wait-until-stored";
 import { adminActor } from "../store/guarded-actions";
 import { appendJournal } from "../store/journal";
@@ -59,9 +58,10 @@ export function PrinterCard({ onSaved }: PrinterCardProps) {
   const pathName = useId();
 
   useEffect(() => {
-    if (!isDesktopHost()) return;
+    const { host } = getPlatform();
+    if (!host) return;
     let isCurrent = true;
-    invokeHost("list_printers", {}).then(
+    host.invoke("list_printers", {}).then(
       (answer) => {
         if (!isCurrent) return;
         setQueues(answer.printers);
@@ -90,9 +90,10 @@ export function PrinterCard({ onSaved }: PrinterCardProps) {
     const next = { ...fields, printer };
     let restartNeeded = false;
     try {
-      if (isDesktopHost()) {
+      const { host } = getPlatform();
+      if (host) {
         // The host checks the printer and keeps the setup the window starts with next time.
-        restartNeeded = (await invokeHost("set_print_setup", { path: next.print_path, printer }))
+        restartNeeded = (await host.invoke("set_print_setup", { path: next.print_path, printer }))
           .restart_needed;
       }
       const changes = settingsChanges(readSettings(), { ...readSettings(), ...next });

@@ -4,7 +4,7 @@ import { LEASE_HELD_ELSEWHERE_STATUS } from "../host/commands";
 import { readRecord } from "../store/records";
 import { readTransactions } from "../store/ledgers";
 import { defaultSettings } from "../store/settings";
-import { installTestPlatform } from "../store/test-platform";
+import { connectTestHost, installTestPlatform } from "../store/test-platform";
 import { NO_VENUE, keepVenueStatus } from "../store/venue";
 import { NO_COUNTS } from "./counter-state";
 import { HeldFlushStore } from "../platform/local-store/test-stores";
@@ -185,7 +185,7 @@ describe("sellTicket straight to the printer", () => {
   let sent: Record<string, unknown>[];
   const withPrinter = (answer: () => Promise<unknown>) => {
     sent = [];
-    setHostTransport({
+    connectTestHost({
       invoke: async (command, args) => {
         if (command !== "print_receipt") return null;
         sent.push(args);
@@ -194,7 +194,7 @@ describe("sellTicket straight to the printer", () => {
       confirmLease: () => Promise.resolve("granted"),
     });
   };
-  afterEach(() => setHostTransport(null));
+  afterEach(() => connectTestHost(null));
 
   it("answers once the printer has the ticket, and says where it went", async () => {
     withPrinter(async () => ({ sent_to: "192.168.1.50:9100", job: null }));

@@ -1,16 +1,29 @@
 // The one place that asks whether this window came from the desktop host: the facilities that
 // differ between the desktop and a plain browser are picked here, when the platform starts.
 
-import { invokeHost, isDesktopHost } from "../host/bridge";
+import { invokeHost, isDesktopHost, keepLeaseIdIn } from "../host/bridge";
 import { hostMirrorStore } from "../host/mirror-store";
 import type { MirrorStore } from "./local-store/index-types";
 import { IndexedDbMirrorStore } from "./mirror-store";
 import { downloadReportSaver, hostReportSaver, type ReportSaver } from "./report-saver";
 
+/**
+ * The desktop host this window came from, for the screens and the store: its commands, and where
+ * the window keeps its selling lease's id.
+ */
+export interface DesktopHost {
+  invoke: typeof invokeHost;
+  keepLeaseIdIn: typeof keepLeaseIdIn;
+}
+
+const DESKTOP_HOST: DesktopHost = { invoke: invokeHost, keepLeaseIdIn };
+
 /** The machine's own identifier, from a source outside the window. */
 export type MachineIdentifierSource = () => Promise<unknown>;
 
 export interface HostOrBrowserFacilities {
+  /** The desktop host, or null in a plain browser. */
+  host: DesktopHost | null;
   reportSaver: ReportSaver;
   /** The desktop host's machine identifier, or null where the window has no host. */
   machineIdentifier: MachineIdentifierSource | null;
@@ -19,11 +32,13 @@ export interface HostOrBrowserFacilities {
 }
 
 export const BROWSER_FACILITIES: HostOrBrowserFacilities = {
+  host: null,
   reportSaver: downloadReportSaver,
   machineIdentifier: null,
 };
 
 export const HOST_FACILITIES: HostOrBrowserFacilities = {
+  host: DESKTOP_HOST,
   reportSaver: hostReportSaver,
   machineIdentifier: () => invokeHost("get_machine_id", {}),
   mirrorStore: hostMirrorStore,

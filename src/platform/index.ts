@@ -3,10 +3,15 @@
 
 import type { LocalStore, MirrorStore, SessionStore } from "./local-store/index-types";
 import { MemoryLocalStore, MemorySessionStore } from "./local-store/memory";
-import { BROWSER_FACILITIES, type MachineIdentifierSource } from "./host-or-browser";
+import {
+  BROWSER_FACILITIES,
+  type DesktopHost,
+  type MachineIdentifierSource,
+} from "./host-or-browser";
 import type { ReportSaver } from "./report-saver";
 
 export type { LocalStore, MirrorStore, SessionStore } from "./local-store/index-types";
+export type { DesktopHost } from "./host-or-browser";
 
 export interface Clock {
   /** Milliseconds since 1970-01-01 UTC. */
@@ -26,6 +31,8 @@ export interface Platform {
   reportSaver: ReportSaver;
   /** The desktop host's machine identifier, or null where the window has no host. */
   machineIdentifier: MachineIdentifierSource | null;
+  /** The desktop host the window came from, or null in a plain browser. */
+  host: DesktopHost | null;
 }
 
 export const systemClock: Clock = { now: () => Date.now() };

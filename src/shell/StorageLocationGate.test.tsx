@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { setHostTransport } from "../host/bridge";
+import { connectTestHost } from "../store/test-platform";
 import { StorageLocationGate } from "./StorageLocationGate";
 
 type Answer = unknown | Error | (() => Promise<unknown>);
@@ -10,7 +10,7 @@ type Answer = unknown | Error | (() => Promise<unknown>);
 /** A host that answers each command from a table; an Error answer fails the command. */
 function fakeHost(answers: Record<string, Answer>) {
   const calls: { command: string; args: Record<string, unknown> }[] = [];
-  setHostTransport({
+  connectTestHost({
     invoke(command, args) {
       calls.push({ command, args });
       const answer = answers[command];
@@ -46,12 +46,12 @@ const firstStart = {
 
 afterEach(() => {
   cleanup();
-  setHostTransport(undefined);
+  connectTestHost(null);
 });
 
 describe("StorageLocationGate", () => {
   it("shows the screens at once and sends nothing without the desktop host", () => {
-    setHostTransport(null);
+    connectTestHost(null);
     renderGate();
     expect(screen.getByText("The screens")).toBeTruthy();
     expect(screen.queryByRole("dialog")).toBeNull();

@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { ArrowRight, Check, FolderOpen } from "lucide-react";
-import { isDesktopHost } from "../host/bridge";
 import {
   acceptDefaultPaths,
   getDataPaths,
@@ -9,6 +8,7 @@ import {
   pickFolder,
   setDataPaths,
 } from "../host/data-paths";
+import { getPlatform } from "../platform";
 import { Button } from "../ui/Button";
 import { Dialog } from "../ui/Dialog";
 import { FolderField } from "../ui/FolderField";
@@ -20,7 +20,7 @@ import { FolderField } from "../ui/FolderField";
  */
 export function StorageLocationGate({ children }: { children?: ReactNode }) {
   // Without the desktop host there is nothing to ask: the screens show at once.
-  const [isReady, setIsReady] = useState(() => !isDesktopHost());
+  const [isReady, setIsReady] = useState(() => getPlatform().host === null);
   const [isShowing, setIsShowing] = useState(false);
   const [dbDir, setDbDir] = useState("");
   const [backupDir, setBackupDir] = useState("");
@@ -30,7 +30,7 @@ export function StorageLocationGate({ children }: { children?: ReactNode }) {
   const useDefaultsRef = useRef<HTMLButtonElement>(null);
 
   useEffect(() => {
-    if (hasStarted.current || !isDesktopHost()) return;
+    if (hasStarted.current || getPlatform().host === null) return;
     hasStarted.current = true;
     pathsConfigured().then(
       (isConfigured) => {

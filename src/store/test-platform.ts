@@ -9,7 +9,7 @@ import {
   type MirrorStore,
   type Platform,
 } from "../platform";
-import { HOST_FACILITIES } from "../platform/host-or-browser";
+import { BROWSER_FACILITIES, HOST_FACILITIES } from "../platform/host-or-browser";
 import { addTransaction, forgetLedgerState, nextTicketNumber } from "./ledgers";
 import { resetMirrorState } from "./mirror";
 import { forgetOpenedValues, subscribeChanges } from "./records";
@@ -50,6 +50,15 @@ export function installTestPlatform(
   });
 }
 
+/**
+ * Connects the window to a host transport, or to none with null, with the current platform's
+ * facilities switched to match, as when a window starts.
+ */
+export function connectTestHost(transport: HostTransport | null): void {
+  setHostTransport(transport);
+  Object.assign(getPlatform(), transport ? HOST_FACILITIES : BROWSER_FACILITIES);
+}
+
 export interface FakeHost extends HostTransport {
   calls: Array<{ command: string; args: Record<string, unknown> }>;
 }
@@ -70,9 +79,7 @@ export function installFakeHost(
       return handler(args);
     },
   };
-  setHostTransport(host);
-  // As in a window the host served: the platform's facilities are the host's.
-  Object.assign(getPlatform(), HOST_FACILITIES);
+  connectTestHost(host);
   return host;
 }
 

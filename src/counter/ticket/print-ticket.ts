@@ -4,7 +4,7 @@
 // out of the printer survives a crash; a ticket that did not print leaves its sale as it is.
 
 import type { ReceiptLine } from "../../host/commands";
-import { invokeHost, isDesktopHost } from "../../host/bridge";
+import { getPlatform } from "../../platform";
 import { nextTurn } from "../../platform/next-turn";
 import { documentSizedForPrint, printInFrame } from "../../platform/print-frame";
 import { localDateKey } from "../../store/dates";
@@ -48,9 +48,10 @@ const hostDocuments = {
  * that cannot say leaves the settings' path.
  */
 async function browserPrintSettings(settings: PrintSettings): Promise<PrintSettings> {
-  if (settings.print_path !== "dialog" || !isDesktopHost()) return settings;
+  const { host } = getPlatform();
+  if (settings.print_path !== "dialog" || !host) return settings;
   try {
-    const setup = await invokeHost("get_print_setup", {});
+    const setup = await host.invoke("get_print_setup", {});
     if (setup.path === "silent")
       return { ...settings, print_path: "silent", printer: setup.printer };
   } catch {
@@ -74,7 +75,8 @@ export async function printDocument(
   const lookup = hostDocuments.lookup.then(() => browserPrintSettings(chosen));
   hostDocuments.lookup = lookup;
   const settings = await lookup;
-  if (settings.print_path !== "silent" || !isDesktopHost()) {
+  const { host } = getPlatform();
+  if (settings.print_path !== "silent" || !host) {
     try {
       printHtml(html);
       return { isSent: true, where: browserDestination(settings) };
@@ -84,7 +86,7 @@ export async function printDocument(
     }
   }
   const sent = hostDocuments.last.then(async () =>
-    invokeHost("print_document", {
+    host.invoke("print_document", {
       html: await documentSizedForPrint(html),
       printer: settings.printer.trim(),
     }),
@@ -107,14 +109,15 @@ export async function printReceiptLines(
   lines: ReceiptLine[],
   settings: PrintSettings,
 ): Promise<PrintOutcome> {
-  if (!isDesktopHost()) {
+  const { host } = getPlatform();
+  if (!host) {
     return { isSent: false, reason: "Printing straight to the printer needs the desktop app." };
   }
   if (settings.printer.trim() === "") {
     return { isSent: false, reason: "No printer is chosen for printing straight to the printer." };
   }
   try {
-    const answer = await invokeHost("print_receipt", {
+    const answer = await host.invoke("print_receipt", {
       printer: settings.printer,
       paperWidthMm: settings.paper_width_mm === 80 ? 80 : 58,
       lines,
