@@ -207,7 +207,7 @@ async function measure(total: number): Promise<void> {
     await page.evaluate(visibility("hidden"));
     const sales: number[] = [];
     while (backupDone === 0 && Date.now() - started < 300_000) {
-      sales.push(await sellAndTime(page));
+      sales.push((await sellAndTime(page)).drawn);
     }
     const pause = await longestPause(page);
     if (profiler) printProfile((await profiler.send("Profiler.stop")).profile);
@@ -218,13 +218,13 @@ async function measure(total: number): Promise<void> {
       "ms",
     );
     report(
-      `${label}: Chromium, Print -> banner during the backup, slowest of ${sales.length}`,
+      `${label}: Chromium, Print -> banner drawn during the backup, slowest of ${sales.length}`,
       Math.max(...sales),
       "ms",
     );
     const sorted = [...sales].sort((a, b) => a - b);
     report(
-      `${label}: Chromium, Print -> banner during the backup, median of ${sales.length}`,
+      `${label}: Chromium, Print -> banner drawn during the backup, median of ${sales.length}`,
       sorted[Math.floor(sorted.length / 2)]!,
       "ms",
     );

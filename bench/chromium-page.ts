@@ -1,6 +1,6 @@
 // What the Chromium benchmarks share: running only where the app is built and Chromium is
-// found, and one sale timed inside the page, from the Print press to the banner naming the new
-// ticket (the banner of the sale before stays up until then).
+// found, one sale timed inside the page, from the Print press to the banner naming the new
+// ticket (the banner of the sale before stays up until then), and the floor beside it.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -24,7 +24,7 @@ export async function runWithChromium(name: string, run: () => Promise<void>): P
 
 // Given as text: the bundler would otherwise name its functions with a helper the page lacks.
 const TIME_NEXT_SALE = `(() => {
-  window.__saleMs = new Promise((resolve) => {
+  window.__sale = new Promise((resolve) => {
     const banner = () => {
       const status = [...document.querySelectorAll('[role="status"]')].find((node) =>
         (node.textContent || "").includes("printed & recorded."),
@@ -43,35 +43,81 @@ const TIME_NEXT_SALE = `(() => {
         observer.disconnect();
         const inDom = performance.now() - pressed;
         // The frame that draws it: the next animation frame after the change.
-        requestAnimationFrame(() => {
-          window.__saleFrameMs = performance.now() - pressed;
-          resolve(inDom);
-        });
+        requestAnimationFrame(() => resolve({ inDom, drawn: performance.now() - pressed }));
       }
     });
     observer.observe(document.body, { subtree: true, childList: true, characterData: true });
   });
 })()`;
 
+/** Print pressed -> the banner naming the new ticket: in the page, and in the frame drawing it. */
+export interface SaleTiming {
+  inDom: number;
+  drawn: number;
+}
+
 /**
  * Sells a ticket for one member and answers Print -> banner in milliseconds, as the page saw
  * it. It returns once the ticket's print request has run: a click that comes while it runs is
  * lost.
  */
-export async function sellAndTime(page: Page): Promise<number> {
+export async function sellAndTime(page: Page): Promise<SaleTiming> {
   const print = page.getByRole("button", { name: /^Confirm and print ticket — total / });
   await page.getByRole("button", { name: "Increase Members count" }).click();
   await page.getByRole("button", { name: /^Generate and print ticket/ }).click();
   await print.waitFor();
   await page.evaluate(TIME_NEXT_SALE);
   await print.click();
-  const ms = (await page.evaluate("window.__saleMs")) as number;
+  const timing = (await page.evaluate("window.__sale")) as SaleTiming;
   if (process.env.BENCH_FRAME_TIME) {
     console.log(
-      `  banner in DOM ${ms.toFixed(1)} ms, in its frame ${((await page.evaluate("window.__saleFrameMs")) as number).toFixed(1)} ms`,
+      `  banner in DOM ${timing.inDom.toFixed(1)} ms, in its frame ${timing.drawn.toFixed(1)} ms`,
     );
   }
   await print.waitFor({ state: "hidden", timeout: 60_000 });
   await page.waitForTimeout(PRINT_DELAY_MS + 200);
-  return ms;
+  return timing;
+}
+
+// The floor of a sale in this page: a strict IndexedDB commit of one record of about the size
+// of a sealed sale, started from a click, to the next animation frame. A database of its own,
+// opened beforehand as the window's store is.
+const FLOOR_BUTTON_ID = "bench-floor";
+const SET_UP_FLOOR = `(async () => {
+  if (document.getElementById(${JSON.stringify(FLOOR_BUTTON_ID)})) return;
+  const db = await new Promise((resolve, reject) => {
+    const request = indexedDB.open("bench-floor", 1);
+    request.onupgradeneeded = () => request.result.createObjectStore("records");
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  const button = document.createElement("button");
+  button.id = ${JSON.stringify(FLOOR_BUTTON_ID)};
+  button.textContent = "floor";
+  button.style.cssText = "position:fixed;left:0;bottom:0;z-index:2147483647";
+  document.body.append(button);
+  let n = 0;
+  button.addEventListener("click", () => {
+    const pressed = performance.now();
+    window.__floor = new Promise((resolve, reject) => {
+      const tx = db.transaction("records", "readwrite", { durability: "strict" });
+      tx.objectStore("records").put("x".repeat(500), "record-" + (n += 1));
+      tx.oncomplete = () => requestAnimationFrame(() => resolve(performance.now() - pressed));
+      tx.onerror = () => reject(tx.error);
+      tx.commit();
+    });
+  });
+})()`;
+
+/** The floor measured `rounds` times in the page (a trusted click each time), in ms. */
+export async function measureFloor(page: Page, rounds: number): Promise<number[]> {
+  await page.evaluate(SET_UP_FLOOR);
+  const out: number[] = [];
+  for (let i = 0; i < rounds; i += 1) {
+    await page.click(`#${FLOOR_BUTTON_ID}`);
+    out.push((await page.evaluate("window.__floor")) as number);
+    await page.waitForTimeout(150);
+  }
+  await page.evaluate(`document.getElementById(${JSON.stringify(FLOOR_BUTTON_ID)})?.remove()`);
+  return out;
 }

@@ -1,19 +1,25 @@
 // A sale in real Chromium against the real desktop host: Print pressed -> "printed & recorded"
-// banner (the banner waits for the durable commit), start-up to a usable counter, and the bytes
-// the window sends to the host per sale, at stored histories of growing size (3,000 sales a day).
-// The history reaches the window the way a previous session leaves it: through the host's mirror.
+// banner (the banner waits for the durable commit), in the page and in the frame that draws it,
+// beside the floor measured in the same page (a strict IndexedDB commit of one small record from
+// a click, to the next frame); a fresh profile's start while the history comes back from the
+// mirror, a warm start, and the bytes the window sends to the host per sale; at stored histories
+// of growing size (about 300 sales a day), and on a day of 3,000 sales. The history reaches the
+// window the way a previous session leaves it: through the host's mirror.
 // Needs the built app (npm run build) and Chromium; skipped otherwise.
 import { chromium } from "playwright-core";
 import { spawnHost } from "../desktop/test-support/spawn-host";
 import { chromiumArgs, findChromium } from "../e2e/support/chromium";
 import { seedMirror } from "./host-history";
-import { runWithChromium, sellAndTime } from "./chromium-page";
+import { measureFloor, runWithChromium, sellAndTime } from "./chromium-page";
 import { report } from "./measure";
 import { FALLBACK_PASSPHRASE } from "../src/config";
 import { sealWithPassphrase } from "../src/store/seal";
 
-const SIZES = (process.env.BENCH_BROWSER_SIZES ?? "1000,10000,100000").split(",").map(Number);
+const SIZES = (process.env.BENCH_BROWSER_SIZES ?? "1000,100000,1000000").split(",").map(Number);
 const SALES_MEASURED = 15;
+const FLOOR_ROUNDS = 15;
+/** Sales a day in the stored history. */
+const HISTORY_PER_DAY = 300;
 
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -42,7 +48,9 @@ async function measure(
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
   try {
     await host.invoke("accept_default_paths", {});
-    await seedMirror(host, total, today);
+    const seeding = Date.now();
+    await seedMirror(host, total, today, HISTORY_PER_DAY);
+    if (process.env.BENCH_DEBUG) console.log(`  seeded in ${Date.now() - seeding} ms`);
     if (options.entryQr) {
       const answer = await host.invoke("save_mirror_changes", {
         set: {
@@ -72,26 +80,35 @@ async function measure(
       });
     }
     const heading = page.getByRole("heading", { name: "Entry Ticket" });
+    const counter = page.getByRole("button", { name: "Increase Members count" });
     // First start: the history comes back from the mirror.
+    const fresh = Date.now();
     await page.goto(host.url);
-    await heading.waitFor({ timeout: 120_000 });
-    await page.waitForTimeout(1_500);
+    await heading.waitFor({ timeout: 180_000 });
+    await counter.waitFor({ timeout: 180_000 });
+    report(`${label}: fresh profile, start-up to a usable counter`, Date.now() - fresh, "ms");
+    // The history loading behind the counter is left to finish before the warm starts.
+    await page.waitForTimeout(Math.max(1_500, total / 100));
     const starts: number[] = [];
     for (let i = 0; i < 3; i += 1) {
       const started = Date.now();
       await page.reload();
       await heading.waitFor({ timeout: 60_000 });
-      await page.getByRole("button", { name: "Increase Members count" }).waitFor();
+      await counter.waitFor();
       starts.push(Date.now() - started);
     }
-    report(`${label}: start-up to a usable counter (reload)`, median(starts), "ms");
+    report(`${label}: warm start to a usable counter (reload), median of 3`, median(starts), "ms");
     await page.waitForTimeout(1_000);
-    const sales: number[] = [];
+    const floor = median(await measureFloor(page, FLOOR_ROUNDS));
+    const inDom: number[] = [];
+    const drawn: number[] = [];
     const perSale: number[] = [];
     const signing: number[] = [];
     for (let i = 0; i < SALES_MEASURED; i += 1) {
       sent = 0;
-      sales.push(await sellAndTime(page));
+      const timing = await sellAndTime(page);
+      inDom.push(timing.inDom);
+      drawn.push(timing.drawn);
       await page.waitForTimeout(300);
       perSale.push(sent);
       const signed = await latestTiming(page, "sale-entry-code");
@@ -105,9 +122,25 @@ async function measure(
         "ms",
       );
     }
-    report(`${label}: Print -> banner, median of ${SALES_MEASURED}`, median(sales), "ms");
-    report(`${label}: Print -> banner, first sale of the session`, sales[0], "ms");
-    report(`${label}: Print -> banner, slowest after the first`, Math.max(...sales.slice(1)), "ms");
+    const drawnMedian = median(drawn);
+    report(
+      `${label}: floor (strict commit of one record from a click to the next frame), median of ${FLOOR_ROUNDS}`,
+      floor,
+      "ms",
+    );
+    report(
+      `${label}: Print -> banner drawn (next frame), median of ${SALES_MEASURED}`,
+      drawnMedian,
+      "ms",
+    );
+    report(`${label}: Print -> banner drawn, as a multiple of the floor`, drawnMedian / floor, "x");
+    report(`${label}: Print -> banner in the page, median`, median(inDom), "ms");
+    report(`${label}: Print -> banner drawn, first sale of the session`, drawn[0], "ms");
+    report(
+      `${label}: Print -> banner drawn, slowest after the first`,
+      Math.max(...drawn.slice(1)),
+      "ms",
+    );
     report(`${label}: sent to the host per sale`, median(perSale) / 1e3, "kB");
     await context.close();
   } finally {
@@ -117,7 +150,7 @@ async function measure(
 }
 
 await runWithChromium("Chromium sale", async () => {
-  for (const size of SIZES) await measure(`${size} sales`, size, Math.min(size, 300));
+  for (const size of SIZES) await measure(`${size} sales`, size, Math.min(size, HISTORY_PER_DAY));
   await measure("3000 sales today, 10000 in all", 10_000, 3_000);
   await measure("3000 sales today, 10000 in all, entry QR code on", 10_000, 3_000, {
     entryQr: true,

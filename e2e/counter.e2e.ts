@@ -362,6 +362,37 @@ test.describe("with motion allowed", () => {
   });
 });
 
+// The blurred backdrop stays while the operator confirms; once Print is pressed, every frame drawn
+// under it without a graphics card would hold back the sale's commit and its banner.
+test("the confirm dialog's backdrop stays dimmed but stops blurring once Print is pressed", async ({
+  page,
+  host,
+}) => {
+  const counter = await openCounter(page, host);
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  // The host's note of the sale's number is held: the sale waits for it before its banner.
+  await page.route("**/host/invoke/note_issued_serial", async (route) => {
+    await held;
+    await route.continue();
+  });
+  const backdrop = () =>
+    counter.dialog.evaluate((dialog) => {
+      const style = getComputedStyle(dialog.closest("dialog") ?? dialog, "::backdrop");
+      return { filter: style.backdropFilter, background: style.backgroundColor };
+    });
+  await counter.add("Members", 1);
+  await counter.generate.click();
+  await expect(counter.dialog).toBeVisible();
+  const confirming = await backdrop();
+  expect(confirming.filter).toBe("blur(3px)");
+  await counter.print.click();
+  await expect(counter.print).toHaveAttribute("aria-busy", "true");
+  expect(await backdrop()).toEqual({ filter: "none", background: confirming.background });
+  release();
+  await expect(counter.banner).toBeVisible();
+});
+
 test("the printed ticket is one page 2 inches wide and as tall as the ticket", async ({
   page,
   host,

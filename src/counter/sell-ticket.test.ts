@@ -229,7 +229,7 @@ describe("selling after another window", () => {
     [null, "20250305-ORVA-008"],
     ["B", "20250305-ORVA-B008"],
   ])(
-    "with counter code %j starts above what the host says was issued, and tells the host its number before it is recorded",
+    "with counter code %j starts above what the host says was issued, tells the host its number and asks where the ticket prints before it is recorded",
     async (code, number) => {
       if (code !== null) {
         keepVenueStatus({
@@ -252,7 +252,10 @@ describe("selling after another window", () => {
       try {
         const selling = sell();
         await drain();
-        expect(calls).toEqual([["note_issued_serial", { day: "20250305", serial: 8 }]]);
+        expect(calls).toEqual([
+          ["note_issued_serial", { day: "20250305", serial: 8 }],
+          ["get_print_setup", {}],
+        ]);
         store.commit();
         expect((await selling).number).toBe(number);
       } finally {

@@ -18,7 +18,7 @@ import {
 } from "./counter-state";
 import { entryCodeForSale } from "./entry-code-for-sale";
 import { ticketPrintData, type TicketSale } from "./ticket/print-data";
-import { printTicket, type PrintOutcome } from "./ticket/print-ticket";
+import { lookUpPrintPath, printTicket, type PrintOutcome } from "./ticket/print-ticket";
 
 /** How long a sale may take to reach the disk before the counter reports it as not stored. */
 export const DURABLE_TIMEOUT_MS = 4_000;
@@ -81,6 +81,9 @@ export async function sellTicket(order: SaleOrder, options: SellOptions = {}): P
     paymentMethod,
   };
   const record = addTransaction(buildSaleRecord(sale, settings));
+  const timeoutMs = options.durableTimeoutMs ?? DURABLE_TIMEOUT_MS;
+  // On its way to the disk before anything else is begun.
+  const stored = waitUntilStored({ limitMs: timeoutMs });
   // Signed while the sale goes to disk; a ticket that cannot be signed still prints, without it.
   const signedAt = performance.now();
   const entryCode =
@@ -96,17 +99,17 @@ export async function sellTicket(order: SaleOrder, options: SellOptions = {}): P
           },
         )
       : undefined;
-
-  const timeoutMs = options.durableTimeoutMs ?? DURABLE_TIMEOUT_MS;
   // The host learns the number while the disk takes the sale, so that a window taking selling
   // over after this one closes or dies never issues it again.
   const parts = parseTicketNumber(number);
   const noted = parts
     ? noteIssuedSerial(parts.day, parts.serial, timeoutMs)
     : Promise.resolve("granted" as const);
+  // Where the ticket prints is asked of the host meanwhile too.
+  const printPath = settings.print_path === "direct" ? undefined : lookUpPrintPath(settings);
   try {
-    await waitUntilStored({ limitMs: timeoutMs });
-    if ((await noted) === "held-elsewhere") throw new SaleNotStoredError(SOLD_ELSEWHERE);
+    const [, lease] = await Promise.all([stored, noted]);
+    if (lease === "held-elsewhere") throw new SaleNotStoredError(SOLD_ELSEWHERE);
   } catch (error) {
     // The operator is told that nothing was recorded and will sell again: a sale that reached
     // the disk late must not stay behind as a second, unpaid one. The number stays used.
@@ -126,6 +129,9 @@ export async function sellTicket(order: SaleOrder, options: SellOptions = {}): P
   const printData = ticketPrintData(sale, settings);
   if (entryCode) printData.entry_code = await entryCode;
   // Printing never undoes a sale: it stays recorded, whatever the printer says.
-  const print = await printTicket(printData, settings, { printHtml: options.print });
+  const print = await printTicket(printData, settings, {
+    printHtml: options.print,
+    path: printPath,
+  });
   return { number, record, print };
 }

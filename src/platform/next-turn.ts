@@ -18,6 +18,36 @@ export function nextTurn(): Promise<void> {
   });
 }
 
+/** The longest afterNextFrame waits for a frame: a hidden window draws none. */
+const FRAME_WAIT_MS = 100;
+
+/**
+ * The turn after the window has drawn its next frame, so that work begun then does not hold
+ * that frame back; at most FRAME_WAIT_MS later where no frame comes. The frame is seen by an
+ * animation frame or by a resize observer's first report, which comes with the next frame drawn
+ * even while a test's paused clock holds animation frames back.
+ */
+export function afterNextFrame(): Promise<void> {
+  if (typeof requestAnimationFrame === "undefined" || typeof document === "undefined") {
+    return nextTurn();
+  }
+  return new Promise((resolve) => {
+    let isDone = false;
+    const done = () => {
+      if (isDone) return;
+      isDone = true;
+      clearTimeout(timer);
+      observer?.disconnect();
+      resolve();
+    };
+    const drawn = () => void nextTurn().then(done);
+    const timer = setTimeout(done, FRAME_WAIT_MS);
+    requestAnimationFrame(drawn);
+    const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(drawn);
+    observer?.observe(document.documentElement);
+  });
+}
+
 /**
  * A step function that gives the screen its turn whenever the work has held the thread for
  * `stepMs` milliseconds since the last turn.

@@ -5,7 +5,7 @@
 
 import type { ReceiptLine } from "../../host/commands";
 import { getPlatform } from "../../platform";
-import { nextTurn } from "../../platform/next-turn";
+import { afterNextFrame } from "../../platform/next-turn";
 import { documentSizedForPrint, printInFrame } from "../../platform/print-frame";
 import { localDateKey } from "../../store/dates";
 import { formatTicketNumber } from "../../store/ledgers";
@@ -21,11 +21,11 @@ export type PrintSettings = Pick<TicketSettings, "print_path" | "printer" | "pap
 
 /**
  * Queues `html` in the print frame (PRINT_DELAY_MS later, after any ticket before it); reports
- * nothing. The frame it prints from is made in the next turn, once the sale's banner has been
- * drawn.
+ * nothing. The frame it prints from is made once the sale's banner has been drawn: made before,
+ * it would hold that drawing back.
  */
 export function printTicketDocument(html: string): void {
-  void nextTurn().then(() => printInFrame(html));
+  void afterNextFrame().then(() => printInFrame(html));
 }
 
 /** Where the browser's print goes, as far as the window can tell. */
@@ -61,6 +61,17 @@ async function browserPrintSettings(settings: PrintSettings): Promise<PrintSetti
 }
 
 /**
+ * The browser path the next document prints on, asked now. A sale asks while its record goes to
+ * the disk, so that the host's answer is in by the time the ticket may print. Asked one after
+ * another, so documents keep their order on the way to the host.
+ */
+export function lookUpPrintPath(chosen: PrintSettings): Promise<PrintSettings> {
+  const lookup = hostDocuments.lookup.then(() => browserPrintSettings(chosen));
+  hostDocuments.lookup = lookup;
+  return lookup;
+}
+
+/**
  * Prints a document (a ticket, today's summary, a day close) on a browser path. Silent printing
  * with the desktop host goes through the host's print system on a page of the document's own
  * size; the print dialog, and silent printing without the host, go through the print frame.
@@ -70,11 +81,9 @@ export async function printDocument(
   chosen: PrintSettings,
   printHtml: (html: string) => void = printTicketDocument,
   what = "ticket",
+  path: Promise<PrintSettings> = lookUpPrintPath(chosen),
 ): Promise<PrintOutcome> {
-  // Asked one after another, so documents keep their order on the way to the host.
-  const lookup = hostDocuments.lookup.then(() => browserPrintSettings(chosen));
-  hostDocuments.lookup = lookup;
-  const settings = await lookup;
+  const settings = await path;
   const { host } = getPlatform();
   if (settings.print_path !== "silent" || !host) {
     try {
@@ -135,6 +144,8 @@ export async function printReceiptLines(
 export interface PrintTicketOptions {
   /** Prints a ticket document on the browser paths; the print frame unless replaced (benchmarks). */
   printHtml?: (html: string) => void;
+  /** The browser path, asked beforehand with lookUpPrintPath; asked now when not given. */
+  path?: Promise<PrintSettings>;
 }
 
 /**
@@ -150,7 +161,13 @@ export async function printTicket(
   if (settings.print_path === "direct") {
     return printReceiptLines(ticketReceiptLines(data, settings), settings);
   }
-  return printDocument(buildTicketDocument(data, settings), settings, options.printHtml);
+  return printDocument(
+    buildTicketDocument(data, settings),
+    settings,
+    options.printHtml,
+    "ticket",
+    options.path,
+  );
 }
 
 /** A ticket of three members under today's first number, as the Style tab's preview shows it. */
