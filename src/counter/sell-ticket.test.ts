@@ -240,7 +240,7 @@ describe("selling after another window", () => {
         });
       }
       const calls: Array<[string, Record<string, unknown>]> = [];
-      setHostTransport({
+      connectTestHost({
         invoke: async (command, args) => {
           calls.push([command, args]);
           return null;
@@ -259,7 +259,7 @@ describe("selling after another window", () => {
         store.commit();
         expect((await selling).number).toBe(number);
       } finally {
-        setHostTransport(null);
+        connectTestHost(null);
       }
     },
   );
