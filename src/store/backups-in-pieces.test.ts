@@ -7,7 +7,16 @@ import { execFileSync, spawnSync } from "node:child_process";
 import { journalTexts } from "./journal";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { FALLBACK_PASSPHRASE } from "../config";
-import { BACKUP_KEY_PREFIX, BACKUP_PIECE_PREFIX, isBackupEntryKey } from "./backup-pieces";
+import { IDBFactory } from "fake-indexeddb";
+import { IndexedDbLocalStore } from "../platform/local-store/indexeddb";
+import {
+  BACKUP_KEY_PREFIX,
+  BACKUP_PIECE_PREFIX,
+  KEPT_RECORD_PREFIX,
+  forgetBackupPieces,
+  isBackupEntryKey,
+  pieceKeyFor,
+} from "./backup-pieces";
 import {
   HOST_PART_CHARS,
   createBackup,
@@ -19,31 +28,50 @@ import {
   restoreBackup,
 } from "./backups";
 import { saveCredentials } from "./credentials";
+import { localDateKey } from "./dates";
+import { clearAllSales } from "./guarded-actions";
 import {
   addCommission,
   addTransaction,
+  dayOfSale,
   deleteTransaction,
+  isHistoryKey,
   readCommissions,
   readExpenses,
   readTransactions,
+  readTransactionsInPeriod,
   replaceAllTransactions,
   transactionDays,
 } from "./ledgers";
 import { keysWithPrefix } from "./records";
-import { openSealed, seal } from "./seal";
+import { windowRepairs } from "./repairs";
+import { openSealed, seal, sealWithPassphrase, storagePassphrase } from "./seal";
 import { readSettings, saveSettings } from "./settings";
-import { installFakeHost, installTestPlatform, type TestPlatform } from "./test-platform";
+import {
+  MemoryMirror,
+  installFakeHost,
+  installTestPlatform,
+  type TestPlatform,
+} from "./test-platform";
 import type { TicketTransaction } from "./types";
 
 const DAY_MS = 86_400_000;
 // Noon, 20 March 2025, local time.
 const NOW = new Date(2025, 2, 20, 12, 0, 0, 0).getTime();
 
+const ALL_TIME = { start: new Date(0), end: new Date(9000, 0, 1) };
+
 let platform: TestPlatform;
 let clock = NOW;
 
+/** The local day `daysBack` days before today. */
+function localDay(daysBack: number): string {
+  return localDateKey(new Date(NOW - daysBack * DAY_MS));
+}
+
 beforeEach(() => {
   clock = NOW;
+  sold = 0;
   platform = installTestPlatform(NOW);
   platform.clock = { now: () => clock };
 });
@@ -82,11 +110,15 @@ function history(days: number, perDay: number): TicketTransaction[] {
   return out;
 }
 
+let sold = 0;
+
+/** Sells today, numbering on from the last sale, as the counter does. */
 function sell(count: number): void {
   for (let i = 0; i < count; i += 1) {
     clock += 1000;
+    sold += 1;
     addTransaction({
-      ticket_number: `20250320-ORVA-${String(i + 1).padStart(3, "0")}`,
+      ticket_number: `20250320-ORVA-${String(sold).padStart(3, "0")}`,
       transaction_date: new Date(clock).toISOString(),
       member_count: 2,
       member_price: 100,
@@ -275,8 +307,8 @@ describe("a backup file of many days", () => {
   });
 });
 
-describe("local snapshots share their pieces", () => {
-  it("ten snapshots hold at most three times the data, and each restores its own moment", async () => {
+describe("local snapshots name their sales", () => {
+  it("ten snapshots store under 5 % of the data beside it, and each restores its own moment", async () => {
     replaceAllTransactions(history(30, 120));
     const moments: Array<ReturnType<typeof businessData>> = [];
     const keys: string[] = [];
@@ -308,45 +340,222 @@ describe("local snapshots share their pieces", () => {
     const backupKeys = platform.localStore
       .keys()
       .filter((key) => key.startsWith(BACKUP_KEY_PREFIX) || key === "vq_local_backups");
-    expect(storedChars(backupKeys)).toBeLessThanOrEqual(3 * storedChars(dataKeys));
+    expect(storedChars(backupKeys)).toBeLessThan(0.05 * storedChars(dataKeys));
 
     for (let i = 9; i >= 0; i -= 1) {
       expect(await restoreBackup(keys[i])).toBe(true);
       expect(businessData()).toEqual(moments[i]);
     }
+    // And forward again: a restore keeps what the later snapshots name.
+    expect(await restoreBackup(keys[9])).toBe(true);
+    expect(businessData()).toEqual(moments[9]);
   });
 
-  it("a snapshot whose piece is gone restores nothing and is listed as unopenable", async () => {
+  it.each([
+    ["one of today, in memory", false],
+    ["one of a past day, still on disk", true],
+  ])(
+    "a sale deleted after a snapshot comes back with it and stays gone with a later one: %s",
+    async (_, onDisk) => {
+      let day = 1;
+      if (onDisk) {
+        const factory = new IDBFactory();
+        const first = await IndexedDbLocalStore.open({ indexedDB: factory });
+        platform = installTestPlatform(NOW, { localStore: first });
+        platform.clock = { now: () => clock };
+        replaceAllTransactions(history(3, 20));
+        await first.flush();
+        const store = await IndexedDbLocalStore.open({
+          indexedDB: factory,
+          loadLater: (key) => isHistoryKey(key, "20250320"),
+        });
+        platform = installTestPlatform(NOW, { localStore: store });
+        platform.clock = { now: () => clock };
+      } else {
+        replaceAllTransactions(history(3, 20));
+        sell(5);
+        day = 0;
+      }
+      const victim = (await readTransactionsInPeriod(ALL_TIME)).find(
+        (sale) => dayOfSale(sale) === localDay(day),
+      ) as TicketTransaction;
+      const before = await readTransactionsInPeriod(ALL_TIME);
+      createLocalSnapshot();
+      const first = `${BACKUP_KEY_PREFIX}${clock}`;
+
+      await deleteTransaction(victim.id);
+      clock += 1000;
+      createLocalSnapshot();
+      const later = `${BACKUP_KEY_PREFIX}${clock}`;
+      const after = await readTransactionsInPeriod(ALL_TIME);
+      expect(after.some((sale) => sale.id === victim.id)).toBe(false);
+
+      expect(await restoreBackup(first)).toBe(true);
+      expect(await readTransactionsInPeriod(ALL_TIME)).toEqual(before);
+      expect(await restoreBackup(later)).toBe(true);
+      expect(await readTransactionsInPeriod(ALL_TIME)).toEqual(after);
+      expect(await restoreBackup(first)).toBe(true);
+      expect(await readTransactionsInPeriod(ALL_TIME)).toEqual(before);
+
+      // Once no kept snapshot names the deleted sale, its kept copy goes too.
+      await deleteTransaction(victim.id);
+      for (let i = 0; i < 10; i += 1) {
+        clock += 1000;
+        await createLocalSnapshotInSteps();
+      }
+      expect(keysWithPrefix(KEPT_RECORD_PREFIX)).toEqual([]);
+    },
+  );
+
+  it("clearing every sale keeps them for the snapshots: the backup written first brings them back", async () => {
+    replaceAllTransactions(history(4, 30));
+    const before = readTransactions();
+    await clearAllSales();
+    expect(readTransactions()).toEqual([]);
+    const [written] = await listBackups();
+    expect(await restoreBackup(written.key)).toBe(true);
+    expect(readTransactions()).toEqual(before);
+  });
+
+  it("a snapshot whose named sale is gone restores nothing and is listed as unopenable", async () => {
     replaceAllTransactions(history(2, 150));
     createLocalSnapshot();
     const key = `${BACKUP_KEY_PREFIX}${clock}`;
-    const [piece] = keysWithPrefix(BACKUP_PIECE_PREFIX);
-    platform.localStore.removeItem(piece);
-    replaceAllTransactions(history(1, 5));
+    // Lost behind the store's back while the window was closed: nothing was kept aside.
+    platform.localStore.removeItem(keysWithPrefix("vq_sale_")[7]);
+    forgetBackupPieces();
     const before = readTransactions();
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
 
     expect(await restoreBackup(key)).toBe(false);
+    expect(warn).toHaveBeenCalledWith("1 sales the backup names are missing");
+    warn.mockRestore();
     expect(readTransactions()).toEqual(before);
     expect(await listBackups()).toEqual([]);
     expect(await listUnopenableBackups()).toEqual([
       expect.objectContaining({ key, problem: "parts of the backup are missing" }),
     ]);
   });
+});
 
-  it("pieces no backup names any more are removed", async () => {
-    replaceAllTransactions(history(12, 100));
-    for (let i = 0; i < 11; i += 1) {
+/**
+ * A local backup as an earlier version wrote it: its lists in shared pieces of at most 100
+ * entries, named by the keyed hash of their text.
+ */
+function writePieceBackup(moment: number, sales: readonly TicketTransaction[]): string {
+  const passphrase = storagePassphrase();
+  const pieces: string[] = [];
+  for (let start = 0; start < sales.length; start += 100) {
+    const text = JSON.stringify(sales.slice(start, start + 100));
+    const piece = pieceKeyFor(passphrase, text);
+    platform.localStore.setItem(piece, sealWithPassphrase(text, passphrase));
+    pieces.push(piece);
+  }
+  const entry = {
+    pieces_format: 1,
+    timestamp: new Date(moment).toISOString(),
+    settings: readSettings(),
+    transactions: pieces,
+    commissions: [],
+    expenses: [],
+  };
+  const key = `${BACKUP_KEY_PREFIX}${moment}`;
+  platform.localStore.setItem(key, sealWithPassphrase(JSON.stringify(entry), passphrase));
+  return key;
+}
+
+describe("local backups of an earlier version, in pieces", () => {
+  it("still list and restore; their pieces go once no kept backup names them", async () => {
+    const sales = history(3, 70);
+    const old = writePieceBackup(NOW - DAY_MS, sales);
+    replaceAllTransactions(history(1, 5));
+    expect((await listBackups()).map(({ key }) => key)).toEqual([old]);
+    expect(await restoreBackup(old)).toBe(true);
+    expect(readTransactions()).toEqual(sales);
+
+    for (let i = 0; i < 10; i += 1) {
       clock += 1000;
-      // Every day changes between snapshots: nothing can be shared.
-      replaceAllTransactions(history(12, 100 + i));
       await createLocalSnapshotInSteps();
     }
-    const entries = keysWithPrefix(BACKUP_KEY_PREFIX).filter(isBackupEntryKey);
-    expect(entries).toHaveLength(10);
-    const pieces = keysWithPrefix(BACKUP_PIECE_PREFIX);
-    // Twelve days of two pieces (100 + i sales) per snapshot, for the ten kept.
-    expect(pieces.length).toBeLessThanOrEqual(10 * 12 * 2);
-    for (const key of entries.slice(-1)) expect(await restoreBackup(key)).toBe(true);
+    expect(platform.localStore.has(old)).toBe(false);
+    expect(keysWithPrefix(BACKUP_PIECE_PREFIX)).toEqual([]);
+    expect(readTransactions()).toEqual(sales);
+  });
+
+  it.each([
+    ["the mirror holds its good copy: repaired from it", true],
+    ["the mirror has none: kept aside, the backup listed as damaged", false],
+  ])("a damaged piece is noticed: %s", async (_, mirrored) => {
+    const mirror = new MemoryMirror();
+    platform = installTestPlatform(NOW, { mirrorStore: mirror });
+    platform.clock = { now: () => clock };
+    const sales = history(2, 60);
+    const old = writePieceBackup(NOW - DAY_MS, sales);
+    const piece = keysWithPrefix(BACKUP_PIECE_PREFIX)[0];
+    const good = platform.localStore.getItem(piece) as string;
+    if (mirrored) mirror.entries.set(piece, good);
+    // A bit flipped on disk: the value still looks sealed.
+    const damaged = `${good.slice(0, 40)}${good[40] === "A" ? "B" : "A"}${good.slice(41)}`;
+    platform.localStore.setItem(piece, damaged);
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+
+    if (mirrored) {
+      expect((await listBackups()).map(({ key }) => key)).toEqual([old]);
+      expect(platform.localStore.getItem(piece)).toBe(good);
+      expect(windowRepairs()).toEqual([{ key: piece, from: "host" }]);
+      expect(await restoreBackup(old)).toBe(true);
+      expect(readTransactions()).toEqual(sales);
+    } else {
+      expect(await listBackups()).toEqual([]);
+      expect(await listUnopenableBackups()).toEqual([
+        expect.objectContaining({ key: old, problem: "a part of the backup is damaged" }),
+      ]);
+      expect(await restoreBackup(old)).toBe(false);
+      const aside = keysWithPrefix(`vq__damaged:${piece}:`);
+      expect(aside.map((key) => platform.localStore.getItem(key))).toEqual([damaged]);
+      // It takes no place among the ten kept, and stays listed.
+      for (let i = 0; i < 10; i += 1) {
+        clock += 1000;
+        await createBackup();
+      }
+      expect(await listBackups()).toHaveLength(10);
+      expect((await listUnopenableBackups()).map(({ key }) => key)).toEqual([old]);
+      expect(keysWithPrefix(`vq__damaged:${piece}:`)).toEqual(aside);
+    }
+    warn.mockRestore();
+  });
+
+  it.each([
+    ["the mirror holds its good copy: repaired from it", true],
+    ["the mirror has none: the backup listed as damaged", false],
+  ])("a damaged kept-aside sale a snapshot names is noticed: %s", async (_, mirrored) => {
+    const mirror = new MemoryMirror();
+    platform = installTestPlatform(NOW, { mirrorStore: mirror });
+    platform.clock = { now: () => clock };
+    replaceAllTransactions(history(2, 10));
+    createLocalSnapshot();
+    const key = `${BACKUP_KEY_PREFIX}${clock}`;
+    const before = readTransactions();
+    await deleteTransaction(before[3].id);
+    const [kept] = keysWithPrefix(KEPT_RECORD_PREFIX);
+    const good = platform.localStore.getItem(kept) as string;
+    if (mirrored) mirror.entries.set(kept, good);
+    platform.localStore.setItem(kept, good.slice(0, -8));
+    forgetBackupPieces();
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+
+    if (mirrored) {
+      expect((await listBackups()).map((each) => each.key)).toEqual([key]);
+      expect(await restoreBackup(key)).toBe(true);
+      expect(readTransactions()).toEqual(before);
+    } else {
+      expect(await listUnopenableBackups()).toEqual([
+        expect.objectContaining({ key, problem: "a part of the backup is damaged" }),
+      ]);
+      expect(await restoreBackup(key)).toBe(false);
+      expect(keysWithPrefix(`vq__damaged:${kept}:`)).toHaveLength(1);
+    }
+    warn.mockRestore();
   });
 });
 

@@ -284,8 +284,8 @@ describe("restoreBackup", () => {
     seedBusinessData();
     await createBackup();
     const key = `vq_backup_${START_MS}`;
-    // The entry and the pieces it shares with other backups.
-    const backup = keysWithPrefix(BACKUP_KEY_PREFIX).map(
+    // The entry, and the sale records it names, as the mirror brings them back.
+    const backup = [...keysWithPrefix(BACKUP_KEY_PREFIX), ...keysWithPrefix("vq_sale_")].map(
       (each) => [each, platform.localStore.getItem(each) ?? ""] as const,
     );
     const before = {
@@ -295,10 +295,10 @@ describe("restoreBackup", () => {
       expenses: readExpenses(),
     };
 
-    // The same machine with its window's data lost; only the backup entry came back.
+    // The same machine with its window's data lost but the backup and the sales.
     platform = freshPlatform(MACHINE_A);
     for (const [each, value] of backup) platform.localStore.setItem(each, value);
-    expect(readTransactions()).toEqual([]);
+    expect(readSettings()).not.toEqual(before.settings);
 
     expect(await restoreBackup(key)).toBe(true);
     expect(readSettings()).toEqual(before.settings);

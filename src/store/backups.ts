@@ -12,20 +12,30 @@ import { stepper } from "../platform/next-turn";
 import {
   BACKUP_KEY_PREFIX,
   BACKUPS_KEPT,
+  NAMES_FORMAT,
   PIECES_FORMAT,
-  SnapshotNotReadyError,
-  type ListSource,
-  checkLocalBackups,
+  beginSnapshot,
   isBackupEntryKey,
-  listPiecesInSteps,
-  listPiecesNow,
+  keepAsideNow,
+  keepAsideStored,
   localBackupsInWrittenOrder,
   openBackupEntry,
   readPieces,
   removeBackupEntry,
-  removeUnusedPieces,
   storeBackupEntry,
 } from "./backup-pieces";
+import {
+  type NamedSales,
+  type SaleNames,
+  checkLocalBackups,
+  nameSalesInSteps,
+  nameSalesNow,
+  namedSnapshot,
+  openKeptCopies,
+  rememberNames,
+  removeUnusedBackupParts,
+  snapshotSources,
+} from "./snapshot-names";
 import { CREDENTIALS_KEY, readCredentials } from "./credentials";
 import { localDateKey } from "./dates";
 import { journalTexts, restoreMissingJournalEntries } from "./journal";
@@ -41,17 +51,27 @@ import {
 } from "./entry-records";
 import { SERIAL_KEY_PREFIX } from "./ledgers";
 import {
+  SALE_KEY_PREFIX,
   TRANSACTIONS_KEY,
+  forgetSaleState,
   isSaleDayDamaged,
-  isSaleDayOnDisk,
+  readSaleTexts,
   readTransactionDayText,
-  readTransactionDayTextNow,
   replaceAllTransactions,
   saleDayKey,
+  salesKeys,
   transactionDays,
 } from "./sale-records";
 import { hashPassword, hashPasswordAsync, isPasswordHash } from "./password-hash";
-import { damagedRecords, isDamaged, readRecord, writeRecord } from "./records";
+import {
+  damagedRecords,
+  isDamaged,
+  notifyChange,
+  readRecord,
+  removeRecords,
+  writeRecord,
+  writeRecordQuietly,
+} from "./records";
 import { reportSaveOutcome } from "./save-status";
 import { scheduleMirrorSave } from "./mirror";
 import {
@@ -74,6 +94,8 @@ const FILE_SUFFIX = ".bak";
 const MAX_MOMENT_MS = 8.64e15;
 /** Text sent to the host in one call; a larger backup goes in parts. */
 export const HOST_PART_CHARS = 1_000_000;
+/** Sales a restore reads from disk at once. */
+const SALES_READ_AT_ONCE = 2_000;
 /** The longest stretch of backup work before the screen gets its turn. */
 const STEP_MS = 8;
 
@@ -214,89 +236,71 @@ async function writeBackupFile(filename: string, moment: number): Promise<void> 
   else await send(true);
 }
 
-interface PieceSnapshot {
-  text: string;
-  pieces: string[];
-}
-
-function pieceSnapshotText(
-  moment: number,
-  lists: { transactions: string[]; commissions: string[]; expenses: string[] },
-): PieceSnapshot {
-  const snapshot = {
-    pieces_format: PIECES_FORMAT,
+/**
+ * A local snapshot's entry: the settings and the credentials copied, the sales named (their
+ * records are kept while it is kept), the commissions and expenses copied (a counter makes few).
+ */
+function namedSnapshotText(moment: number, generation: number, sales: SaleNames): string {
+  const head = JSON.stringify({
+    names_format: NAMES_FORMAT,
+    generation,
     ...snapshotHead(moment),
-    transactions: lists.transactions,
-    commissions: lists.commissions,
-    expenses: lists.expenses,
-    credentials: snapshotCredentials(),
-  };
-  return {
-    text: JSON.stringify(snapshot),
-    pieces: [...lists.transactions, ...lists.commissions, ...lists.expenses],
-  };
-}
-
-/** A local backup, made at once from what changed since the last one (the closing window). */
-function localBackupNow(moment: number): string {
-  refuseDamaged(SECTION_KEYS);
-  const transactions: string[] = [];
-  for (const day of transactionDays()) {
-    refuseDamagedDay(day);
-    transactions.push(...listPiecesNow(daySource(day)));
-  }
-  const { text, pieces } = pieceSnapshotText(moment, {
-    transactions,
-    commissions: listPiecesNow(ledgerSource(COMMISSION_LEDGER)),
-    expenses: listPiecesNow(ledgerSource(EXPENSE_LEDGER)),
+    sales,
   });
-  return storeBackupEntry(moment, sealWithPassphrase(text, storagePassphrase()), pieces);
+  const commissions = readEntriesText(COMMISSION_LEDGER);
+  const expenses = readEntriesText(EXPENSE_LEDGER);
+  const credentials = JSON.stringify(snapshotCredentials());
+  return `${head.slice(0, -1)},"commissions":${commissions},"expenses":${expenses},"credentials":${credentials}}`;
 }
 
-/** A local backup made in short steps; pieces the last one made are taken as they are. */
-async function localBackupInSteps(moment: number): Promise<string> {
-  await prepareCarriedHash();
-  const pause = stepper(STEP_MS);
-  refuseDamaged(SECTION_KEYS);
-  const transactions: string[] = [];
-  for (const day of transactionDays()) {
-    const pieces = await listPiecesInSteps(daySource(day), dayStillOnDisk(day), pause);
-    refuseDamagedDay(day);
-    transactions.push(...pieces);
-    await pause();
+/** A sale record that does not open would be missing from the snapshot. */
+function refuseDamagedSales(): void {
+  const record = damagedRecords().find(({ key }) => key.startsWith(SALE_KEY_PREFIX));
+  if (record) {
+    throw new Error(`The sale ${record.key} is damaged; a backup now would lack its data`);
   }
-  const inMemory = () => false;
-  const commissions = await listPiecesInSteps(ledgerSource(COMMISSION_LEDGER), inMemory, pause);
-  const expenses = await listPiecesInSteps(ledgerSource(EXPENSE_LEDGER), inMemory, pause);
-  refuseDamaged(SECTION_KEYS);
-  const { text, pieces } = pieceSnapshotText(moment, { transactions, commissions, expenses });
-  const sealed = await sealWithPassphraseAsync(text, storagePassphrase());
-  await checkLocalBackups();
-  const key = storeBackupEntry(moment, sealed, pieces);
-  await removeUnusedPieces();
+}
+
+function storeNamedSnapshot(moment: number, generation: number, sealed: string, sales: SaleNames) {
+  const key = storeBackupEntry(moment, sealed, generation);
+  const named = namedSnapshot({ generation, sales });
+  if (named) rememberNames(key, named);
   return key;
 }
 
-function daySource(day: string): ListSource {
-  return {
-    key: saleDayKey(day),
-    onDisk: isSaleDayOnDisk(day),
-    readNow: () => readTransactionDayTextNow(day),
-    readLater: () => readTransactionDayText(day),
-  };
+/** A local snapshot made at once (the closing window): it reads no sale, it names them. */
+function localBackupNow(moment: number): string {
+  refuseDamaged(SECTION_KEYS);
+  refuseDamagedSales();
+  const generation = beginSnapshot();
+  const sales = nameSalesNow();
+  const text = namedSnapshotText(moment, generation, sales);
+  return storeNamedSnapshot(
+    moment,
+    generation,
+    sealWithPassphrase(text, storagePassphrase()),
+    sales,
+  );
 }
 
-function ledgerSource(ledger: typeof COMMISSION_LEDGER): ListSource {
-  return {
-    key: ledger.listKey,
-    onDisk: false,
-    readNow: () => readEntriesText(ledger),
-    readLater: () => Promise.resolve(readEntriesText(ledger)),
-  };
-}
-
-function dayStillOnDisk(day: string): () => boolean {
-  return () => isSaleDayOnDisk(day);
+/** The same in short steps, for a window that stays open. */
+async function localBackupInSteps(moment: number): Promise<string> {
+  await prepareCarriedHash();
+  const pause = stepper(STEP_MS);
+  // Entries that do not open must be known before retention counts the ten kept.
+  await checkLocalBackups(pause);
+  refuseDamaged(SECTION_KEYS);
+  refuseDamagedSales();
+  // A named sale removed while the snapshot is made is kept aside for it.
+  const generation = beginSnapshot();
+  const sales = await nameSalesInSteps(pause);
+  refuseDamaged(SECTION_KEYS);
+  refuseDamagedSales();
+  const text = namedSnapshotText(moment, generation, sales);
+  const sealed = await sealWithPassphraseAsync(text, storagePassphrase());
+  const key = storeNamedSnapshot(moment, generation, sealed, sales);
+  await removeUnusedBackupParts();
+  return key;
 }
 
 /** Local backup work runs one at a time, so a clean-up never meets a backup half made. */
@@ -310,15 +314,13 @@ function queued<T>(work: () => Promise<T>): Promise<T> {
 
 /**
  * A snapshot in the local store, also beside the desktop host, complete when this returns (the
- * window may be closing). Never fails: a snapshot that cannot be made is left out. Past days
- * still on disk are taken from the last background snapshot, so a window closed before one ran
- * makes none.
+ * window may be closing). Never fails: a snapshot that cannot be made is left out.
  */
 export function createLocalSnapshot(): void {
   try {
     localBackupNow(getPlatform().clock.now());
   } catch (error) {
-    if (!(error instanceof SnapshotNotReadyError)) console.warn("Local snapshot failed:", error);
+    console.warn("Local snapshot failed:", error);
   }
 }
 
@@ -332,18 +334,14 @@ export async function createLocalSnapshotInSteps(): Promise<void> {
 }
 
 /**
- * Reads what a closing window's snapshot needs from disk (past days' pieces) in short steps,
- * without writing a snapshot, and removes pieces no backup names.
+ * Readies the closing window's snapshot in short steps, without writing one: hashes a plain
+ * password it would carry, checks the local backups and removes what none of them needs.
  */
 export function prepareLocalSnapshot(): Promise<void> {
   return queued(async () => {
     await prepareCarriedHash();
-    const pause = stepper(STEP_MS);
-    for (const day of transactionDays()) {
-      await listPiecesInSteps(daySource(day), dayStillOnDisk(day), pause);
-      await pause();
-    }
-    await removeUnusedPieces();
+    await checkLocalBackups(stepper(STEP_MS));
+    await removeUnusedBackupParts();
   }).catch((error: unknown) => console.warn("Preparing the local snapshot failed:", error));
 }
 
@@ -365,18 +363,11 @@ export async function createBackup(): Promise<string> {
       }
     } else {
       key = await queued(async () => {
-        // With every day at hand a backup costs what changed since the last one, made at once as
-        // the closing snapshot is; days still on disk are read in steps.
+        // A local snapshot names the sales: made at once, it costs the keys, not the history.
         // Entries that do not open must be known before retention counts the ten kept.
         await checkLocalBackups();
-        let made: string;
-        try {
-          made = localBackupNow(moment);
-        } catch (error) {
-          if (!(error instanceof SnapshotNotReadyError)) throw error;
-          return localBackupInSteps(moment);
-        }
-        await removeUnusedPieces();
+        const made = localBackupNow(moment);
+        await removeUnusedBackupParts();
         return made;
       });
     }
@@ -563,13 +554,52 @@ async function openBackupFile(filename: string): Promise<unknown> {
   }
 }
 
-/** The snapshot a backup holds, its lists read from their pieces; null when it is not one. */
+/** A local snapshot that names its sales, opened whole: its sales read from their records. */
+async function openNamedEntry(snapshot: Record<string, unknown>): Promise<unknown> {
+  const named = namedSnapshot(snapshot);
+  if (!named) return null;
+  const pause = stepper(STEP_MS);
+  const sources = await snapshotSources(named, pause);
+  if (sources.missing.length > 0) {
+    console.warn(`${sources.missing.length} sales the backup names are missing`);
+    return null;
+  }
+  const texts = await openKeptCopies(sources.kept);
+  if (texts === null) return null;
+  for (let i = 0; i < sources.live.length; i += SALES_READ_AT_ONCE) {
+    const group = sources.live.slice(i, i + SALES_READ_AT_ONCE);
+    const opened = await readSaleTexts(group);
+    for (const key of group) {
+      const text = opened.get(key);
+      if (text === undefined) {
+        console.warn(`The sale ${key} the backup names does not open`);
+        return null;
+      }
+      texts.set(key, text);
+    }
+    await pause();
+  }
+  // Newest first, as the sales list of a backup is.
+  const transactions: unknown[] = [];
+  for (const key of [...texts.keys()].sort().reverse()) {
+    transactions.push(JSON.parse(texts.get(key) as string));
+  }
+  const { timestamp, settings, ...rest } = snapshot;
+  const whole: Record<string, unknown> = { timestamp, settings, transactions, ...rest };
+  delete whole.names_format;
+  delete whole.generation;
+  delete whole.sales;
+  return whole;
+}
+
+/** The snapshot a backup holds, its sales and lists read in; null when it is not one. */
 export async function openBackupSnapshot(key: string): Promise<unknown> {
   if (isDesktopHost()) return openBackupFile(key);
   if (!isBackupEntryKey(key)) return null;
   const opened = await openBackupEntry(key);
   if ("problem" in opened) return null;
   const { snapshot } = opened;
+  if (snapshot.names_format === NAMES_FORMAT) return openNamedEntry(snapshot);
   if (snapshot.pieces_format !== PIECES_FORMAT) return snapshot;
   const pause = stepper(STEP_MS);
   const whole: Record<string, unknown> = { ...snapshot };
@@ -579,6 +609,55 @@ export async function openBackupSnapshot(key: string): Promise<unknown> {
     if (Array.isArray(pieces)) whole[list] = await readPieces(pieces as string[], pause);
   }
   return whole;
+}
+
+interface NamedRestore {
+  names: NamedSales;
+  /** Named records to write from their kept-aside copies. */
+  writes: Map<string, string>;
+}
+
+/**
+ * What restoring a snapshot that names its sales writes. Planned before the backup written first
+ * (which may push this one out, its kept-aside copies with it) and again after it, so that a
+ * sale deleted meanwhile is found in the copy kept aside for it.
+ */
+async function planNamedRestore(
+  snapshot: Record<string, unknown>,
+  held?: NamedRestore,
+): Promise<NamedRestore> {
+  const named = namedSnapshot(snapshot);
+  if (!named) throw new Error("The backup's names of its sales are damaged");
+  const sources = await snapshotSources(named, stepper(STEP_MS));
+  const lost = sources.missing.filter((key) => !held?.writes.has(key));
+  if (lost.length > 0) throw new Error(`${lost.length} sales the backup names are missing`);
+  const due = new Map([...sources.kept].filter(([key]) => !held?.writes.has(key)));
+  const writes = await openKeptCopies(due);
+  if (writes === null) throw new Error("A sale the backup names is damaged");
+  for (const [key, text] of held?.writes ?? []) writes.set(key, text);
+  return { names: named.names, writes };
+}
+
+/**
+ * Puts the sales back as the snapshot names them: only what changed since is written (the sales
+ * deleted since come back from their kept-aside copies, the sales made since are removed). What
+ * a kept snapshot still names is kept aside first, so every snapshot still restores.
+ */
+async function restoreNamedSales(plan: NamedRestore): Promise<void> {
+  const store = getPlatform().localStore;
+  const touched = () => [
+    ...salesKeys().filter((key) => !plan.names.has(key)),
+    ...[...plan.writes.keys()].filter((key) => store.has(key)),
+  ];
+  await keepAsideStored(touched(), stepper(STEP_MS));
+  const removes = salesKeys().filter((key) => !plan.names.has(key));
+  keepAsideNow([...removes, ...plan.writes.keys()]);
+  for (const [key, text] of plan.writes) {
+    if (!store.has(key) || readRecord(key) !== text) writeRecordQuietly(key, text);
+  }
+  removeRecords(removes);
+  forgetSaleState();
+  notifyChange(TRANSACTIONS_KEY);
 }
 
 /**
@@ -597,6 +676,14 @@ function keepTodaysNumberingAhead(transactions: unknown): void {
   if (highest > (Number.isFinite(current) ? current : 0)) writeRecord(serialKey, String(highest));
 }
 
+/** The entry of a local snapshot that names its sales, parsed; null for any other backup. */
+async function namedEntry(key: string): Promise<Record<string, unknown> | null> {
+  if (isDesktopHost() || !isBackupEntryKey(key)) return null;
+  const opened = await openBackupEntry(key);
+  if ("problem" in opened || opened.snapshot.names_format !== NAMES_FORMAT) return null;
+  return opened.snapshot;
+}
+
 /**
  * Writes the backup's sections back, each through writeRecord (so open screens refresh). The
  * content is opened and checked whole first: a backup that does not open, parse or hold
@@ -610,11 +697,19 @@ export async function restoreBackup(
     const snapshot = await openBackupSnapshot(key);
     const writes = sectionsToRestore(snapshot);
     if (!writes) return false;
+    const entry = await namedEntry(key);
+    const held = entry === null ? null : await planNamedRestore(entry);
     // Held whole from here on: what runs before the writes may even remove the backup itself.
     await beforeWriting?.(snapshot as Record<string, unknown>);
+    const named = entry === null || !held ? null : await planNamedRestore(entry, held);
     for (const [recordKey, value] of writes) {
       if (recordKey === TRANSACTIONS_KEY) {
-        replaceAllTransactions(value as TicketTransaction[]);
+        if (named) await restoreNamedSales(named);
+        else {
+          // Sales a kept snapshot names are kept aside before the backup's take their place.
+          await keepAsideStored(salesKeys(), stepper(STEP_MS));
+          replaceAllTransactions(value as TicketTransaction[]);
+        }
         keepTodaysNumberingAhead(value);
       } else if (recordKey === COMMISSIONS_KEY) {
         replaceAllEntries(COMMISSION_LEDGER, value as unknown[]);
@@ -642,7 +737,7 @@ export async function deleteBackup(key: string): Promise<void> {
   if (!isBackupEntryKey(key)) throw new Error(`Not a backup entry: ${key}`);
   removeBackupEntry(key);
   scheduleMirrorSave();
-  void queued(removeUnusedPieces).catch((error: unknown) =>
+  void queued(removeUnusedBackupParts).catch((error: unknown) =>
     console.warn("Removing the pieces no backup names any more failed:", error),
   );
 }

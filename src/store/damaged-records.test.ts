@@ -171,19 +171,15 @@ describe("a damaged record without a good copy in the mirror", () => {
     restart();
 
     await openStore();
-    expect(damagedRecords()).toEqual([]);
     expect(readSettings().header_title).toBe("Lake Gate");
-    // The sale made after the backup is a record of its own, untouched.
+    expect(repairedRecords().map((record) => record.key)).toEqual([SETTINGS_KEY]);
+    // A local snapshot names the sales it holds, it keeps no second copy of them: the damaged
+    // sale stays kept aside and told, the others are untouched.
+    expect(damagedRecords().map((record) => record.key)).toEqual([DAY_KEY]);
     expect(readTodayTransactions().map((sale) => sale.ticket_number)).toEqual([
       "20250305-ORVA-003",
-      "20250305-ORVA-002",
       "20250305-ORVA-001",
     ]);
-    expect(
-      repairedRecords()
-        .map((record) => record.key)
-        .sort(),
-    ).toEqual([DAY_KEY, SETTINGS_KEY]);
     expect(nextTicketNumber()).toBe("20250305-ORVA-004");
   });
 });

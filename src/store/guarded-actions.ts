@@ -2,9 +2,11 @@
 // Each writes a full backup first and names it in the journal, so nothing they remove is lost
 // for good; none of them runs when that backup cannot be written.
 
+import { keepAsideStored } from "./backup-pieces";
 import { appendJournal } from "./journal";
 import { readCredentials } from "./credentials";
 import { clearAllTransactions, clearTransactions, readTransactionsInPeriod } from "./ledgers";
+import { salesKeys } from "./sale-records";
 import { createBackup, formatBackupLabel, restoreBackup } from "./backups";
 import { saveSettings } from "./settings";
 import type { MemberMode, TicketSettings, TicketTransaction } from "./types";
@@ -39,6 +41,7 @@ export async function switchMemberMode(
   mode: MemberMode,
 ): Promise<TicketSettings> {
   const backup = await backupFirst();
+  await keepAsideStored(salesKeys());
   clearAllTransactions();
   const saved = saveSettings({ ...working, member_mode: mode });
   appendJournal({
@@ -52,6 +55,7 @@ export async function switchMemberMode(
 /** The Reports tab's Clear All: backup, then every sale of every period removed. */
 export async function clearAllSales(): Promise<void> {
   const backup = await backupFirst();
+  await keepAsideStored(salesKeys());
   clearTransactions();
   appendJournal({ kind: "clear_all", who: adminActor(), detail: { backup } });
 }

@@ -5,6 +5,7 @@
 
 import { getPlatform } from "../platform";
 import { now } from "../platform";
+import { keepAsideNow } from "./backup-pieces";
 import { localDateKey } from "./dates";
 import { COMMISSION_LEDGER, EXPENSE_LEDGER, forgetEntryState } from "./entry-records";
 import { journaledHighestSerial } from "./journal";
@@ -115,6 +116,8 @@ function allSalesKeys(): string[] {
 
 /** Removes every sale; the daily serials stay, so numbering continues. */
 export function clearTransactions(): void {
+  // What a kept local snapshot names is kept aside (those on disk by keepAsideStored first).
+  keepAsideNow(salesKeys());
   removeRecords(allSalesKeys());
   forgetSaleState();
   notifyChange(TRANSACTIONS_KEY);
@@ -127,6 +130,7 @@ export function clearTransactions(): void {
  */
 export function clearAllTransactions(): void {
   const todaysSerial = SERIAL_KEY_PREFIX + localDateKey(now());
+  keepAsideNow(salesKeys());
   removeRecords([
     ...allSalesKeys(),
     ...keysWithPrefix(SERIAL_KEY_PREFIX).filter((key) => key < todaysSerial),

@@ -9,6 +9,7 @@
 
 import { getPlatform, now, type LocalStore } from "../platform";
 import { stepper } from "../platform/next-turn";
+import { keepAsideNow, keepAsideStored } from "./backup-pieces";
 import { localDateKey } from "./dates";
 import { COUNTER_ACTOR, appendJournal } from "./journal";
 import {
@@ -221,6 +222,11 @@ async function openedTexts(keys: readonly string[]): Promise<Map<string, string>
   return out;
 }
 
+/** The opened texts of the sale records of the keys (a backup naming them); damaged ones left out. */
+export function readSaleTexts(keys: readonly string[]): Promise<Map<string, string>> {
+  return openedTexts(keys);
+}
+
 /** The sales of the keys, newest first, reading from disk what is not in memory. */
 async function salesOf(keys: readonly string[]): Promise<TicketTransaction[]> {
   const texts = await openedTexts(keys);
@@ -353,40 +359,57 @@ export async function readTransactionDayText(day: string): Promise<string | null
 }
 
 /**
- * Writes each sale of the list as its own record; the keys they got. `replacing`: the keys of
- * the sales the list takes the place of, whose keys it may take again (unchanged records are not
- * written again). A write refused halfway takes back the records it added, then raises.
+ * The keys and texts each sale of the list is written under, oldest first. `replacing`: the keys
+ * of the sales the list takes the place of, whose keys it may take again.
  */
-function writeSales(
+function planSales(
   list: readonly unknown[],
-  replacing: ReadonlySet<string> = new Set(),
-): string[] {
+  replacing: ReadonlySet<string>,
+): Array<readonly [string, string]> {
   const store = getPlatform().localStore;
   const given = new Set<string>();
-  const added: string[] = [];
+  const plan: Array<readonly [string, string]> = [];
   const taken = (key: string) => given.has(key) || (store.has(key) && !replacing.has(key));
+  // Oldest first, so that of two sales under one number the older keeps the plain key.
+  for (let i = list.length - 1; i >= 0; i -= 1) {
+    const sale = list[i];
+    if (typeof sale !== "object" || sale === null || Array.isArray(sale)) continue;
+    const key = saleKeyFor(sale as Partial<TicketTransaction>, taken);
+    given.add(key);
+    plan.push([key, JSON.stringify(sale)]);
+  }
+  return plan;
+}
+
+/** True when the record under the key is in memory and holds the text. */
+function holdsText(key: string, text: string): boolean {
+  const store = getPlatform().localStore;
+  return store.has(key) && store.isLoaded(key) && readRecord(key) === text;
+}
+
+/**
+ * Writes the planned sales, each as its own record (unchanged records are not written again);
+ * the keys they got. A write refused halfway takes back the records it added, then raises.
+ */
+function writeSales(plan: ReadonlyArray<readonly [string, string]>): string[] {
+  const store = getPlatform().localStore;
+  const added: string[] = [];
   try {
-    // Oldest first, so that of two sales under one number the older keeps the plain key.
-    for (let i = list.length - 1; i >= 0; i -= 1) {
-      const sale = list[i];
-      if (typeof sale !== "object" || sale === null || Array.isArray(sale)) continue;
-      const key = saleKeyFor(sale as Partial<TicketTransaction>, taken);
-      given.add(key);
-      const text = JSON.stringify(sale);
+    for (const [key, text] of plan) {
       if (!store.has(key)) added.push(key);
-      else if (store.isLoaded(key) && readRecord(key) === text) continue;
+      else if (holdsText(key, text)) continue;
       writeRecordQuietly(key, text);
     }
   } catch (error) {
     removeRecords(added);
     throw error;
   }
-  return [...given];
+  return plan.map(([key]) => key);
 }
 
 /** Stores the sales of older records (migration) beside those stored; the keys written. */
 export function addStoredSales(list: readonly unknown[]): string[] {
-  return writeSales(list);
+  return writeSales(planSales(list, new Set()));
 }
 
 /**
@@ -395,8 +418,16 @@ export function addStoredSales(list: readonly unknown[]): string[] {
  */
 export function replaceAllTransactions(list: readonly TicketTransaction[]): void {
   const before = salesKeys();
-  const kept = new Set(writeSales(list, new Set(before)));
-  removeRecords(before.filter((key) => !kept.has(key)));
+  const plan = planSales(list, new Set(before));
+  const planned = new Set(plan.map(([key]) => key));
+  const store = getPlatform().localStore;
+  // What a kept local snapshot names is kept aside before it is removed or written over.
+  keepAsideNow([
+    ...before.filter((key) => !planned.has(key)),
+    ...plan.filter(([key, text]) => store.has(key) && !holdsText(key, text)).map(([key]) => key),
+  ]);
+  writeSales(plan);
+  removeRecords(before.filter((key) => !planned.has(key)));
   forgetSaleState();
   notifyChange(TRANSACTIONS_KEY);
 }
@@ -506,6 +537,8 @@ async function deleteFromDisk(
       const text = texts.get(key);
       const sale = text === undefined ? null : parseSale(key, text).sale;
       if (sale && sale.id === id && store.has(key)) {
+        await keepAsideStored([key]);
+        if (!store.has(key)) break;
         removeSale(key, sale, trace);
         return;
       }
@@ -516,6 +549,8 @@ async function deleteFromDisk(
 
 function removeSale(key: string, sale: TicketTransaction, trace: VoidTrace): void {
   const s = saleState();
+  // A kept local snapshot may name it: it keeps a copy aside.
+  keepAsideNow([key]);
   removeRecords([key]);
   // The sale leaves every list; the journal keeps its number, its amount and who deleted it.
   appendJournal({
