@@ -31,8 +31,10 @@ import {
   type Damage,
 } from "./support/faults";
 import { expect, test, type RunningHost } from "./support/host";
+import { FALLBACK_PASSPHRASE } from "../src/config";
 import { localDateKey } from "../src/store/dates";
-import { localEntries, openRecord, storedTicketNumbers } from "./support/local-data";
+import { sealWithPassphrase } from "../src/store/seal";
+import { localEntries, openRecord, storedSales, storedTicketNumbers } from "./support/local-data";
 
 function today(): string {
   return localDateKey(new Date());
@@ -476,6 +478,16 @@ test("a damaged sale that the host cannot give back comes back from the newest b
   await expect
     .poll(async () => Object.keys(await loadMirror(host)).filter(isSalesKey(day)))
     .toHaveLength(2);
+  // A backup file holding both sales (the window's own snapshots name the sales, they hold no
+  // copy of them).
+  const snapshot = {
+    timestamp: new Date().toISOString(),
+    transactions: storedSales(await localEntries(first)),
+  };
+  await writeFile(
+    join(host.home, "data", "backups", `backup_${Date.now()}.bak`),
+    sealWithPassphrase(JSON.stringify(snapshot), FALLBACK_PASSPHRASE),
+  );
   const blank = await openBlankPage(context, host.url);
   await closeWindow(first, host, lease());
   const broken = damageSealed(await localEntries(blank), salesKey, "truncated");

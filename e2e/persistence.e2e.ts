@@ -54,8 +54,8 @@ test("a second tab shows the already-open notice and touches no data", async ({ 
   const counter = await openCounter(first);
   await counter.sell("Members", 3);
   await expect.poll(async () => storedTicketNumbers(await localEntries(first))).toHaveLength(1);
-  // The first window's own work a few seconds after start-up and after a sale (the closing
-  // snapshot's pieces read ahead) changes its store;
+  // The first window's own work a few seconds after start-up and after a sale (readying the
+  // closing snapshot) changes its store;
   // on a slow machine it would land during the comparisons below. So it is let run first.
   let last = "";
   await expect
@@ -67,11 +67,7 @@ test("a second tab shows the already-open notice and touches no data", async ({ 
         const now = JSON.stringify(entries);
         const isQuiet = now === last;
         last = now;
-        return (
-          isQuiet &&
-          keys.some((key) => key.startsWith(`vq_sale_${day}_`)) &&
-          keys.some((key) => key.startsWith("vq_backup_piece_"))
-        );
+        return isQuiet && keys.some((key) => key.startsWith(`vq_sale_${day}_`));
       },
       { timeout: 30_000, intervals: [0] },
     )

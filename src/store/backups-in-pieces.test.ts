@@ -29,7 +29,7 @@ import {
 } from "./backups";
 import { saveCredentials } from "./credentials";
 import { localDateKey } from "./dates";
-import { clearAllSales } from "./guarded-actions";
+import { clearAllSales, restoreWithTrace } from "./guarded-actions";
 import {
   addCommission,
   addTransaction,
@@ -394,7 +394,11 @@ describe("local snapshots name their sales", () => {
       expect(await readTransactionsInPeriod(ALL_TIME)).toEqual(before);
       expect(await restoreBackup(later)).toBe(true);
       expect(await readTransactionsInPeriod(ALL_TIME)).toEqual(after);
-      expect(await restoreBackup(first)).toBe(true);
+      expect(await restoreWithTrace(first)).toMatchObject({
+        isRestored: true,
+        broughtBack: 1,
+        goneSince: 0,
+      });
       expect(await readTransactionsInPeriod(ALL_TIME)).toEqual(before);
 
       // Once no kept snapshot names the deleted sale, its kept copy goes too.
@@ -428,7 +432,10 @@ describe("local snapshots name their sales", () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
 
     expect(await restoreBackup(key)).toBe(false);
-    expect(warn).toHaveBeenCalledWith("1 sales the backup names are missing");
+    expect(warn).toHaveBeenCalledWith(
+      "Restoring a backup failed:",
+      expect.objectContaining({ message: "1 sales the backup names are missing" }),
+    );
     warn.mockRestore();
     expect(readTransactions()).toEqual(before);
     expect(await listBackups()).toEqual([]);

@@ -54,6 +54,7 @@ import {
   SALE_KEY_PREFIX,
   TRANSACTIONS_KEY,
   forgetSaleState,
+  highestStoredSerial,
   isSaleDayDamaged,
   readSaleTexts,
   readTransactionDayText,
@@ -671,9 +672,32 @@ function keepTodaysNumberingAhead(transactions: unknown): void {
   for (const sale of transactions as Array<{ ticket_number?: unknown }>) {
     highest = Math.max(highest, serialOnDay(sale.ticket_number, dayKey));
   }
-  const serialKey = SERIAL_KEY_PREFIX + dayKey;
+  raiseTodaysSerial(highest);
+}
+
+function raiseTodaysSerial(highest: number): void {
+  const serialKey = SERIAL_KEY_PREFIX + localDateKey(new Date(getPlatform().clock.now()));
   const current = Number.parseInt(readRecord(serialKey) ?? "", 10);
   if (highest > (Number.isFinite(current) ? current : 0)) writeRecord(serialKey, String(highest));
+}
+
+/**
+ * A snapshot that names its sales as a restore hands it on: its sections, an empty sales list
+ * (the sales are put back by their names) and how many sales the restore brings back and how
+ * many recorded since it removes.
+ */
+function asRestored(entry: Record<string, unknown>, plan: NamedRestore): Record<string, unknown> {
+  const store = getPlatform().localStore;
+  const { timestamp, settings, ...rest } = entry;
+  const whole: Record<string, unknown> = { timestamp, settings, transactions: [], ...rest };
+  delete whole.names_format;
+  delete whole.generation;
+  delete whole.sales;
+  whole.sale_changes = {
+    brought_back: [...plan.writes.keys()].filter((key) => !store.has(key)).length,
+    gone: salesKeys().filter((key) => !plan.names.has(key)).length,
+  };
+  return whole;
 }
 
 /** The entry of a local snapshot that names its sales, parsed; null for any other backup. */
@@ -694,23 +718,28 @@ export async function restoreBackup(
   beforeWriting?: (snapshot: Record<string, unknown>) => Promise<void> | void,
 ): Promise<boolean> {
   try {
-    const snapshot = await openBackupSnapshot(key);
-    const writes = sectionsToRestore(snapshot);
-    if (!writes) return false;
+    // A local snapshot that names its sales is checked by finding every sale it names; the
+    // records themselves are not read, those still in place are left as they are.
     const entry = await namedEntry(key);
     const held = entry === null ? null : await planNamedRestore(entry);
+    const snapshot =
+      entry === null || !held ? await openBackupSnapshot(key) : asRestored(entry, held);
+    const writes = sectionsToRestore(snapshot);
+    if (!writes) return false;
     // Held whole from here on: what runs before the writes may even remove the backup itself.
     await beforeWriting?.(snapshot as Record<string, unknown>);
     const named = entry === null || !held ? null : await planNamedRestore(entry, held);
     for (const [recordKey, value] of writes) {
       if (recordKey === TRANSACTIONS_KEY) {
-        if (named) await restoreNamedSales(named);
-        else {
+        if (named) {
+          await restoreNamedSales(named);
+          raiseTodaysSerial(highestStoredSerial(localDateKey(new Date(getPlatform().clock.now()))));
+        } else {
           // Sales a kept snapshot names are kept aside before the backup's take their place.
           await keepAsideStored(salesKeys(), stepper(STEP_MS));
           replaceAllTransactions(value as TicketTransaction[]);
+          keepTodaysNumberingAhead(value);
         }
-        keepTodaysNumberingAhead(value);
       } else if (recordKey === COMMISSIONS_KEY) {
         replaceAllEntries(COMMISSION_LEDGER, value as unknown[]);
       } else if (recordKey === EXPENSES_KEY) {

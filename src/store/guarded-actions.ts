@@ -97,12 +97,19 @@ export async function restoreWithTrace(key: string): Promise<RestoreOutcome> {
   const outcome: RestoreOutcome = { isRestored: false };
   let backupFirstKey = "";
   const isRestored = await restoreBackup(key, async (snapshot) => {
-    const restoredIds = idsOf(snapshot.transactions);
-    const currentIds = idsOf(await readTransactionsInPeriod(ALL_TIME));
+    // A local snapshot that names its sales says what changes without the sales being read.
+    const changes = snapshot.sale_changes as { brought_back: number; gone: number } | undefined;
+    if (changes) {
+      outcome.broughtBack = changes.brought_back;
+      outcome.goneSince = changes.gone;
+    } else {
+      const restoredIds = idsOf(snapshot.transactions);
+      const currentIds = idsOf(await readTransactionsInPeriod(ALL_TIME));
+      outcome.broughtBack = [...restoredIds].filter((id) => !currentIds.has(id)).length;
+      outcome.goneSince = [...currentIds].filter((id) => !restoredIds.has(id)).length;
+    }
     backupFirstKey = await backupFirst();
     outcome.backupLabel = formatBackupLabel(momentOfSnapshot(snapshot, key));
-    outcome.broughtBack = [...restoredIds].filter((id) => !currentIds.has(id)).length;
-    outcome.goneSince = [...currentIds].filter((id) => !restoredIds.has(id)).length;
   });
   outcome.isRestored = isRestored;
   if (isRestored) {

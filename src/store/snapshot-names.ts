@@ -22,6 +22,7 @@ import {
 import { loadMirrorEntries } from "./mirror";
 import {
   RANGE_END,
+  damagedRecords,
   isDamaged,
   isJson,
   keysWithPrefix,
@@ -72,12 +73,16 @@ function parseRanges(text: string): Array<[number, number]> | null {
   return out;
 }
 
+/** The length of a sale's key of its day and serial alone. */
+const PLAIN_LENGTH = "vq_sale_YYYYMMDD_".length + SERIAL_DIGITS;
+
 function nameDay(day: string, names: SaleNames): void {
   const serials: number[] = [];
   for (const key of keysWithPrefix(saleDayPrefix(day))) {
-    const match = PLAIN_SALE_KEY.exec(key);
-    if (match) serials.push(Number(match[2]));
-    else names.keys.push(key);
+    // Within the day's range a key of the plain length is the day's prefix and six digits.
+    if (key.length === PLAIN_LENGTH && PLAIN_SALE_KEY.test(key)) {
+      serials.push(Number(key.slice(PLAIN_LENGTH - SERIAL_DIGITS)));
+    } else names.keys.push(key);
   }
   if (serials.length > 0) names.days[day] = rangesText(serials);
 }
@@ -104,6 +109,10 @@ export interface NamedSales {
   has(key: string): boolean;
   /** Every named key, ascending. */
   keys(): Generator<string>;
+  /** The named serial ranges of each day, days ascending. */
+  ranges(): Array<[string, Array<[number, number]>]>;
+  /** The named keys that are not of a day and serial alone, ascending. */
+  others(): string[];
 }
 
 function plainKey(day: string, serial: number): string {
@@ -155,6 +164,12 @@ export function namedSales(value: unknown): NamedSales | null {
         }
       }
       while (next < rest.length) yield rest[next++];
+    },
+    ranges() {
+      return sortedDays.map((day) => [day, ranges.get(day) ?? []]);
+    },
+    others() {
+      return [...others].sort();
     },
   };
 }
@@ -219,16 +234,36 @@ export async function snapshotSources(
 ): Promise<SnapshotSources> {
   const store = getPlatform().localStore;
   const index = keptIndex();
+  const keptDays = new Set<string>();
+  for (const key of index.keys()) keptDays.add(key.slice(0, PLAIN_LENGTH - SERIAL_DIGITS - 1));
   const out: SnapshotSources = { live: [], kept: new Map(), missing: [] };
-  let count = 0;
-  for (const key of snapshot.names.keys()) {
+  const one = (key: string) => {
     const kept = index.has(key) ? keptSource(index, key, snapshot.generation) : null;
     if (kept !== null) out.kept.set(key, kept);
     else if (store.has(key)) out.live.push(key);
     else out.missing.push(key);
-    count += 1;
-    if (count % KEYS_PER_STEP === 0) await pause();
+  };
+  let count = 0;
+  for (const [day, list] of snapshot.names.ranges()) {
+    const prefix = saleDayPrefix(day);
+    for (const [low, high] of list) {
+      // The live keys of the range, found by position: all present and none kept aside is the
+      // common case, told without looking at each.
+      const span = store.keysInRange(plainKey(day, low), `${plainKey(day, high)}\u0000`);
+      const plain = span.filter((key) => key.length === PLAIN_LENGTH);
+      if (plain.length === high - low + 1 && !keptDays.has(prefix.slice(0, -1))) {
+        for (const key of plain) out.live.push(key);
+      } else {
+        for (let serial = low; serial <= high; serial += 1) one(plainKey(day, serial));
+      }
+      count += span.length;
+      if (count >= KEYS_PER_STEP) {
+        count = 0;
+        await pause();
+      }
+    }
   }
+  for (const key of snapshot.names.others()) one(key);
   return out;
 }
 
@@ -268,8 +303,9 @@ async function namesProblem(
 ): Promise<string | null> {
   const sources = await snapshotSources(snapshot, pause);
   if (sources.missing.length > 0) return PARTS_MISSING;
-  for (const key of sources.live) {
-    if (isDamaged(key) && !(await repairFromMirror(key))) return PART_DAMAGED;
+  for (const { key } of damagedRecords()) {
+    if (!snapshot.names.has(key) || sources.kept.has(key)) continue;
+    if (!(await repairFromMirror(key))) return PART_DAMAGED;
   }
   if ((await openKeptCopies(sources.kept)) === null) return PART_DAMAGED;
   return null;

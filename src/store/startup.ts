@@ -104,16 +104,20 @@ async function openLocalBackup(key: string): Promise<unknown> {
   return whole;
 }
 
-/** The backups to look in, newest first: the host's files and the window's own entries. */
+/**
+ * The backups to look in, newest first: the newest few of the window's own entries and of the
+ * host's files. Local snapshots name their sales without a copy of them, so the host's files
+ * are looked in however many snapshots are newer.
+ */
 async function backupCandidates(): Promise<BackupCandidate[]> {
   const out: BackupCandidate[] = [];
-  for (const key of localBackupsInWrittenOrder()) {
+  for (const key of localBackupsInWrittenOrder().slice(-BACKUPS_SEARCHED)) {
     const moment = Number(key.slice(BACKUP_KEY_PREFIX.length)) || 0;
     out.push({ moment, label: formatBackupLabel(moment), open: () => openLocalBackup(key) });
   }
   if (isDesktopHost()) {
     try {
-      for (const info of await listBackups()) {
+      for (const info of (await listBackups()).slice(0, BACKUPS_SEARCHED)) {
         out.push({
           moment: Date.parse(info.timestamp) || 0,
           label: info.label,
@@ -131,7 +135,7 @@ async function backupCandidates(): Promise<BackupCandidate[]> {
 async function repairFromBackups(keys: readonly string[]): Promise<void> {
   let left = keys.filter(isDamaged);
   if (left.length === 0) return;
-  for (const backup of (await backupCandidates()).slice(0, BACKUPS_SEARCHED)) {
+  for (const backup of await backupCandidates()) {
     let snapshot: unknown;
     try {
       snapshot = await backup.open();
