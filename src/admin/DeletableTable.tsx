@@ -42,6 +42,8 @@ interface DeletableTableProps<T extends { id: string }> extends Omit<
   onDelete: (item: T) => void;
   /** Further small buttons of a row, drawn before its delete button. */
   rowActions?: (item: T) => ReactNode;
+  /** Whether the row can be deleted here; every row can when not given. */
+  canDelete?: (item: T) => boolean;
 }
 
 /** A table of records with an id; `columns` counts the columns before the delete column. */
@@ -53,6 +55,7 @@ export function DeletableTable<T extends { id: string }>({
   deleteLabel,
   onDelete,
   rowActions,
+  canDelete,
   ...table
 }: DeletableTableProps<T>) {
   // Where the pointer pressed the last delete, and whose row it was; cleared once the pointer
@@ -103,7 +106,12 @@ export function DeletableTable<T extends { id: string }>({
             {renderCells(item)}
             <td className={rowActions ? "report-row-actions" : undefined}>
               {rowActions?.(item)}
-              <DeleteButton label={deleteLabel(item)} onClick={(event) => deleteRow(item, event)} />
+              {canDelete === undefined || canDelete(item) ? (
+                <DeleteButton
+                  label={deleteLabel(item)}
+                  onClick={(event) => deleteRow(item, event)}
+                />
+              ) : null}
             </td>
           </>
         )}

@@ -7,7 +7,9 @@ import { addCommission, addTransaction, replaceAllTransactions } from "../store/
 import { getPlatform } from "../platform";
 import { readJournalDay } from "../store/journal";
 import { defaultSettings } from "../store/settings";
-import { installTestPlatform } from "../store/test-platform";
+import { installFakeHost, installTestPlatform } from "../store/test-platform";
+import { NO_VENUE, keepVenueStatus } from "../store/venue";
+import { setHostTransport } from "../host/bridge";
 import type { TicketSettings, TicketTransaction } from "../store/types";
 import { AdminLedgersProvider } from "./admin-ledgers";
 import { ReportsTab } from "./ReportsTab";
@@ -367,5 +369,72 @@ describe("the Reports tab", () => {
 
     rerender(view(true));
     expect(await screen.findByRole("region", { name: "All Transactions (2)" })).toBeTruthy();
+  });
+});
+
+describe("the Reports tab of a counter in a venue", () => {
+  afterEach(() => setHostTransport(null));
+
+  it("shows this counter's sales or every counter's, with the counters not synced", async () => {
+    const user = userEvent.setup();
+    // The table draws the rows in view: give it a view.
+    vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(900);
+    vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(900);
+    replaceAllTransactions([sale(0)]);
+    keepVenueStatus({ ...NO_VENUE, role: "hub", counter_code: "A", pairing: null });
+    const other = (serial: number, id: string): TicketTransaction => ({
+      ...sale(serial),
+      ticket_number: `20250305-ORVA-B${String(serial).padStart(3, "0")}`,
+      id,
+      total_amount: 250,
+    });
+    const doc = (kind: "sale" | "void", id: string, body: unknown) => ({
+      id,
+      counter: "B",
+      kind,
+      day: "20250305",
+      at: NOW.getTime(),
+      body: JSON.stringify(body),
+    });
+    const host = installFakeHost({
+      save_mirror_changes: () => ({ ok: true, mirror_id: "m" }),
+      venue_records: () => ({
+        docs: [
+          doc("sale", "B:sale:20250305:000001", other(1, "b-1")),
+          doc("sale", "B:sale:20250305:000002", other(2, "b-2")),
+          doc("void", "B:void:20250305:000000000009", { kind: "void", detail: { id: "b-2" } }),
+        ],
+      }),
+      venue_status: () => ({
+        ...NO_VENUE,
+        role: "hub",
+        counter_code: "A",
+        counters: [
+          { code: "A", last_seen_at: NOW.getTime() },
+          { code: "B", last_seen_at: new Date(2025, 2, 5, 13, 20).getTime() },
+        ],
+        pairing: null,
+      }),
+    });
+    renderTab(defaultSettings());
+    await screen.findByRole("region", { name: "All Transactions (1)" });
+    const scope = screen.getByRole("group", { name: "Report counters" });
+    await user.click(within(scope).getByRole("button", { name: "All counters" }));
+    // B's voided sale stays out; its other sale counts beside this counter's.
+    await screen.findByRole("region", { name: "All Transactions (2)" });
+    expect(within(screen.getByRole("group", { name: "Total Revenue" })).getByText("₹350.00"));
+    expect(screen.getByText(/Not synced: counter B since 13:20\./)).toBeTruthy();
+    expect(host.calls.find((c) => c.command === "venue_records")?.args).toEqual({
+      kinds: ["sale", "void"],
+      from_day: "20250305",
+      to_day: "20250305",
+    });
+    // Another counter's sale is deleted and reprinted where it was sold.
+    expect(screen.getByText("20250305-ORVA-B001")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Delete ticket 20250305-ORVA-B001" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "Reprint ticket 20250305-ORVA-B001" })).toBeNull();
+    expect(screen.getByRole("button", { name: "Delete ticket 20250305-ORVA-001" })).toBeTruthy();
+    await user.click(within(scope).getByRole("button", { name: "This counter" }));
+    await screen.findByRole("region", { name: "All Transactions (1)" });
   });
 });

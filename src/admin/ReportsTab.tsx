@@ -23,7 +23,11 @@ import { AnalysisCard } from "./AnalysisCard";
 import { CommissionCards, ExpenseCard } from "./EntryCards";
 import { ExportProgressLine } from "./ExportProgressLine";
 import { SalesCard } from "./SalesCard";
-import { usePeriodSales } from "./use-period-sales";
+import { usePeriodSales, type SalesScope } from "./use-period-sales";
+import { ErrorLine } from "./ErrorLine";
+import { now } from "../platform";
+import { readCounterCode, unsyncedLine } from "../store/venue";
+import { useStoreValue } from "../ui/use-store-value";
 import "./reports-tab.css";
 
 interface ReportsTabProps {
@@ -40,7 +44,20 @@ export function ReportsTab({ settings, isShown = true }: ReportsTabProps) {
   const [refreshCount, setRefreshCount] = useState(0);
   const salesExport = useExportRunner("Exporting the sales report failed:");
 
-  const { sales } = usePeriodSales(period, from, to, refreshCount, isShown);
+  // In a venue, the figures of this counter or of every counter.
+  const counterCode = useStoreValue(readCounterCode);
+  const [scope, setScope] = useState<SalesScope>("own");
+  const shownScope: SalesScope = counterCode === null ? "own" : scope;
+  const { sales, venueProblem, venueStatus, isOwnSale } = usePeriodSales(
+    period,
+    from,
+    to,
+    refreshCount,
+    isShown,
+    shownScope,
+  );
+  const syncLine =
+    shownScope === "all" && venueStatus ? unsyncedLine(venueStatus, now().getTime()) : null;
   // The panel follows the commission and expense ledgers on every change notification.
   const { commissions, expenses } = useAdminLedgers();
 
@@ -97,6 +114,30 @@ export function ReportsTab({ settings, isShown = true }: ReportsTabProps) {
             </button>
           ))}
         </div>
+        {counterCode !== null && (
+          <>
+            <div className="report-pills report-scope" role="group" aria-label="Report counters">
+              {SCOPES.map((entry) => (
+                <button
+                  key={entry.value}
+                  type="button"
+                  className={`report-pill${entry.value === shownScope ? " report-pill--active" : ""}`}
+                  aria-pressed={entry.value === shownScope}
+                  onClick={() => setScope(entry.value)}
+                >
+                  {entry.label}
+                </button>
+              ))}
+            </div>
+            {shownScope === "all" && (
+              <p className="report-scope__line" role="status">
+                {syncLine ?? "Reading the other counters' sales…"} Commissions and expenses are this
+                counter&apos;s.
+              </p>
+            )}
+            <ErrorLine message={venueProblem} />
+          </>
+        )}
         {period === "custom" && (
           <div className="report-dates">
             <LabelledField label="From">
@@ -202,7 +243,13 @@ export function ReportsTab({ settings, isShown = true }: ReportsTabProps) {
         <ExportProgressLine runner={salesExport} what="Sales report" />
       </div>
 
-      <SalesCard sales={sales} summary={summary} money={money} primary={primary} />
+      <SalesCard
+        sales={sales}
+        summary={summary}
+        money={money}
+        primary={primary}
+        isOwnSale={shownScope === "all" ? isOwnSale : undefined}
+      />
 
       <CommissionCards
         entries={periodCommissions}
@@ -223,6 +270,11 @@ export function ReportsTab({ settings, isShown = true }: ReportsTabProps) {
     </div>
   );
 }
+
+const SCOPES: readonly { value: SalesScope; label: string }[] = [
+  { value: "own", label: "This counter" },
+  { value: "all", label: "All counters" },
+];
 
 function ticketsLine(count: number): string {
   return `${count} ticket${count === 1 ? "" : "s"}`;

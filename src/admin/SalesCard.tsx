@@ -25,6 +25,11 @@ interface SalesCardProps {
   summary: SalesSummary;
   money: (amount: number) => string;
   primary: string;
+  /**
+   * Whether a sale is this counter's: another counter's sale of the venue is deleted or
+   * reprinted where it was sold. Every sale is when not given.
+   */
+  isOwnSale?: (sale: TicketTransaction) => boolean;
 }
 
 function hasAnySales(): boolean {
@@ -53,7 +58,7 @@ function isAfterClose(sale: TicketTransaction, closes: ReadonlyMap<string, DayCl
   return close !== undefined && moment.getTime() > Date.parse(close.closed_at);
 }
 
-export function SalesCard({ sales, summary, money, primary }: SalesCardProps) {
+export function SalesCard({ sales, summary, money, primary, isOwnSale }: SalesCardProps) {
   const [isConfirming, setIsConfirming] = useState(false);
   const [deleteProblem, setDeleteProblem] = useState<string | null>(null);
   const [note, setNote] = useState<string | null>(null);
@@ -187,17 +192,20 @@ export function SalesCard({ sales, summary, money, primary }: SalesCardProps) {
           }
           deleteLabel={(sale) => `Delete ticket ${sale.ticket_number}`}
           onDelete={deleteSale}
-          rowActions={(sale) => (
-            <Button
-              variant="icon"
-              className="report-reprint"
-              aria-label={`Reprint ticket ${sale.ticket_number}`}
-              title="Reprint"
-              onClick={() => void reprint(sale)}
-            >
-              <Copy size={16} aria-hidden="true" />
-            </Button>
-          )}
+          canDelete={isOwnSale}
+          rowActions={(sale) =>
+            isOwnSale && !isOwnSale(sale) ? null : (
+              <Button
+                variant="icon"
+                className="report-reprint"
+                aria-label={`Reprint ticket ${sale.ticket_number}`}
+                title="Reprint"
+                onClick={() => void reprint(sale)}
+              >
+                <Copy size={16} aria-hidden="true" />
+              </Button>
+            )
+          }
           renderCells={(sale) => (
             <>
               <td className="report-mono">

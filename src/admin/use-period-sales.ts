@@ -3,18 +3,32 @@
 // is hidden, changes are only counted: a year holds a hundred thousand sales, and a save on
 // another tab must not wait for them; the period is read again when the tab is shown.
 
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { periodBounds } from "../reports/period-bounds";
 import { readTransactionsInPeriod } from "../store/ledgers";
 import { subscribeChanges } from "../store/records";
+import type { VenueStatus } from "../host/commands";
 import type { TicketTransaction } from "../store/types";
+import { readVenueSales } from "../store/venue-records";
 
 export interface PeriodSales {
   /** Newest first; empty until the first read has answered. */
   sales: TicketTransaction[];
   /** True once a read for the current period has answered. */
   isLoaded: boolean;
+  /** With every counter: why the other counters' sales are missing, when they are. */
+  venueProblem: string | null;
+  /** With every counter: the venue's status read with them, for when each counter synced. */
+  venueStatus: VenueStatus | null;
+  /** Whether a sale shown is this counter's own. */
+  isOwnSale: (sale: TicketTransaction) => boolean;
 }
+
+/** This counter's sales, or those of every counter of the venue. */
+export type SalesScope = "own" | "all";
+
+/** Every counter's sales are read again this often while they are shown: others sell too. */
+const VENUE_REREAD_MS = 10_000;
 
 const NO_SALES: TicketTransaction[] = [];
 
@@ -24,32 +38,77 @@ export function usePeriodSales(
   to: string,
   refreshCount: number,
   isShown: boolean,
+  scope: SalesScope = "own",
 ): PeriodSales {
   const [changeCount, setChangeCount] = useState(0);
-  const [answer, setAnswer] = useState<{ request: string; sales: TicketTransaction[] } | null>(
-    null,
-  );
-  const request = `${period}|${from}|${to}`;
+  // Counts the re-reads of the other counters' sales, which leave this counter's as read.
+  const [venueCount, setVenueCount] = useState(0);
+  const ownRead = useRef<{ key: string; sales: TicketTransaction[] } | null>(null);
+  const [answer, setAnswer] = useState<{
+    request: string;
+    sales: TicketTransaction[];
+    venueProblem: string | null;
+    venueStatus: VenueStatus | null;
+    ownIds: ReadonlySet<string> | null;
+  } | null>(null);
+  const request = `${period}|${from}|${to}|${scope}`;
 
   useEffect(() => subscribeChanges(() => setChangeCount((count) => count + 1)), []);
+
+  useEffect(() => {
+    if (!isShown || scope !== "all") return;
+    const timer = window.setInterval(() => setVenueCount((count) => count + 1), VENUE_REREAD_MS);
+    return () => window.clearInterval(timer);
+  }, [isShown, scope]);
 
   useEffect(() => {
     if (!isShown) return;
     let isCurrent = true;
     // The bounds follow the clock of this moment, as every drawing of the figures does.
-    readTransactionsInPeriod(periodBounds(period, from, to)).then(
-      (sales) => {
-        // A slower answer for a period the user has already left must not overwrite a newer one.
-        if (isCurrent) setAnswer({ request, sales });
-      },
-      (error: unknown) => console.warn("Reading the period's sales failed:", error),
-    );
+    const bounds = periodBounds(period, from, to);
+    void (async () => {
+      let sales: TicketTransaction[];
+      const ownKey = `${request}|${changeCount}|${refreshCount}`;
+      try {
+        sales =
+          ownRead.current?.key === ownKey
+            ? ownRead.current.sales
+            : await readTransactionsInPeriod(bounds);
+      } catch (error) {
+        console.warn("Reading the period's sales failed:", error);
+        return;
+      }
+      ownRead.current = { key: ownKey, sales };
+      let venueProblem: string | null = null;
+      let venueStatus: VenueStatus | null = null;
+      let ownIds: ReadonlySet<string> | null = null;
+      if (scope === "all") {
+        ownIds = new Set(sales.map((sale) => sale.id));
+        try {
+          const venue = await readVenueSales(bounds, sales);
+          sales = venue.sales;
+          venueStatus = venue.status;
+        } catch (error) {
+          venueProblem = `The other counters' sales could not be read: ${
+            error instanceof Error ? error.message : String(error)
+          }. This counter's are shown.`;
+        }
+      }
+      // A slower answer for a period the user has already left must not overwrite a newer one.
+      if (isCurrent) setAnswer({ request, sales, venueProblem, venueStatus, ownIds });
+    })();
     return () => {
       isCurrent = false;
     };
-  }, [period, from, to, request, changeCount, refreshCount, isShown]);
+  }, [period, from, to, scope, request, changeCount, refreshCount, venueCount, isShown]);
 
   // Until the new period answers, the previous period's sales stay out of its figures.
   const isLoaded = answer !== null && answer.request === request;
-  return { sales: isLoaded ? answer.sales : NO_SALES, isLoaded };
+  return {
+    sales: isLoaded ? answer.sales : NO_SALES,
+    isLoaded,
+    venueProblem: isLoaded ? answer.venueProblem : null,
+    venueStatus: isLoaded ? answer.venueStatus : null,
+    isOwnSale: (sale) => !isLoaded || answer.ownIds === null || answer.ownIds.has(sale.id),
+  };
 }
