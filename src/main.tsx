@@ -11,20 +11,23 @@ import { StartFailedNotice } from "./shell/StartFailedNotice";
 import { localDateKey } from "./store/dates";
 import { isJournalHistoryKey } from "./store/journal";
 import { isHistoryKey } from "./store/ledgers";
+import { SALE_KEY_PREFIX, saleDayPrefix } from "./store/sale-records";
 import { refreshVenueStatus } from "./store/venue";
 import { startVenueSender } from "./store/venue-outbox";
 import "./ui/global.css";
 import "./shell/shell.css";
 
-// The local store is loaded completely before any screen runs, so the store's synchronous reads
-// see every saved entry from the first render on. Past days' sales and local backups stay on
-// disk until a report or a backup asks for them, so start-up does not grow with the history;
-// so do past days' journal entries.
+// The local store is loaded before any screen runs, so the store's synchronous reads see every
+// saved entry from the first render on. Past days' sales and local backups stay on disk until a
+// report or a backup asks for them, so start-up does not grow with the history; so do past days'
+// journal entries. Past days' sale keys come from the store's key index, one record per day.
 async function start(): Promise<ReactNode> {
   try {
     const today = localDateKey(new Date());
     const state = await startBrowserPlatform({
       loadLater: (key) => isHistoryKey(key, today) || isJournalHistoryKey(key, today),
+      // Past days' sales are read through the store's key index, a record per day, not key by key.
+      grouping: { prefix: SALE_KEY_PREFIX, below: saleDayPrefix(today) },
     });
     if (state === "already-open") return <AlreadyOpenNotice />;
     const { host, localStore, sessionStore } = getPlatform();

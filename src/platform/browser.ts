@@ -5,7 +5,7 @@
 
 import { chooseHostOrBrowser } from "./host-or-browser";
 import { installPlatform, systemClock, systemRandomBytes, systemRandomUUID } from "./index";
-import { IndexedDbLocalStore } from "./local-store/indexeddb";
+import { IndexedDbLocalStore, type KeyGrouping } from "./local-store/indexeddb";
 import { createSessionStore } from "./session-store";
 import { acquireWindowLock } from "./window-guard";
 
@@ -14,13 +14,18 @@ export type BrowserStart = "ready" | "already-open";
 export interface BrowserStartOptions {
   /** Keys whose values stay on disk at start-up (history), read when asked for. */
   loadLater?: (key: string) => boolean;
+  /** Keys of a long history held as groups through the store's key index. */
+  grouping?: KeyGrouping;
 }
 
 export async function startBrowserPlatform(
   options: BrowserStartOptions = {},
 ): Promise<BrowserStart> {
   if ((await acquireWindowLock()) === "already-open") return "already-open";
-  const localStore = await IndexedDbLocalStore.open({ loadLater: options.loadLater });
+  const localStore = await IndexedDbLocalStore.open({
+    loadLater: options.loadLater,
+    grouping: options.grouping,
+  });
   localStore.listenForPageHide(window, document);
   installPlatform({
     localStore,

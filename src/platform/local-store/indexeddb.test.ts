@@ -1,8 +1,15 @@
-import { IDBDatabase as FakeIDBDatabase, IDBFactory, forceCloseDatabase } from "fake-indexeddb";
+import {
+  IDBDatabase as FakeIDBDatabase,
+  IDBFactory,
+  IDBKeyRange as FakeIDBKeyRange,
+  IDBObjectStore as FakeIDBObjectStore,
+  forceCloseDatabase,
+} from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   ENTRIES_STORE,
   IndexedDbLocalStore,
+  KEY_INDEX_STORE,
   LOCAL_DB_NAME,
   LOCAL_DB_VERSION,
   LocalStoreFullError,
@@ -299,6 +306,108 @@ describe("random changes with flushes and restarts", () => {
     }
     await store.flush();
     expect(await persisted()).toEqual(Object.fromEntries(model));
+  });
+});
+
+describe("past days' keys held through the key index", () => {
+  const prefix = "vq_sale_";
+  // As in the window, where key ranges are a global of the page.
+  beforeEach(() => {
+    vi.stubGlobal("IDBKeyRange", FakeIDBKeyRange);
+    return () => vi.unstubAllGlobals();
+  });
+  const openGrouped = (today: string) =>
+    IndexedDbLocalStore.open({
+      indexedDB: factory,
+      loadLater: (key) => key.startsWith(prefix) && key < `${prefix}${today}_`,
+      grouping: { prefix, below: `${prefix}${today}_` },
+    });
+
+  it.each([3, 41, 1999])(
+    "keep the same keys and values as a plain map across days and restarts (seed %i)",
+    async (seed) => {
+      let state = seed;
+      const random = () => {
+        state = (state * 1103515245 + 12345) % 2147483648;
+        return state / 2147483648;
+      };
+      const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)];
+      const days = ["20250101", "20250102", "20250103", "20250104", "20250105"];
+      const keyOf = () => {
+        const roll = random();
+        if (roll < 0.1) return pick(["vq_ticket_settings", "vq_serial_20250102", "vq_sale_x"]);
+        const serial = String(1 + Math.floor(random() * 9)).padStart(6, "0");
+        const rest = roll < 0.2 ? pick(["_0001741160000000_ab", "_1", "9"]) : "";
+        return `${prefix}${pick(days)}_${serial}${rest}`;
+      };
+      const model = new Map<string, string>();
+      let today = 1;
+      let store = await openGrouped(days[today]);
+      for (let step = 0; step < 400; step += 1) {
+        const key = keyOf();
+        const roll = random();
+        if (roll < 0.6) {
+          store.setItem(key, `v${step}`);
+          model.set(key, `v${step}`);
+        } else if (roll < 0.85) {
+          store.removeItem(key);
+          model.delete(key);
+        } else if (roll < 0.93) {
+          await nextTask();
+        } else {
+          await store.flush();
+          if (random() < 0.5 && today < days.length - 1) today += 1;
+          store = await openGrouped(days[today]);
+        }
+        const sorted = [...model.keys()].sort();
+        expect(store.keys()).toEqual(sorted);
+        const day = `${prefix}${pick(days)}_`;
+        expect(store.keysInRange(day, `${day}\uffff`)).toEqual(
+          sorted.filter((k) => k.startsWith(day)),
+        );
+        expect(store.keysInRange(prefix, `${prefix}\uffff`, 3)).toEqual(
+          sorted.filter((k) => k.startsWith(prefix)).slice(0, 3),
+        );
+        const probe = keyOf();
+        expect(store.has(probe)).toBe(model.has(probe));
+      }
+      await store.flush();
+      expect(await persisted()).toEqual(Object.fromEntries(model));
+      store = await openGrouped(days[today]);
+      const values = await store.readStored([...model.keys()]);
+      expect(Object.fromEntries(values)).toEqual(Object.fromEntries(model));
+    },
+  );
+
+  it("reads past days from their records, not key by key, and mends a record that does not read", async () => {
+    const first = await openGrouped("20250101");
+    for (let serial = 1; serial <= 300; serial += 1) {
+      first.setItem(`${prefix}20250101_${String(serial).padStart(6, "0")}`, "sale");
+    }
+    first.setItem(`${prefix}20250102_000001`, "sale");
+    await first.flush();
+    const getAllKeys = vi.spyOn(FakeIDBObjectStore.prototype, "getAllKeys");
+    const second = await openGrouped("20250103");
+    await second.flush();
+    expect(second.keysInRange(`${prefix}20250101_`, `${prefix}20250101_\uffff`)).toHaveLength(300);
+    expect(second.isLoaded(`${prefix}20250101_000007`)).toBe(false);
+    expect(() => second.getItem(`${prefix}20250101_000007`)).toThrow(/not loaded/);
+    const before = getAllKeys.mock.calls.length;
+    const third = await openGrouped("20250103");
+    // The entries are read below the sales and from today on, the past days come from the key
+    // index: only the small set of keys the mirror lacks is read whole.
+    const whole = getAllKeys.mock.calls.slice(before).filter(([range]) => range === undefined);
+    expect(whole).toHaveLength(1);
+    expect(third.keys()).toEqual(second.keys());
+
+    const db = await openDatabase(factory, LOCAL_DB_NAME, LOCAL_DB_VERSION, createLocalStores);
+    await new Promise<void>((resolve) => {
+      const tx = db.transaction(KEY_INDEX_STORE, "readwrite");
+      tx.objectStore(KEY_INDEX_STORE).put("{not a record", `${prefix}20250101_`);
+      tx.oncomplete = () => resolve();
+    });
+    db.close();
+    expect((await openGrouped("20250103")).keys()).toEqual(second.keys());
   });
 });
 

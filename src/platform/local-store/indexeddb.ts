@@ -4,13 +4,28 @@
 // from disk when asked for. Records are sealed in the write-behind, just before they are
 // committed. localStorage would hold only a few megabytes, which a busy counter fills within days.
 
+import { KeyGroups } from "./key-groups";
 import { MemoryLocalStore, NOT_LOADED, storedForm, type Entry } from "./memory";
 
 export const LOCAL_DB_NAME = "orva-entry";
-export const LOCAL_DB_VERSION = 2;
+export const LOCAL_DB_VERSION = 3;
 export const ENTRIES_STORE = "entries";
 /** The keys the mirror does not hold yet, kept with the entries so a restart forgets none. */
 export const UNMIRRORED_STORE = "unmirrored";
+/**
+ * The key index of a long history: one record per group of keys (a past day's sales) naming the
+ * keys it holds, written in the same transaction as the entries, so start-up reads these records
+ * instead of every key. Under the empty key: where the groups end, and the few keys below it that
+ * belong to no group.
+ */
+export const KEY_INDEX_STORE = "key_index";
+const GROUPS_END_KEY = "";
+
+/** Which keys are held as groups: those of the prefix's kind whose group sorts below `below`. */
+export interface KeyGrouping {
+  prefix: string;
+  below: string;
+}
 
 /** First wait before a failed write is tried again; it doubles up to the maximum. */
 export const WRITE_RETRY_DELAY_MS = 500;
@@ -30,6 +45,8 @@ export interface IndexedDbLocalStoreOptions {
   databaseName?: string;
   /** Keys whose values stay on disk at start-up, read only when asked for. */
   loadLater?: (key: string) => boolean;
+  /** Keys of a long history held as groups through the key index (see KEY_INDEX_STORE). */
+  grouping?: KeyGrouping;
 }
 
 /** A pending change: the entry written, or null for a removal. */
@@ -70,28 +87,54 @@ export function openDatabase(
 export function createLocalStores(db: IDBDatabase): void {
   if (!db.objectStoreNames.contains(ENTRIES_STORE)) db.createObjectStore(ENTRIES_STORE);
   if (!db.objectStoreNames.contains(UNMIRRORED_STORE)) db.createObjectStore(UNMIRRORED_STORE);
+  if (!db.objectStoreNames.contains(KEY_INDEX_STORE)) db.createObjectStore(KEY_INDEX_STORE);
+}
+
+/** Where the stored groups end, and the keys below that belong to none; null when unknown. */
+function readGroupsEnd(value: unknown, prefix: string): { below: string; others: string[] } | null {
+  if (typeof value !== "string") return null;
+  try {
+    const parsed = JSON.parse(value) as { below?: unknown; others?: unknown };
+    const { below, others } = parsed ?? {};
+    if (typeof below !== "string" || !below.startsWith(prefix) || !Array.isArray(others)) {
+      return null;
+    }
+    return { below, others: others.filter((key): key is string => typeof key === "string") };
+  } catch {
+    return null;
+  }
 }
 
 function plainEntry(value: string): Entry {
   return { stored: value, text: null, seal: null, sealing: null };
 }
 
+interface Loaded {
+  entries: Map<string, Entry>;
+  unmirrored: string[];
+  groups: KeyGroups | null;
+  /** Where the groups read from the key index end ("" when none were). */
+  groupedBelow: string;
+}
+
 /**
- * Every key, and the values of those not left on disk, read in one transaction; the keys the
- * mirror lacks come along.
+ * Every key (or, with grouping, the key index and the keys it does not cover), and the values of
+ * those not left on disk, read in one transaction; the keys the mirror lacks come along.
  */
 function loadEntries(
   db: IDBDatabase,
   loadLater: (key: string) => boolean,
-): Promise<{ entries: Map<string, Entry>; unmirrored: string[] }> {
+  grouping: KeyGrouping | null,
+): Promise<Loaded> {
   return new Promise((resolve, reject) => {
-    const tx = db.transaction([ENTRIES_STORE, UNMIRRORED_STORE], "readonly");
+    const tx = db.transaction([ENTRIES_STORE, UNMIRRORED_STORE, KEY_INDEX_STORE], "readonly");
     const store = tx.objectStore(ENTRIES_STORE);
     const entries = new Map<string, Entry>();
+    const groups = grouping ? new KeyGroups(grouping.prefix) : null;
+    let groupedBelow = "";
     let unmirrored: string[] = [];
-    const keysRequest = store.getAllKeys();
-    keysRequest.onsuccess = () => {
-      for (const key of keysRequest.result) {
+    const take = (keys: readonly IDBValidKey[]) => {
+      for (const key of keys) {
         if (typeof key !== "string") continue;
         if (loadLater(key)) {
           entries.set(key, NOT_LOADED);
@@ -103,13 +146,47 @@ function loadEntries(
         };
       }
     };
+    const takeKeys = (range?: IDBKeyRange) => {
+      const request = store.getAllKeys(range);
+      request.onsuccess = () => take(request.result);
+    };
+    if (!grouping || !groups) takeKeys();
+    else {
+      const index = tx.objectStore(KEY_INDEX_STORE);
+      const endRequest = index.get(GROUPS_END_KEY);
+      endRequest.onsuccess = () => {
+        const end = readGroupsEnd(endRequest.result, grouping.prefix);
+        if (end === null) {
+          takeKeys();
+          return;
+        }
+        groupedBelow = end.below;
+        const range = IDBKeyRange.bound(grouping.prefix, end.below, false, true);
+        const names = index.getAllKeys(range);
+        const records = index.getAll(range);
+        records.onsuccess = () => {
+          names.result.forEach((name, i) => {
+            if (typeof name !== "string") return;
+            if (groups.addRecord(name, String(records.result[i]))) return;
+            // A record that does not read: the group's keys are taken from the entries.
+            const keys = store.getAllKeys(IDBKeyRange.bound(name, `${name}\uffff`));
+            keys.onsuccess = () => {
+              for (const key of keys.result) if (typeof key === "string") groups.add(key);
+            };
+          });
+        };
+        takeKeys(IDBKeyRange.upperBound(grouping.prefix, true));
+        takeKeys(IDBKeyRange.lowerBound(end.below));
+        take(end.others);
+      };
+    }
     const journalRequest = tx.objectStore(UNMIRRORED_STORE).getAllKeys();
     journalRequest.onsuccess = () => {
       unmirrored = journalRequest.result.filter((key): key is string => typeof key === "string");
     };
     // A value that is not text is left out, as if absent.
-    tx.oncomplete = () => resolve({ entries, unmirrored });
-    tx.onerror = () => reject(tx.error ?? keysRequest.error);
+    tx.oncomplete = () => resolve({ entries, unmirrored, groups, groupedBelow });
+    tx.onerror = () => reject(tx.error);
     tx.onabort = () => reject(tx.error ?? new Error("Loading the local store was aborted"));
   });
 }
@@ -125,8 +202,12 @@ export class IndexedDbLocalStore extends MemoryLocalStore {
     if (!factory) throw new Error("IndexedDB is not available in this window");
     const name = options.databaseName ?? LOCAL_DB_NAME;
     const db = await openDatabase(factory, name, LOCAL_DB_VERSION, createLocalStores);
-    const { entries, unmirrored } = await loadEntries(db, options.loadLater ?? (() => false));
-    return new IndexedDbLocalStore(factory, name, db, entries, unmirrored);
+    const grouping = options.grouping ?? null;
+    const loaded = await loadEntries(db, options.loadLater ?? (() => false), grouping);
+    const store = new IndexedDbLocalStore(factory, name, db, loaded);
+    // The days that became past since the index was last written join it.
+    if (grouping) store.groupInIndex(grouping.below);
+    return store;
   }
 
   /** Changes not yet handed to IndexedDB, one per key, in the order they were last made. */
@@ -147,12 +228,60 @@ export class IndexedDbLocalStore extends MemoryLocalStore {
     private readonly factory: IDBFactory,
     private readonly databaseName: string,
     db: IDBDatabase,
-    entries: Map<string, Entry>,
-    unmirrored: string[],
+    loaded: Loaded,
   ) {
-    super(entries, unmirrored);
+    super(
+      loaded.entries,
+      loaded.unmirrored,
+      loaded.groups ? { groups: loaded.groups, below: loaded.groupedBelow } : undefined,
+    );
     this.db = db;
     this.watchConnection(db);
+  }
+
+  /**
+   * Groups the keys below `below` and writes the groups that changed, and where they end, to
+   * the key index. Until that is committed the index ends where it did, and the next start reads
+   * the keys above its end one by one, as before.
+   */
+  private groupInIndex(below: string): void {
+    const before = this.groupedBelow;
+    const changed = this.groupUpTo(below);
+    if (this.groupedBelow === before || !this.db) return;
+    const tx = this.db.transaction(KEY_INDEX_STORE, "readwrite");
+    tx.onerror = () => console.warn("Writing the local store's key index failed:", tx.error);
+    this.writeIndex(tx.objectStore(KEY_INDEX_STORE), changed, true);
+    tx.commit();
+  }
+
+  /** The key index's records of the groups named, and where the groups end when asked. */
+  private writeIndex(index: IDBObjectStore, groups: Iterable<string>, end: boolean): void {
+    const grouped = this.grouped;
+    if (!grouped) return;
+    for (const name of groups) {
+      const record = grouped.groupRecord(name);
+      if (record === null) index.delete(name);
+      else index.put(record, name);
+    }
+    if (end) {
+      const others = this.keysInRange(grouped.prefix, this.groupedBelow).filter(
+        (key) => grouped.groupOf(key) === null,
+      );
+      index.put(JSON.stringify({ below: this.groupedBelow, others }), GROUPS_END_KEY);
+    }
+  }
+
+  /** The groups (and whether the keys below their end that belong to none) the keys touch. */
+  private indexChanges(keys: Iterable<string>): { groups: Set<string>; end: boolean } {
+    const groups = new Set<string>();
+    let end = false;
+    const grouped = this.grouped;
+    if (!grouped) return { groups, end };
+    for (const key of keys) {
+      if (this.isGrouped(key)) groups.add(grouped.groupOf(key) as string);
+      else if (key >= grouped.prefix && key < this.groupedBelow) end = true;
+    }
+    return { groups, end };
   }
 
   /** Resolves once every change made so far is sealed and committed; rejects if a commit fails. */
@@ -228,12 +357,19 @@ export class IndexedDbLocalStore extends MemoryLocalStore {
   protected override async writeHeldElsewhere(entries: ReadonlyMap<string, string>): Promise<void> {
     const db = this.db ?? (await this.reopen());
     await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction(ENTRIES_STORE, "readwrite");
+      const tx = db.transaction([ENTRIES_STORE, KEY_INDEX_STORE], "readwrite");
       tx.oncomplete = () => resolve();
       tx.onerror = () => reject(tx.error);
       tx.onabort = () => reject(tx.error ?? new Error("Storing the mirror's entries was aborted"));
       const store = tx.objectStore(ENTRIES_STORE);
-      for (const [key, value] of entries) if (this.isHeldElsewhere(key)) store.put(value, key);
+      const stored: string[] = [];
+      for (const [key, value] of entries) {
+        if (!this.isHeldElsewhere(key)) continue;
+        store.put(value, key);
+        stored.push(key);
+      }
+      const { groups, end } = this.indexChanges(stored);
+      this.writeIndex(tx.objectStore(KEY_INDEX_STORE), groups, end);
       tx.commit();
     });
   }
@@ -372,7 +508,7 @@ export class IndexedDbLocalStore extends MemoryLocalStore {
     await new Promise<void>((resolve, reject) => {
       let tx: IDBTransaction;
       try {
-        tx = db.transaction([ENTRIES_STORE, UNMIRRORED_STORE], "readwrite", {
+        tx = db.transaction([ENTRIES_STORE, UNMIRRORED_STORE, KEY_INDEX_STORE], "readwrite", {
           durability: "strict",
         });
       } catch (error) {
@@ -396,6 +532,9 @@ export class IndexedDbLocalStore extends MemoryLocalStore {
           if (unmirrored) journal.put(1, key);
           else journal.delete(key);
         }
+        // A past day's keys changed (a restore, a deletion): its record in the key index too.
+        const { groups, end } = this.indexChanges(batch.entries.keys());
+        if (groups.size > 0 || end) this.writeIndex(tx.objectStore(KEY_INDEX_STORE), groups, end);
         // Commit now rather than when this window's next task finds nothing more to ask: a
         // window that is closing may not get that task.
         tx.commit();

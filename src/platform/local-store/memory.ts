@@ -8,6 +8,7 @@ import {
   type SessionStore,
   type SetOptions,
 } from "./index-types";
+import { KeyGroups } from "./key-groups";
 
 /** A value that lives on disk only until it is read asynchronously. */
 export class ValueNotLoadedError extends Error {
@@ -78,19 +79,40 @@ export class MemoryLocalStore implements LocalStore {
   /** Keys whose values are in memory: few beside a long history left on disk. */
   private readonly loaded = new Set<string>();
 
-  constructor(initial?: Map<string, Entry>, unmirrored?: Iterable<string>) {
+  /**
+   * The keys of a long history (past days' sales), held as groups rather than one by one: a key
+   * of the groups' kind whose group sorts below `groupedBelow` is held there, with an entry in
+   * `slots` only while its value is in memory. Other keys are in the sorted list.
+   */
+  protected readonly grouped: KeyGroups | null;
+  protected groupedBelow: string;
+
+  constructor(
+    initial?: Map<string, Entry>,
+    unmirrored?: Iterable<string>,
+    grouping?: { groups: KeyGroups; below: string },
+  ) {
+    this.grouped = grouping?.groups ?? null;
+    this.groupedBelow = grouping?.below ?? "";
     if (initial) {
       let sorted = true;
       let last: string | null = null;
+      const listed: string[] = [];
       for (const [key, entry] of initial) {
-        this.slots.set(key, entry);
         if (isLoadedEntry(entry)) this.loaded.add(key);
+        if (this.isGrouped(key)) {
+          this.grouped!.add(key);
+          if (isLoadedEntry(entry)) this.slots.set(key, entry);
+          continue;
+        }
+        this.slots.set(key, entry);
         if (last !== null && compareKeys(last, key) >= 0) sorted = false;
         last = key;
+        listed.push(key);
       }
       // IndexedDB hands its keys over in order already.
-      const keys = sorted ? [...initial.keys()] : [...initial.keys()].sort(compareKeys);
-      for (const key of keys) this.sortedList.push(key);
+      if (!sorted) listed.sort(compareKeys);
+      for (const key of listed) this.sortedList.push(key);
     }
     for (const key of unmirrored ?? []) {
       if (isMirroredKey(key)) this.unmirrored.set(key, ++this.changeSequence);
@@ -99,7 +121,10 @@ export class MemoryLocalStore implements LocalStore {
 
   getItem(key: string): string | null {
     const entry = this.slots.get(key);
-    if (!entry) return null;
+    if (!entry) {
+      if (this.isGrouped(key) && this.grouped!.has(key)) throw new ValueNotLoadedError(key);
+      return null;
+    }
     if (entry.stored !== null) return entry.stored;
     if (entry.seal) {
       entry.stored = entry.seal.sealSync();
@@ -138,28 +163,37 @@ export class MemoryLocalStore implements LocalStore {
   }
 
   removeItem(key: string): void {
-    if (!this.slots.has(key)) return;
+    if (!this.has(key)) return;
     this.slots.delete(key);
     this.loaded.delete(key);
     this.elsewhere.delete(key);
-    const added = this.addedKeys.indexOf(key);
-    if (added >= 0) this.addedKeys.splice(added, 1);
-    else this.removedKeys.add(key);
+    if (this.isGrouped(key)) this.grouped!.remove(key);
+    else {
+      const added = this.addedKeys.indexOf(key);
+      if (added >= 0) this.addedKeys.splice(added, 1);
+      else this.removedKeys.add(key);
+    }
     this.noteUnmirrored(key);
     this.changed(key, null);
   }
 
   has(key: string): boolean {
-    return this.slots.has(key);
+    return this.isGrouped(key) ? this.grouped!.has(key) : this.slots.has(key);
   }
 
   isLoaded(key: string): boolean {
     const entry = this.slots.get(key);
-    return entry === undefined || isLoadedEntry(entry);
+    if (entry) return isLoadedEntry(entry);
+    return !(this.isGrouped(key) && this.grouped!.has(key));
   }
 
   keys(): string[] {
-    return this.sortedKeys.slice();
+    const grouped = this.grouped;
+    if (!grouped || grouped.groupCount === 0) return this.sortedKeys.slice();
+    return mergeSorted(
+      this.sortedKeys,
+      grouped.keysInRange(grouped.prefix, grouped.prefix + "\uffff"),
+    );
   }
 
   loadedKeys(): string[] {
@@ -170,7 +204,17 @@ export class MemoryLocalStore implements LocalStore {
     if (!(lower < upper)) return [];
     const from = this.keyPosition(lower);
     const to = this.keyPosition(upper);
-    return this.sortedKeys.slice(from, Math.min(to, from + limit));
+    const listed = this.sortedKeys.slice(from, Math.min(to, from + limit));
+    const grouped = this.grouped;
+    if (!grouped || grouped.groupCount === 0) return listed;
+    const inGroups = grouped.keysInRange(
+      lower,
+      upper < this.groupedBelow ? upper : this.groupedBelow,
+      limit,
+    );
+    if (inGroups.length === 0) return listed;
+    const merged = mergeSorted(listed, inGroups);
+    return merged.length > limit ? merged.slice(0, limit) : merged;
   }
 
   async readStored(keys: readonly string[]): Promise<Map<string, string>> {
@@ -178,7 +222,10 @@ export class MemoryLocalStore implements LocalStore {
     const onDisk: string[] = [];
     for (const key of keys) {
       const entry = this.slots.get(key);
-      if (!entry) continue;
+      if (!entry) {
+        if (this.isGrouped(key) && this.grouped!.has(key)) onDisk.push(key);
+        continue;
+      }
       if (isLoadedEntry(entry)) out.set(key, await storedForm(entry));
       else onDisk.push(key);
     }
@@ -195,6 +242,7 @@ export class MemoryLocalStore implements LocalStore {
         const entry = this.slots.get(key);
         if (entry && !isLoadedEntry(entry)) out.set(key, value);
         else if (entry) out.set(key, await storedForm(entry));
+        else if (this.isGrouped(key) && this.grouped!.has(key)) out.set(key, value);
       }
     }
     return out;
@@ -206,8 +254,9 @@ export class MemoryLocalStore implements LocalStore {
   ): void {
     this.readElsewhere = read;
     for (const key of keys) {
-      if (this.slots.has(key)) continue;
-      this.insertKey(key);
+      if (this.has(key)) continue;
+      if (this.isGrouped(key)) this.grouped!.add(key);
+      else this.insertKey(key);
       this.slots.set(key, NOT_LOADED);
       this.elsewhere.add(key);
     }
@@ -230,6 +279,35 @@ export class MemoryLocalStore implements LocalStore {
 
   heldElsewhereKeys(): string[] {
     return [...this.elsewhere].sort(compareKeys);
+  }
+
+  /** True when the key is held in the groups of a long history, not in the sorted list. */
+  protected isGrouped(key: string): boolean {
+    const group = this.grouped?.groupOf(key);
+    return group !== null && group !== undefined && group < this.groupedBelow;
+  }
+
+  /**
+   * Moves the keys of the groups from where the groups end up to `below` into them (the days
+   * that became past since they were last grouped). Answers the groups that changed.
+   */
+  protected groupUpTo(below: string): string[] {
+    const grouped = this.grouped;
+    if (!grouped || !(below > this.groupedBelow)) return [];
+    const lower = this.groupedBelow > grouped.prefix ? this.groupedBelow : grouped.prefix;
+    const keys = this.keysInRange(lower, below);
+    this.groupedBelow = below;
+    const changed = new Set<string>();
+    for (const key of keys) {
+      const group = grouped.groupOf(key);
+      if (group === null) continue;
+      grouped.add(key);
+      changed.add(group);
+      this.removedKeys.add(key);
+      // A value on disk needs no entry: the group says the key is there.
+      if (this.slots.get(key) === NOT_LOADED && !this.elsewhere.has(key)) this.slots.delete(key);
+    }
+    return [...changed];
   }
 
   /** True while the key's value is held elsewhere only (not written or removed here since). */
@@ -260,7 +338,7 @@ export class MemoryLocalStore implements LocalStore {
   /** Every loaded entry in its stored form (test doubles that look at what is stored). */
   protected get map(): Map<string, string> {
     const out = new Map<string, string>();
-    for (const key of this.sortedKeys) {
+    for (const key of this.keys()) {
       if (this.isLoaded(key)) out.set(key, this.getItem(key) as string);
     }
     return out;
@@ -308,7 +386,8 @@ export class MemoryLocalStore implements LocalStore {
 
   private put(key: string, entry: Entry, options: SetOptions): void {
     this.beforeChange();
-    if (!this.slots.has(key)) this.insertKey(key);
+    if (this.isGrouped(key)) this.grouped!.add(key);
+    else if (!this.slots.has(key)) this.insertKey(key);
     this.elsewhere.delete(key);
     this.slots.set(key, entry);
     this.loaded.add(key);
