@@ -108,9 +108,11 @@ test.describe("the browser killed right after the banner", () => {
           // ends the browser, long before a test's polling would have seen it.
           let killing: Promise<void> | null = null;
           await page.exposeBinding("__bannerShown", (_source, text: string) => {
+            // Told again by every change the page makes until the kill lands: the first counts.
+            if (killing !== null) return;
             const match = BANNER.exec(text);
             if (match) bannered.push(match[1]);
-            killing ??= own.kill();
+            killing = own.kill();
           });
           await page.addInitScript(() => {
             const report = (window as unknown as { __bannerShown: (t: string) => void })
@@ -430,6 +432,10 @@ test("a sale that neither the host nor a backup can give back: the operator is t
     remove: Object.keys(await loadMirror(host)).filter((key) => key.startsWith("vq_backup_")),
   });
   expect(spoiled.status).toBe(200);
+  // The closing window's backup reached the host before it went: it goes too.
+  for (const filename of (await host.invoke("list_backup_files")).body as string[]) {
+    expect((await host.invoke("delete_backup_file", { filename })).status).toBe(200);
+  }
   expect((await host.invoke("list_backup_files")).body).toEqual([]);
 
   const page = await context.newPage();

@@ -238,16 +238,20 @@ export function watchLease(page: Page): () => string | undefined {
 }
 
 /**
- * Closes the window. Its lease is given back as the window does it when it closes; a page closed
- * by the test does not always get its last request out, and the lease would then stand for its
- * full term.
+ * Closes the window, and returns once it is gone: until then it holds the profile's window lock,
+ * and a window opened in its place would find the application already open. Its lease is given
+ * back as the window does it when it closes; a page closed by the test does not always get its
+ * last request out, and the lease would then stand for its full term.
  */
 export async function closeWindow(
   page: Page,
   host: RunningHost,
   lease: string | undefined,
 ): Promise<void> {
+  // Closing with the page's own handlers run answers before the page has gone.
+  const gone = page.waitForEvent("close");
   await page.close({ runBeforeUnload: true });
+  await gone;
   if (lease) await host.invoke("release_selling_lease", {}, { lease });
   const probe = newTestLease();
   const answer = await host.invoke("claim_selling_lease", {}, { lease: probe });
