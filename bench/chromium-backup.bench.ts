@@ -4,7 +4,9 @@
 // operator selling meanwhile, the full backup's time, and Print -> banner during it. The pause is
 // the longest gap between two turns of the page's event loop. Needs the built app and Chromium.
 import { chromium, type Page } from "playwright-core";
-import { spawnHost } from "../desktop/test-support/spawn-host";
+import { stat } from "node:fs/promises";
+import { join } from "node:path";
+import { spawnHost, type RunningHost } from "../desktop/test-support/spawn-host";
 import { chromiumArgs, findChromium } from "../e2e/support/chromium";
 import { seedMirror } from "./host-history";
 import { runWithChromium, sellAndTime } from "./chromium-page";
@@ -29,6 +31,16 @@ const WATCH_PAUSES = `(() => {
   channel.port2.postMessage(null);
 })()`;
 const STOP_WATCHING = "(window.__watching = false, window.__longest)";
+/** Main-thread tasks over 50 ms, as the browser reports them, from now on. */
+const WATCH_LONG_TASKS = `(() => {
+  window.__longTasks = [];
+  if (window.__longTaskObserver) return;
+  window.__longTaskObserver = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__longTasks.push(Math.round(entry.duration));
+  });
+  window.__longTaskObserver.observe({ type: "longtask", buffered: false });
+})()`;
+const TAKE_LONG_TASKS = "window.__longTasks.splice(0)";
 /** With BENCH_FRAMES set, the longest animation frames and the scripts that made them. */
 const WATCH_FRAMES = `(() => {
   window.__frames = [];
@@ -64,12 +76,19 @@ const visibility = (state: string) => `(() => {
 /** Starts counting the longest gap between turns of the page's event loop. */
 async function watchPauses(page: Page): Promise<void> {
   await page.evaluate(WATCH_PAUSES);
+  await page.evaluate(WATCH_LONG_TASKS);
   if (process.env.BENCH_FRAMES) await page.evaluate(WATCH_FRAMES);
 }
 
 async function longestPause(page: Page): Promise<number> {
   if (process.env.BENCH_FRAMES) console.log(await page.evaluate(TAKE_FRAMES));
   return (await page.evaluate(STOP_WATCHING)) as number;
+}
+
+/** The long tasks seen since watching began: how many, and the longest. */
+async function longTasks(page: Page): Promise<{ count: number; longest: number }> {
+  const tasks = (await page.evaluate(TAKE_LONG_TASKS)) as number[];
+  return { count: tasks.length, longest: tasks.length === 0 ? 0 : Math.max(...tasks) };
 }
 
 /** The functions that took the most time of their own, for finding what holds the thread. */
@@ -151,6 +170,18 @@ function printLongestStretches(
   }
 }
 
+/** The size on disk of the newest backup file. */
+async function newestBackupSize(host: RunningHost): Promise<number> {
+  const paths = (await host.invoke("get_data_paths", {})).body as { backup_dir: string };
+  const names = (await host.invoke("list_backup_files", {})).body as string[];
+  return names.length === 0 ? 0 : (await stat(join(paths.backup_dir, names[0]))).size;
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
 async function measure(total: number): Promise<void> {
   const label = `${total} sales`;
   const host = await spawnHost();
@@ -162,7 +193,7 @@ async function measure(total: number): Promise<void> {
     const heading = page.getByRole("heading", { name: "Entry Ticket" });
     // The first start brings the history back from the mirror; the second is a normal start.
     await page.goto(host.url);
-    await heading.waitFor({ timeout: 180_000 });
+    await heading.waitFor({ timeout: 900_000 });
     await page.waitForTimeout(8_000);
     await page.reload();
     await heading.waitFor({ timeout: 60_000 });
@@ -193,8 +224,14 @@ async function measure(total: number): Promise<void> {
     });
     // The same selling without a backup, for comparison.
     await watchPauses(page);
-    for (let i = 0; i < 4; i += 1) await sellAndTime(page);
+    const alone: number[] = [];
+    for (let i = 0; i < 8; i += 1) alone.push((await sellAndTime(page)).drawn);
     report(`${label}: Chromium, selling alone, longest pause`, await longestPause(page), "ms");
+    report(
+      `${label}: Chromium, Print -> banner drawn without a backup, median of 8`,
+      median(alone),
+      "ms",
+    );
 
     const profiler =
       process.env.BENCH_PROFILE === "backup" ? await page.context().newCDPSession(page) : null;
@@ -210,6 +247,7 @@ async function measure(total: number): Promise<void> {
       sales.push((await sellAndTime(page)).drawn);
     }
     const pause = await longestPause(page);
+    const tasks = await longTasks(page);
     if (profiler) printProfile((await profiler.send("Profiler.stop")).profile);
     report(`${label}: Chromium, full backup to the host, time`, backupDone - started, "ms");
     report(
@@ -222,11 +260,33 @@ async function measure(total: number): Promise<void> {
       Math.max(...sales),
       "ms",
     );
-    const sorted = [...sales].sort((a, b) => a - b);
     report(
       `${label}: Chromium, Print -> banner drawn during the backup, median of ${sales.length}`,
-      sorted[Math.floor(sorted.length / 2)]!,
+      median(sales),
       "ms",
+    );
+    report(`${label}: Chromium, main-thread tasks over 50 ms during the backup`, tasks.count, "");
+    report(`${label}: Chromium, longest main-thread task during the backup`, tasks.longest, "ms");
+    const backupBytes = await newestBackupSize(host);
+    if (backupBytes > 0) {
+      report(`${label}: backup file size`, backupBytes / 1e6, "MB");
+      // Every five minutes while selling: twelve full backups an hour.
+      report(`${label}: backup volume per hour of selling`, (backupBytes * 12) / 1e9, "GB");
+    }
+    await page.evaluate(visibility("visible"));
+
+    // Hidden again with nothing sold since: the full backup is skipped.
+    await page.waitForTimeout(3_000);
+    const before = ((await host.invoke("list_backup_files", {})).body as string[]).length;
+    const quietFrom = Date.now();
+    backupDone = 0;
+    await page.evaluate(visibility("hidden"));
+    await page.waitForTimeout(Math.max(10_000, total / 50));
+    const after = ((await host.invoke("list_backup_files", {})).body as string[]).length;
+    report(
+      `${label}: backup files written when hidden again with nothing changed (${Math.round((Date.now() - quietFrom) / 1000)} s)`,
+      after - before,
+      "",
     );
     await page.evaluate(visibility("visible"));
   } finally {

@@ -2,7 +2,9 @@
 // differ between the desktop and a plain browser are picked here, when the platform starts.
 
 import { invokeHost, isDesktopHost, keepLeaseIdIn } from "../host/bridge";
+import { hostBackupFolder } from "../host/backup-folder";
 import { hostMirrorStore } from "../host/mirror-store";
+import type { BackupFolder } from "./backup-folder";
 import type { MirrorStore } from "./local-store/index-types";
 import { IndexedDbMirrorStore } from "./mirror-store";
 import { downloadReportSaver, hostReportSaver, type ReportSaver } from "./report-saver";
@@ -48,4 +50,13 @@ export function chooseHostOrBrowser(): HostOrBrowserFacilities {
   return isDesktopHost()
     ? HOST_FACILITIES
     : { ...BROWSER_FACILITIES, mirrorStore: new IndexedDbMirrorStore() };
+}
+
+/**
+ * The backup folder: the desktop host's, where this window came from the host; else none, and
+ * backups are local entries. Asked at each use, like the bridge it stands on, which may be
+ * attached after the platform started.
+ */
+export function backupFolder(): BackupFolder | null {
+  return isDesktopHost() ? hostBackupFolder : null;
 }

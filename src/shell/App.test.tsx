@@ -13,6 +13,7 @@ vi.mock("../store/backups", () => ({
   createLocalSnapshot: vi.fn(),
   createLocalSnapshotInSteps: vi.fn(),
   createBackup: vi.fn(),
+  createBackupIfChanged: vi.fn(),
   prepareLocalSnapshot: vi.fn(),
 }));
 vi.mock("../counter/CounterScreen", () => ({ CounterScreen: () => <p>Counter screen</p> }));

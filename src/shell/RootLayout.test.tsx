@@ -12,6 +12,7 @@ vi.mock("../store/backups", () => ({
   createLocalSnapshot: vi.fn(),
   createLocalSnapshotInSteps: vi.fn(),
   createBackup: vi.fn(),
+  createBackupIfChanged: vi.fn(),
   prepareLocalSnapshot: vi.fn(),
 }));
 

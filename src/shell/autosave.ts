@@ -1,10 +1,11 @@
 // Automatic backups while the application is open: a local snapshot when the window closes, a
-// snapshot and a full backup when it is hidden, and a full backup every five minutes. All but the
-// closing snapshot are made in short steps, so the counter never waits for them; the closing one
-// is made at once from what changed since the last, which a background pass has read ahead.
+// snapshot and a full backup when it is hidden, and a full backup every five minutes, each full
+// backup skipped when nothing changed since the last. The full backups are made by workers (or in
+// short steps), so the counter never waits for them; the closing snapshot is made at once from
+// what changed since the last, which a background pass has read ahead.
 
 import {
-  createBackup,
+  createBackupIfChanged,
   createLocalSnapshot,
   createLocalSnapshotInSteps,
   prepareLocalSnapshot,
@@ -33,6 +34,7 @@ export interface AutosaveDeps {
   createLocalSnapshot: () => void;
   /** The same snapshot in short steps, for a window that stays open. */
   createLocalSnapshotInSteps: () => Promise<void>;
+  /** A full backup, unless nothing changed since the last one. */
   createBackup: () => Promise<unknown>;
   prepareLocalSnapshot: () => Promise<void>;
   /** Sends the mirror's unsaved changes again while saves are failing. */
@@ -52,7 +54,7 @@ export function registerAutosave(overrides: Partial<AutosaveDeps> = {}): () => v
     document,
     createLocalSnapshot,
     createLocalSnapshotInSteps,
-    createBackup,
+    createBackup: createBackupIfChanged,
     prepareLocalSnapshot,
     retryMirrorSave: retryFailingMirrorSave,
     ...overrides,

@@ -4,6 +4,7 @@ import { createMemoryPlatform, installPlatform, type Platform } from "../platfor
 import {
   BACKUP_KEY_PREFIX,
   createBackup,
+  createBackupIfChanged,
   createLocalSnapshot,
   deleteBackup,
   formatBackupLabel,
@@ -543,6 +544,40 @@ describe("with the desktop host", () => {
       expect(host.files.has(`backup_${START_MS}.bak`)).toBe(true);
     },
   );
+
+  it("an automatic backup is skipped while nothing changed since the last one", async () => {
+    const host = installFakeHost();
+    seedBusinessData();
+    const saved = () => host.calls.filter((call) => call.startsWith("save_backup_file"));
+    expect(await createBackupIfChanged()).toBe(`backup_${START_MS}.bak`);
+    clockMs += 300_000;
+    expect(await createBackupIfChanged()).toBeNull();
+    expect(saved()).toHaveLength(1);
+
+    // A sale, a deleted entry or a setting saved: the next one is made.
+    for (const change of [
+      () => sell(1),
+      () =>
+        addExpense({
+          description: "Ice",
+          amount: 5,
+          currency: "INR",
+          category: null,
+          date: "2025-03-05",
+          notes: null,
+        }),
+      () => saveSettings({ header_title: "Hill Gate" }),
+    ]) {
+      change();
+      clockMs += 300_000;
+      expect(await createBackupIfChanged()).toBe(`backup_${clockMs}.bak`);
+      expect(await createBackupIfChanged()).toBeNull();
+    }
+    // Backup Now always makes one.
+    clockMs += 1_000;
+    expect(await createBackup()).toBe(`backup_${clockMs}.bak`);
+    expect(saved()).toHaveLength(5);
+  });
 
   it("listBackups keeps the host's order; a name without a number is listed at 1970", async () => {
     const host = installFakeHost();

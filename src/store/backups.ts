@@ -2,12 +2,17 @@
 // the desktop host they are files in its backup folder; without it, vq_backup_<ms> entries of the
 // local store. Only the newest 10 are kept after each backup.
 //
-// Nothing here holds the whole history as one text: a backup file is written a day of sales at a
-// time, sealed as it goes and sent to the host in parts, and local backups share their pieces
-// (backup-pieces.ts). The work runs in short steps that give the screen its turn in between.
+// Nothing here holds the whole history as one text: a backup file is sealed as it is made and sent
+// to the host in parts, and local backups share their pieces (backup-pieces.ts). A backup file is
+// made by workers that read the records from disk (backup-off-thread.ts), so the counter never
+// waits for it; where they cannot run, it is made here a day of sales at a time, in short steps
+// that give the screen its turn in between.
 
-import { invokeHost, isDesktopHost } from "../host/bridge";
+import { FALLBACK_PASSPHRASE } from "../config";
 import { getPlatform } from "../platform";
+import type { BackupFolder } from "../platform/backup-folder";
+import { backupFolder } from "../platform/host-or-browser";
+import { storedDatabaseName } from "../platform/local-store/stored-reader";
 import { stepper } from "../platform/next-turn";
 import {
   BACKUP_KEY_PREFIX,
@@ -36,9 +41,16 @@ import {
   removeUnusedBackupParts,
   snapshotSources,
 } from "./snapshot-names";
+import type { SnapshotFrame } from "./backup-file-text";
+import {
+  BackupWorkerUnavailableError,
+  UnopenedSaleOnDiskError,
+  canBackUpOffThread,
+  sealBackupOffThread,
+} from "./backup-off-thread";
 import { CREDENTIALS_KEY, readCredentials } from "./credentials";
 import { localDateKey } from "./dates";
-import { journalTexts, restoreMissingJournalEntries } from "./journal";
+import { JOURNAL_HEAD_KEY, journalTexts, restoreMissingJournalEntries } from "./journal";
 import {
   COMMISSION_LEDGER,
   COMMISSIONS_KEY,
@@ -56,6 +68,7 @@ import {
   forgetSaleState,
   highestStoredSerial,
   isSaleDayDamaged,
+  parseSaleKey,
   readSaleTexts,
   readTransactionDayText,
   replaceAllTransactions,
@@ -68,8 +81,10 @@ import {
   damagedRecords,
   isDamaged,
   notifyChange,
+  openStoredValue,
   readRecord,
   removeRecords,
+  subscribeChanges,
   writeRecord,
   writeRecordQuietly,
 } from "./records";
@@ -175,13 +190,32 @@ function listBody(key: string, text: string): string {
   return trimmed.slice(1, -1).trim();
 }
 
+/** The sections after the sales list, which are small and held in memory. */
+function snapshotTail(): Pick<BackupSnapshot, "commissions" | "expenses" | "credentials"> {
+  return {
+    commissions: readCommissions(),
+    expenses: readExpenses(),
+    credentials: snapshotCredentials(),
+  };
+}
+
+/** The snapshot's text around its sales and journal members: the backup format's one object. */
+function snapshotFrame(moment: number): SnapshotFrame {
+  return {
+    head: `${JSON.stringify(snapshotHead(moment)).slice(0, -1)},"transactions":[`,
+    // The journal rides along as a section of its own, after those older readers know.
+    middle: `],${JSON.stringify(snapshotTail()).slice(1, -1)},"journal":[`,
+    end: "]}",
+  };
+}
+
 /**
  * The snapshot's JSON text in pieces, a day of sales at a time, newest first: joined, it is the
  * one JSON object of the backup format, its members in their order.
  */
 async function* snapshotText(moment: number, pause: () => Promise<void>): AsyncGenerator<string> {
   refuseDamaged(SECTION_KEYS);
-  yield `${JSON.stringify(snapshotHead(moment)).slice(0, -1)},"transactions":[`;
+  yield snapshotFrame(moment).head;
   let first = true;
   for (const day of transactionDays()) {
     const text = await readTransactionDayText(day);
@@ -194,18 +228,76 @@ async function* snapshotText(moment: number, pause: () => Promise<void>): AsyncG
     }
     await pause();
   }
-  const tail = {
-    commissions: readCommissions(),
-    expenses: readExpenses(),
-    credentials: snapshotCredentials(),
-  };
-  // The journal rides along as a section of its own, after those older readers know.
+  const { middle, end } = snapshotFrame(moment);
   const journal = await journalTexts();
-  yield `],${JSON.stringify(tail).slice(1, -1)},"journal":[${journal.join(",")}]}`;
+  yield `${middle}${journal.join(",")}${end}`;
+}
+
+/**
+ * Makes the backup file in workers that read the records from disk, so that the counter never
+ * waits for it; false when they cannot run here (a store kept in memory, no workers, a disk
+ * that refuses the writes still pending), and the file is made on this thread instead.
+ */
+async function writeBackupFileOffThread(
+  folder: BackupFolder,
+  filename: string,
+  moment: number,
+): Promise<boolean> {
+  const store = getPlatform().localStore;
+  const databaseName = storedDatabaseName(store);
+  if (databaseName === null || !canBackUpOffThread()) return false;
+  try {
+    // The workers read the disk: everything stored so far must be on it.
+    await store.flush();
+  } catch {
+    return false;
+  }
+  await prepareCarriedHash();
+  refuseDamaged(SECTION_KEYS);
+  const damagedSale = damagedRecords().find((record) => record.key.startsWith(SALE_KEY_PREFIX));
+  if (damagedSale) refuseDamagedDay(parseSaleKey(damagedSale.key)?.day ?? damagedSale.key);
+  const upload = getPlatform().randomUUID();
+  let part = 0;
+  const passphrase = storagePassphrase();
+  let sealed;
+  try {
+    sealed = await sealBackupOffThread({
+      databaseName,
+      passphrase,
+      passphrases: [...new Set([passphrase, FALLBACK_PASSPHRASE])],
+      frame: snapshotFrame(moment),
+      partChars: HOST_PART_CHARS,
+      sendPart: async (data) => {
+        await folder.savePart({ filename, data, part, last: false, upload });
+        part += 1;
+      },
+    });
+  } catch (error) {
+    if (error instanceof BackupWorkerUnavailableError) {
+      console.warn("The backup workers could not start; the backup is made here:", error);
+      return false;
+    }
+    if (error instanceof UnopenedSaleOnDiskError) {
+      // Kept aside as every record that does not open, and named as the store names it.
+      openStoredValue(error.record.key, error.record.raw);
+      refuseDamagedDay(parseSaleKey(error.record.key)?.day ?? error.record.key);
+    }
+    throw error;
+  }
+  // Entries the journal's own reading leaves out, kept aside and reported the same way.
+  for (const record of sealed.unopenedJournal) openStoredValue(record.key, record.raw);
+  // A backup that fits in one call is written as always.
+  if (sealed.parts === 0) await folder.save(filename, sealed.rest);
+  else await folder.savePart({ filename, data: sealed.rest, part, last: true, upload });
+  return true;
 }
 
 /** Seals the snapshot as it is made and hands the host its text, in parts when it is large. */
-async function writeBackupFile(filename: string, moment: number): Promise<void> {
+async function writeBackupFile(
+  folder: BackupFolder,
+  filename: string,
+  moment: number,
+): Promise<void> {
   await prepareCarriedHash();
   const pause = stepper(STEP_MS);
   const sealer = new SealStream();
@@ -218,7 +310,7 @@ async function writeBackupFile(filename: string, moment: number): Promise<void> 
     const data = waiting.join("");
     waiting = [];
     size = 0;
-    await invokeHost("save_backup_file_part", { filename, data, part, last, upload });
+    await folder.savePart({ filename, data, part, last, upload });
     part += 1;
   };
   const take = async (text: string) => {
@@ -233,7 +325,7 @@ async function writeBackupFile(filename: string, moment: number): Promise<void> 
   }
   waiting.push(await sealer.end());
   // A backup that fits in one call is written as always.
-  if (part === 0) await invokeHost("save_backup_file", { filename, data: waiting.join("") });
+  if (part === 0) await folder.save(filename, waiting.join(""));
   else await send(true);
 }
 
@@ -346,22 +438,50 @@ export function prepareLocalSnapshot(): Promise<void> {
   }).catch((error: unknown) => console.warn("Preparing the local snapshot failed:", error));
 }
 
+/** Change notifications since this window started: every stored change sends one. */
+let changesSeen = 0;
+subscribeChanges(() => {
+  changesSeen += 1;
+});
+/** What the data stood at when this window's last full backup began, or null before one. */
+let lastBackedUp: string | null = null;
+
+/**
+ * Where the data stand, as far as telling a change since the last backup goes: the changes
+ * notified, and the journal's last entry, which every sale, void and edit of the data moves.
+ */
+function dataState(): string {
+  return `${changesSeen}\n${readRecord(JOURNAL_HEAD_KEY) ?? ""}`;
+}
+
+/**
+ * A full backup unless nothing changed since the last one this window made (the automatic
+ * backups of an idle counter would write the same history again every few minutes). Resolves
+ * with the new backup's key, or null when none was needed.
+ */
+export async function createBackupIfChanged(): Promise<string | null> {
+  if (lastBackedUp !== null && lastBackedUp === dataState()) return null;
+  return createBackup();
+}
+
 /**
  * A full backup: a host file when the desktop host is present, else a local entry. Resolves
  * with its key (the file name, or the local entry's key) as listed backups carry it.
  */
 export async function createBackup(): Promise<string> {
+  const state = dataState();
   let key: string;
   try {
     const moment = getPlatform().clock.now();
-    if (isDesktopHost()) {
+    const folder = backupFolder();
+    if (folder) {
       key = FILE_PREFIX + String(moment) + FILE_SUFFIX;
-      await writeBackupFile(key, moment);
-      // The host lists the most recently written first; everything after the first 10 goes.
-      const names = await invokeHost("list_backup_files", {});
-      for (const filename of names.slice(BACKUPS_KEPT)) {
-        await invokeHost("delete_backup_file", { filename });
+      if (!(await writeBackupFileOffThread(folder, key, moment))) {
+        await writeBackupFile(folder, key, moment);
       }
+      // The host lists the most recently written first; everything after the first 10 goes.
+      const names = await folder.list();
+      for (const filename of names.slice(BACKUPS_KEPT)) await folder.remove(filename);
     } else {
       key = await queued(async () => {
         // A local snapshot names the sales: made at once, it costs the keys, not the history.
@@ -377,6 +497,7 @@ export async function createBackup(): Promise<string> {
     throw error;
   }
   reportSaveOutcome("backup");
+  lastBackedUp = state;
   return key;
 }
 
@@ -418,8 +539,9 @@ function backupInfo(key: string, moment: number): BackupInfo {
 
 /** Every backup that can be restored, the most recently written first. */
 export async function listBackups(): Promise<BackupInfo[]> {
-  if (isDesktopHost()) {
-    const names = await invokeHost("list_backup_files", {});
+  const folder = backupFolder();
+  if (folder) {
+    const names = await folder.list();
     return names.map((name) => backupInfo(name, fileMoment(name)));
   }
   const unopenable = await checkLocalBackups();
@@ -436,8 +558,9 @@ export interface UnopenableBackupInfo extends BackupInfo {
 
 /** Backups that cannot be restored (damaged, cut short, parts missing), kept for the operator to see. */
 export async function listUnopenableBackups(): Promise<UnopenableBackupInfo[]> {
-  if (isDesktopHost()) {
-    const files = await invokeHost("list_unopenable_backup_files", {});
+  const folder = backupFolder();
+  if (folder) {
+    const files = await folder.listUnopenable();
     return files.map(({ filename, problem }) => ({
       ...backupInfo(filename, fileMoment(filename)),
       problem,
@@ -510,19 +633,15 @@ export const HOST_READ_CHARS = 8 * 1024 * 1024;
  * A backup file's snapshot. A file that fits in one read is opened whole; a larger one is read
  * in stretches, opened and parsed as it comes, so its text is never held whole.
  */
-async function openBackupFile(filename: string): Promise<unknown> {
+async function openBackupFile(folder: BackupFolder, filename: string): Promise<unknown> {
   let first: { data: string; size: number } | null;
   try {
-    first = await invokeHost("load_backup_file_part", {
-      filename,
-      offset: 0,
-      length: HOST_READ_CHARS,
-    });
+    first = await folder.loadPart(filename, 0, HOST_READ_CHARS);
   } catch {
     // A host that cannot read in stretches still hands over the whole file; its error, if it
     // fails too, is the one that counts.
     first = null;
-    const whole = await invokeHost("load_backup_file", { filename });
+    const whole = await folder.load(filename);
     if (whole) first = { data: whole, size: whole.length };
   }
   if (!first || first.data === "") return null;
@@ -541,11 +660,7 @@ async function openBackupFile(filename: string): Promise<unknown> {
       offset += part.data.length;
       await pause();
       if (offset >= part.size) break;
-      part = await invokeHost("load_backup_file_part", {
-        filename,
-        offset,
-        length: HOST_READ_CHARS,
-      });
+      part = await folder.loadPart(filename, offset, HOST_READ_CHARS);
     }
     scanner.write(opener.end());
     return scanner.end();
@@ -595,7 +710,8 @@ async function openNamedEntry(snapshot: Record<string, unknown>): Promise<unknow
 
 /** The snapshot a backup holds, its sales and lists read in; null when it is not one. */
 export async function openBackupSnapshot(key: string): Promise<unknown> {
-  if (isDesktopHost()) return openBackupFile(key);
+  const folder = backupFolder();
+  if (folder) return openBackupFile(folder, key);
   if (!isBackupEntryKey(key)) return null;
   const opened = await openBackupEntry(key);
   if ("problem" in opened) return null;
@@ -702,7 +818,7 @@ function asRestored(entry: Record<string, unknown>, plan: NamedRestore): Record<
 
 /** The entry of a local snapshot that names its sales, parsed; null for any other backup. */
 async function namedEntry(key: string): Promise<Record<string, unknown> | null> {
-  if (isDesktopHost() || !isBackupEntryKey(key)) return null;
+  if (backupFolder() || !isBackupEntryKey(key)) return null;
   const opened = await openBackupEntry(key);
   if ("problem" in opened || opened.snapshot.names_format !== NAMES_FORMAT) return null;
   return opened.snapshot;
@@ -758,8 +874,9 @@ export async function restoreBackup(
 
 /** Deletes a backup: the host file, or the local entry (with a mirror save, no notification). */
 export async function deleteBackup(key: string): Promise<void> {
-  if (isDesktopHost()) {
-    await invokeHost("delete_backup_file", { filename: key });
+  const folder = backupFolder();
+  if (folder) {
+    await folder.remove(key);
     return;
   }
   // Only backup entries: a stray key must never take a ledger with it.

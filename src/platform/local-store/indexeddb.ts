@@ -226,7 +226,7 @@ export class IndexedDbLocalStore extends MemoryLocalStore {
 
   private constructor(
     private readonly factory: IDBFactory,
-    private readonly databaseName: string,
+    readonly databaseName: string,
     db: IDBDatabase,
     loaded: Loaded,
   ) {

@@ -1,0 +1,34 @@
+// Where backup files go: a folder the desktop host keeps. A window without the host has none,
+// and its backups are entries of the local store instead.
+
+import type { UnopenableBackupFile } from "../host/commands";
+
+export interface BackupFilePart {
+  filename: string;
+  data: string;
+  /** Numbered from 0, sent in order. */
+  part: number;
+  last: boolean;
+  /** One random identity per file being written, so parts of two uploads never mix. */
+  upload: string;
+}
+
+export interface BackupFolder {
+  /** Writes a whole backup file; resolves once it is written and verified. */
+  save(filename: string, data: string): Promise<void>;
+  /** Writes one part of a file too large for one call; the file appears with the last part. */
+  savePart(part: BackupFilePart): Promise<void>;
+  /** The files that open, the most recently written first. */
+  list(): Promise<string[]>;
+  /** Files that can no longer be backups, with what is wrong with each. */
+  listUnopenable(): Promise<UnopenableBackupFile[]>;
+  remove(filename: string): Promise<void>;
+  /** The whole text of a file, or null when there is none. */
+  load(filename: string): Promise<string | null>;
+  /** The characters [offset, offset + length) of a file's text, and its whole length. */
+  loadPart(
+    filename: string,
+    offset: number,
+    length: number,
+  ): Promise<{ data: string; size: number } | null>;
+}
