@@ -177,6 +177,25 @@ async function newestBackupSize(host: RunningHost): Promise<number> {
   return names.length === 0 ? 0 : (await stat(join(paths.backup_dir, names[0]))).size;
 }
 
+/** Waits until the window's IndexedDB holds at least `total` entries (the copy from the mirror). */
+async function waitForHistoryOnDisk(page: Page, total: number): Promise<void> {
+  const count = `new Promise((resolve) => {
+    const open = indexedDB.open("orva-entry");
+    open.onsuccess = () => {
+      const db = open.result;
+      const request = db.transaction("entries").objectStore("entries").count();
+      request.onsuccess = () => { db.close(); resolve(request.result); };
+      request.onerror = () => { db.close(); resolve(0); };
+    };
+    open.onerror = () => resolve(0);
+  })`;
+  await page.waitForTimeout(8_000);
+  const until = Date.now() + 900_000;
+  while (((await page.evaluate(count)) as number) < total && Date.now() < until) {
+    await page.waitForTimeout(2_000);
+  }
+}
+
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
@@ -190,13 +209,16 @@ async function measure(total: number): Promise<void> {
     await host.invoke("accept_default_paths", {});
     await seedMirror(host, total, Math.min(total, 300));
     const page = await (await browser.newContext()).newPage();
+    // A start of a large history on a busy machine takes longer than a navigation's usual limit.
+    page.setDefaultNavigationTimeout(600_000);
     const heading = page.getByRole("heading", { name: "Entry Ticket" });
     // The first start brings the history back from the mirror; the second is a normal start.
     await page.goto(host.url);
     await heading.waitFor({ timeout: 900_000 });
-    await page.waitForTimeout(8_000);
+    // A new profile copies past days from the mirror behind the counter; a backup waits for it.
+    await waitForHistoryOnDisk(page, total);
     await page.reload();
-    await heading.waitFor({ timeout: 60_000 });
+    await heading.waitFor({ timeout: 600_000 });
     const startProfiler =
       process.env.BENCH_PROFILE === "start" ? await page.context().newCDPSession(page) : null;
     if (startProfiler) {

@@ -89,7 +89,7 @@ import {
   writeRecordQuietly,
 } from "./records";
 import { reportSaveOutcome } from "./save-status";
-import { scheduleMirrorSave } from "./mirror";
+import { historyCopied, scheduleMirrorSave } from "./mirror";
 import {
   openSealedAsync,
   sealWithPassphrase,
@@ -246,8 +246,13 @@ async function writeBackupFileOffThread(
   const store = getPlatform().localStore;
   const databaseName = storedDatabaseName(store);
   if (databaseName === null || !canBackUpOffThread()) return false;
+  // The workers read the disk: a new profile's past days, still copied from the mirror behind
+  // the counter, are waited for; should that copy have stopped, the backup is made here, where
+  // they are read from the mirror.
+  await historyCopied();
+  if (store.heldElsewhereKeys().length > 0) return false;
   try {
-    // The workers read the disk: everything stored so far must be on it.
+    // And everything stored so far must be on it.
     await store.flush();
   } catch {
     return false;
