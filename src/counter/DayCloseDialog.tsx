@@ -2,7 +2,7 @@
 // by default) and the counted cash against what the records expect. The close is stored and
 // journaled first; then it is printed on the ticket's path and saved as PDF.
 
-import { useId, useState, type FormEvent } from "react";
+import { useEffect, useId, useState, type FormEvent } from "react";
 import { CalendarCheck } from "lucide-react";
 import { waitUntilStored } from "../store/wait-until-stored";
 import { closeDay, defaultOpeningFloat, previewDayClose } from "../reports/day-close";
@@ -17,6 +17,13 @@ import { Dialog } from "../ui/Dialog";
 import { LabelledField, PasswordField, TextField } from "../ui/form-controls";
 import { formatMoney } from "../ui/money";
 import { ErrorLine } from "../admin/ErrorLine";
+import { now } from "../platform";
+import { venueDayRows, type VenueDayRow } from "../reports/venue-day";
+import { localDateKey } from "../store/dates";
+import { readTodayTransactions } from "../store/ledgers";
+import { readCounterCode, unsyncedLine } from "../store/venue";
+import { readVenueDay } from "../store/venue-records";
+import { useStoreValue } from "../ui/use-store-value";
 import { dayCloseOutcome, printDayClose } from "./ticket/DayCloseDocument";
 
 /** An amount typed by the operator: a non-negative number, or null. */
@@ -24,6 +31,95 @@ export function parseCashAmount(text: string): number | null {
   const trimmed = text.trim();
   if (trimmed === "" || !/^\d+(\.\d{1,2})?$/.test(trimmed)) return null;
   return Number(trimmed);
+}
+
+type DayScope = "own" | "all";
+
+interface VenueDay {
+  rows: VenueDayRow[];
+  total: Omit<VenueDayRow, "counter" | "closedAt">;
+  line: string | null;
+}
+
+/** Every counter's day as far as it has replicated here, counter by counter. */
+function VenueDayTable({ code, money }: { code: string; money: (amount: number) => string }) {
+  const [day, setDay] = useState<VenueDay | null>(null);
+  const [problem, setProblem] = useState<string | null>(null);
+
+  useEffect(() => {
+    let isCurrent = true;
+    const today = localDateKey(now());
+    readVenueDay(today).then(
+      ({ otherSales, closes, status }) => {
+        if (!isCurrent) return;
+        const own = readTodayTransactions();
+        setDay({
+          ...venueDayRows(code, own, otherSales, closes),
+          line: status ? unsyncedLine(status, now().getTime()) : null,
+        });
+      },
+      (failure: unknown) => {
+        if (isCurrent) {
+          setProblem(
+            `The other counters' day could not be read: ${failure instanceof Error ? failure.message : String(failure)}`,
+          );
+        }
+      },
+    );
+    return () => {
+      isCurrent = false;
+    };
+  }, [code]);
+
+  if (problem) return <ErrorLine message={problem} />;
+  if (day === null) return <p className="dialog__text">Reading the other counters…</p>;
+  const closedText = (row: VenueDayRow) =>
+    row.closedAt === null ? "Open" : `Closed ${new Date(row.closedAt).toTimeString().slice(0, 5)}`;
+  return (
+    <>
+      {day.line ? (
+        <p className="dialog__text" role="status">
+          {day.line}
+        </p>
+      ) : null}
+      <table className="day-close__venue" aria-label="Every counter today">
+        <thead>
+          <tr>
+            <th scope="col">Counter</th>
+            <th scope="col">Tickets</th>
+            <th scope="col">Persons</th>
+            <th scope="col">Cash</th>
+            <th scope="col">UPI</th>
+            <th scope="col">Day</th>
+          </tr>
+        </thead>
+        <tbody>
+          {day.rows.map((row) => (
+            <tr key={row.counter}>
+              <th scope="row">
+                {row.counter === code ? `${row.counter} (this counter)` : row.counter}
+              </th>
+              <td>{row.tickets}</td>
+              <td>{row.persons}</td>
+              <td>{money(row.cash)}</td>
+              <td>{money(row.upi)}</td>
+              <td>{closedText(row)}</td>
+            </tr>
+          ))}
+        </tbody>
+        <tfoot>
+          <tr>
+            <th scope="row">All counters</th>
+            <td>{day.total.tickets}</td>
+            <td>{day.total.persons}</td>
+            <td>{money(day.total.cash)}</td>
+            <td>{money(day.total.upi)}</td>
+            <td />
+          </tr>
+        </tfoot>
+      </table>
+    </>
+  );
 }
 
 interface DayCloseDialogProps {
@@ -44,6 +140,9 @@ export function DayCloseDialog({ settings, onClose }: DayCloseDialogProps) {
   const [closed, setClosed] = useState<DayClose | null>(null);
   const [outcome, setOutcome] = useState<string | null>(null);
   const [isBusy, setIsBusy] = useState(false);
+  // In a venue: this counter's close, or every counter's day beside it.
+  const counterCode = useStoreValue(readCounterCode);
+  const [scope, setScope] = useState<DayScope>("own");
   const money = (amount: number) => formatMoney(amount, settings.currency_symbol);
 
   const approve = (event: FormEvent) => {
@@ -138,6 +237,29 @@ export function DayCloseDialog({ settings, onClose }: DayCloseDialogProps) {
         </form>
       ) : (
         <form onSubmit={(event) => void confirm(event)} aria-label="Day close">
+          {counterCode !== null ? (
+            <div className="day-close__scope" role="group" aria-label="Day close counters">
+              {(
+                [
+                  ["own", "This counter"],
+                  ["all", "All counters"],
+                ] as const
+              ).map(([value, label]) => (
+                <button
+                  key={value}
+                  type="button"
+                  className={`day-close__pill${scope === value ? " day-close__pill--active" : ""}`}
+                  aria-pressed={scope === value}
+                  onClick={() => setScope(value)}
+                >
+                  {label}
+                </button>
+              ))}
+            </div>
+          ) : null}
+          {counterCode !== null && scope === "all" ? (
+            <VenueDayTable code={counterCode} money={money} />
+          ) : null}
           {closed === null ? (
             <div className="day-close__fields">
               <LabelledField label="Opening float">

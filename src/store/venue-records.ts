@@ -128,3 +128,19 @@ export async function readVenueDayCloses(day: string): Promise<Map<string, DayCl
   }
   return out;
 }
+
+/** The other counters' sales and closes of a day (YYYYMMDD), and the venue's status with them. */
+export async function readVenueDay(day: string): Promise<{
+  otherSales: TicketTransaction[];
+  closes: Map<string, DayClose>;
+  status: VenueStatus | null;
+}> {
+  const code = readCounterCode();
+  if (code === null || !isDesktopHost()) return { otherSales: [], closes: new Map(), status: null };
+  const [{ docs }, closes, status] = await Promise.all([
+    invokeHost("venue_records", { kinds: ["sale", "void"], from_day: day, to_day: day }),
+    readVenueDayCloses(day),
+    invokeHost("venue_status", {}).then(venueStatusFrom),
+  ]);
+  return { otherSales: otherCountersSales(docs, code), closes, status };
+}
