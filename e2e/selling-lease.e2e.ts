@@ -79,19 +79,32 @@ async function takeOverInOtherProfile(
   }
 }
 
-test("a window of another profile taking over after the seller closed at its banner issues no number twice", async ({
-  page,
-  browser,
-  host,
-}) => {
-  // A page closed by the test may not get its lease back to the host: the lease then lapses.
-  test.setTimeout(LEASE_TTL_MS + 60_000);
-  await host.invoke("accept_default_paths", {});
-  await recordPrints(page);
-  await sellTwoAndStopAtBanner(page, host.url);
-  await page.close();
-  await takeOverInOtherProfile(browser, host, LEASE_TTL_MS + 15_000);
-});
+for (const [how, close] of [
+  ["closed", (page: Page) => page.close()],
+  [
+    "closed with its own closing handlers run",
+    async (page: Page) => {
+      // Such a close answers before the page has gone.
+      const gone = page.waitForEvent("close");
+      await page.close({ runBeforeUnload: true });
+      await gone;
+    },
+  ],
+] as const) {
+  test(`a window of another profile taking over after the seller's window was ${how} at its banner issues no number twice`, async ({
+    page,
+    browser,
+    host,
+  }) => {
+    // A page closed by the test may not get its lease back to the host: the lease then lapses.
+    test.setTimeout(LEASE_TTL_MS + 60_000);
+    await host.invoke("accept_default_paths", {});
+    await recordPrints(page);
+    await sellTwoAndStopAtBanner(page, host.url);
+    await close(page);
+    await takeOverInOtherProfile(browser, host, LEASE_TTL_MS + 15_000);
+  });
+}
 
 test("a window of another profile taking over after the seller's browser was killed at its banner issues no number twice", async ({
   browser,
