@@ -43,6 +43,7 @@ import {
   replaceAllTransactions,
   transactionDays,
 } from "./ledgers";
+import { readChannelConfig, writeChannelConfig } from "./messaging";
 import { keysWithPrefix } from "./records";
 import { windowRepairs } from "./repairs";
 import { openSealed, seal, sealWithPassphrase, storagePassphrase } from "./seal";
@@ -133,6 +134,7 @@ function sell(count: number): void {
 function businessData() {
   return {
     settings: readSettings(),
+    email: readChannelConfig("email"),
     transactions: readTransactions(),
     commissions: readCommissions(),
     expenses: readExpenses(),
@@ -315,6 +317,12 @@ describe("local snapshots name their sales", () => {
     for (let round = 0; round < 10; round += 1) {
       sell(40);
       if (round === 4) await deleteTransaction(readTransactions()[500].id);
+      if (round === 3 || round === 8) {
+        writeChannelConfig("email", {
+          ...readChannelConfig("email"),
+          host: `smtp${round}.lake.example`,
+        });
+      }
       if (round === 6) {
         addCommission({
           person_name: "Asha",

@@ -96,6 +96,7 @@ import {
   sealWithPassphraseAsync,
   storagePassphrase,
 } from "./seal";
+import { CHANNEL_KEYS } from "./messaging";
 import { SealStream } from "./seal-stream";
 import { OpenStream, SnapshotScanner } from "./snapshot-reader";
 import { SETTINGS_KEY, readSettings } from "./settings";
@@ -344,11 +345,40 @@ function namedSnapshotText(moment: number, generation: number, sales: SaleNames)
     generation,
     ...snapshotHead(moment),
     sales,
+    messaging: messagingRecords(),
   });
   const commissions = readEntriesText(COMMISSION_LEDGER);
   const expenses = readEntriesText(EXPENSE_LEDGER);
   const credentials = JSON.stringify(snapshotCredentials());
   return `${head.slice(0, -1)},"commissions":${commissions},"expenses":${expenses},"credentials":${credentials}}`;
+}
+
+/** The messaging channels' stored records, parsed (null for a channel never written). */
+function messagingRecords(): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [channel, key] of Object.entries(CHANNEL_KEYS)) {
+    const text = readRecord(key);
+    let value: unknown = null;
+    try {
+      value = text === null ? null : JSON.parse(text);
+    } catch {
+      // a record that does not parse reads as the defaults: none is carried
+    }
+    out[channel] = isObject(value) ? value : null;
+  }
+  return out;
+}
+
+/** The messaging records of a snapshot, as the keys to write (null: remove); null when malformed. */
+function messagingWrites(value: unknown): Array<readonly [string, unknown]> | null {
+  if (!isObject(value)) return null;
+  const writes: Array<readonly [string, unknown]> = [];
+  for (const [channel, key] of Object.entries(CHANNEL_KEYS)) {
+    const record = value[channel];
+    if (record !== null && !isObject(record)) return null;
+    writes.push([key, record]);
+  }
+  return writes;
 }
 
 /** A sale record that does not open would be missing from the snapshot. */
@@ -707,9 +737,7 @@ async function openNamedEntry(snapshot: Record<string, unknown>): Promise<unknow
   }
   const { timestamp, settings, ...rest } = snapshot;
   const whole: Record<string, unknown> = { timestamp, settings, transactions, ...rest };
-  delete whole.names_format;
-  delete whole.generation;
-  delete whole.sales;
+  for (const local of ["names_format", "generation", "sales", "messaging"]) delete whole[local];
   return whole;
 }
 
@@ -811,9 +839,7 @@ function asRestored(entry: Record<string, unknown>, plan: NamedRestore): Record<
   const store = getPlatform().localStore;
   const { timestamp, settings, ...rest } = entry;
   const whole: Record<string, unknown> = { timestamp, settings, transactions: [], ...rest };
-  delete whole.names_format;
-  delete whole.generation;
-  delete whole.sales;
+  for (const local of ["names_format", "generation", "sales", "messaging"]) delete whole[local];
   whole.sale_changes = {
     brought_back: [...plan.writes.keys()].filter((key) => !store.has(key)).length,
     gone: salesKeys().filter((key) => !plan.names.has(key)).length,
@@ -847,6 +873,9 @@ export async function restoreBackup(
       entry === null || !held ? await openBackupSnapshot(key) : asRestored(entry, held);
     const writes = sectionsToRestore(snapshot);
     if (!writes) return false;
+    // A local snapshot carries the messaging records too, an older one none.
+    const messaging = entry?.messaging === undefined ? [] : messagingWrites(entry.messaging);
+    if (!messaging) return false;
     // Held whole from here on: what runs before the writes may even remove the backup itself.
     await beforeWriting?.(snapshot as Record<string, unknown>);
     const named = entry === null || !held ? null : await planNamedRestore(entry, held);
@@ -866,6 +895,10 @@ export async function restoreBackup(
       } else if (recordKey === EXPENSES_KEY) {
         replaceAllEntries(EXPENSE_LEDGER, value as unknown[]);
       } else writeRecord(recordKey, JSON.stringify(value));
+    }
+    for (const [recordKey, value] of messaging) {
+      if (value === null) removeRecords([recordKey]);
+      else writeRecordQuietly(recordKey, JSON.stringify(value));
     }
     // A journal lost with its store comes back; one that has entries is only ever added to.
     restoreMissingJournalEntries((snapshot as Record<string, unknown>).journal);
