@@ -70,6 +70,8 @@ it.each([
   ["vq_commission_0000000003_ab-12", "A commission entry"],
   ["vq_expense_0000000001_ab-12", "An expense entry"],
   ["vq_ticket_transactions_20250305", "The sales of 05-03-2025"],
+  ["vq_backup_piece_0123456789abcdef0123456789abcdef", "A part of a local backup"],
+  ["vq_backup_kept:vq_sale_20250305_000002:0000000004", "A sale kept for a local backup"],
 ])("names the record %s for the operator as %s", (key, name) => {
   expect(damagedRecordName(key)).toBe(name);
 });

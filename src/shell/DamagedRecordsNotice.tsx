@@ -1,4 +1,5 @@
 import { useState, useSyncExternalStore } from "react";
+import { BACKUP_PIECE_PREFIX, KEPT_RECORD_PREFIX } from "../store/backup-pieces";
 import { TRANSACTION_DAY_PREFIX, formatTicketNumber } from "../store/ledgers";
 import { COMMISSION_KEY_PREFIX, EXPENSE_KEY_PREFIX } from "../store/entry-records";
 import { parseSaleKey } from "../store/sale-records";
@@ -28,6 +29,8 @@ const NAMES: Record<string, string> = {
  */
 export function damagedRecordName(key: string): string {
   if (NAMES[key]) return NAMES[key];
+  if (key.startsWith(BACKUP_PIECE_PREFIX)) return "A part of a local backup";
+  if (key.startsWith(KEPT_RECORD_PREFIX)) return "A sale kept for a local backup";
   const sale = parseSaleKey(key);
   if (sale) {
     const { day, serial } = sale;
