@@ -73,6 +73,7 @@ import {
   readTransactionDayText,
   replaceAllTransactions,
   saleDayKey,
+  saleDayPrefix,
   salesKeys,
   transactionDays,
 } from "./sale-records";
@@ -80,6 +81,7 @@ import { hashPassword, hashPasswordAsync, isPasswordHash } from "./password-hash
 import {
   damagedRecords,
   isDamaged,
+  keysWithPrefix,
   notifyChange,
   openStoredValue,
   readRecord,
@@ -111,6 +113,8 @@ const FILE_SUFFIX = ".bak";
 const MAX_MOMENT_MS = 8.64e15;
 /** Text sent to the host in one call; a larger backup goes in parts. */
 export const HOST_PART_CHARS = 1_000_000;
+/** Sale keys a restore compares with a snapshot's names between two turns of the screen. */
+const NAMES_PER_STEP = 20_000;
 /** Sales a restore reads from disk at once. */
 const SALES_READ_AT_ONCE = 2_000;
 /** The longest stretch of backup work before the screen gets its turn. */
@@ -795,12 +799,19 @@ async function planNamedRestore(
  */
 async function restoreNamedSales(plan: NamedRestore): Promise<void> {
   const store = getPlatform().localStore;
-  const touched = () => [
-    ...salesKeys().filter((key) => !plan.names.has(key)),
-    ...[...plan.writes.keys()].filter((key) => store.has(key)),
-  ];
-  await keepAsideStored(touched(), stepper(STEP_MS));
-  const removes = salesKeys().filter((key) => !plan.names.has(key));
+  const pause = stepper(STEP_MS);
+  const found = new Set<string>();
+  const all = salesKeys();
+  for (let i = 0; i < all.length; i += 1) {
+    if (!plan.names.has(all[i])) found.add(all[i]);
+    if (i % NAMES_PER_STEP === 0) await pause();
+  }
+  const over = [...plan.writes.keys()].filter((key) => store.has(key));
+  await keepAsideStored([...found, ...over], pause);
+  // Sales made meanwhile are today's: only today's keys are looked at again.
+  const today = saleDayPrefix(localDateKey(new Date(getPlatform().clock.now())));
+  for (const key of keysWithPrefix(today)) if (!plan.names.has(key)) found.add(key);
+  const removes = [...found].filter((key) => store.has(key));
   keepAsideNow([...removes, ...plan.writes.keys()]);
   for (const [key, text] of plan.writes) {
     if (!store.has(key) || readRecord(key) !== text) writeRecordQuietly(key, text);
@@ -835,14 +846,24 @@ function raiseTodaysSerial(highest: number): void {
  * (the sales are put back by their names) and how many sales the restore brings back and how
  * many recorded since it removes.
  */
-function asRestored(entry: Record<string, unknown>, plan: NamedRestore): Record<string, unknown> {
+async function asRestored(
+  entry: Record<string, unknown>,
+  plan: NamedRestore,
+): Promise<Record<string, unknown>> {
   const store = getPlatform().localStore;
+  const pause = stepper(STEP_MS);
+  let gone = 0;
+  const all = salesKeys();
+  for (let i = 0; i < all.length; i += 1) {
+    if (!plan.names.has(all[i])) gone += 1;
+    if (i % NAMES_PER_STEP === 0) await pause();
+  }
   const { timestamp, settings, ...rest } = entry;
   const whole: Record<string, unknown> = { timestamp, settings, transactions: [], ...rest };
   for (const local of ["names_format", "generation", "sales", "messaging"]) delete whole[local];
   whole.sale_changes = {
     brought_back: [...plan.writes.keys()].filter((key) => !store.has(key)).length,
-    gone: salesKeys().filter((key) => !plan.names.has(key)).length,
+    gone,
   };
   return whole;
 }
@@ -870,7 +891,7 @@ export async function restoreBackup(
     const entry = await namedEntry(key);
     const held = entry === null ? null : await planNamedRestore(entry);
     const snapshot =
-      entry === null || !held ? await openBackupSnapshot(key) : asRestored(entry, held);
+      entry === null || !held ? await openBackupSnapshot(key) : await asRestored(entry, held);
     const writes = sectionsToRestore(snapshot);
     if (!writes) return false;
     // A local snapshot carries the messaging records too, an older one none.
