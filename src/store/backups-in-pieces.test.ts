@@ -419,6 +419,25 @@ describe("local snapshots name their sales", () => {
     },
   );
 
+  it("names sales kept under a longer key too (a number held twice, a number of another day)", async () => {
+    const [newest, ...rest] = history(2, 5);
+    const twice = { ...newest, id: "00000000-0000-4000-8000-00000000dup1" };
+    const elsewhere = {
+      ...rest[0],
+      id: "00000000-0000-4000-8000-00000000oth1",
+      ticket_number: "x-1",
+    };
+    replaceAllTransactions([twice, newest, elsewhere, ...rest]);
+    const before = readTransactions();
+    expect(keysWithPrefix("vq_sale_").filter((key) => key.length > 23)).toHaveLength(2);
+    createLocalSnapshot();
+    const key = `${BACKUP_KEY_PREFIX}${clock}`;
+    for (const id of [twice.id, elsewhere.id, newest.id]) await deleteTransaction(id);
+
+    expect(await restoreBackup(key)).toBe(true);
+    expect(readTransactions()).toEqual(before);
+  });
+
   it("clearing every sale keeps them for the snapshots: the backup written first brings them back", async () => {
     replaceAllTransactions(history(4, 30));
     const before = readTransactions();

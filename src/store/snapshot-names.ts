@@ -76,13 +76,24 @@ function parseRanges(text: string): Array<[number, number]> | null {
 /** The length of a sale's key of its day and serial alone. */
 const PLAIN_LENGTH = "vq_sale_YYYYMMDD_".length + SERIAL_DIGITS;
 
+/** The serial of a key of the day's range that is its prefix and six digits, else -1. */
+function plainSerial(key: string): number {
+  if (key.length !== PLAIN_LENGTH) return -1;
+  let serial = 0;
+  for (let i = PLAIN_LENGTH - SERIAL_DIGITS; i < PLAIN_LENGTH; i += 1) {
+    const digit = key.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return -1;
+    serial = serial * 10 + digit;
+  }
+  return serial;
+}
+
 function nameDay(day: string, names: SaleNames): void {
   const serials: number[] = [];
   for (const key of keysWithPrefix(saleDayPrefix(day))) {
-    // Within the day's range a key of the plain length is the day's prefix and six digits.
-    if (key.length === PLAIN_LENGTH && PLAIN_SALE_KEY.test(key)) {
-      serials.push(Number(key.slice(PLAIN_LENGTH - SERIAL_DIGITS)));
-    } else names.keys.push(key);
+    const serial = plainSerial(key);
+    if (serial >= 0) serials.push(serial);
+    else names.keys.push(key);
   }
   if (serials.length > 0) names.days[day] = rangesText(serials);
 }
