@@ -29,8 +29,11 @@ let secret: string;
 let base: string;
 
 beforeAll(async () => {
-  [hub, b] = await Promise.all([startVenueHost("hub", LAN), startVenueHost("B")]);
-  await setUpHub(hub, "A");
+  [hub, b] = await Promise.all([
+    startVenueHost("hub", LAN, { announce: true }),
+    startVenueHost("B"),
+  ]);
+  await setUpHub(hub, "A", "Fort gate");
   const joined = await b.invoke("venue_join", {
     address: LAN,
     port: hub.venuePort,
@@ -174,6 +177,19 @@ describe("the hub refuses what is not a paired counter's fresh request", () => {
   ])("serves nothing else to a paired counter: %s %s", async (method, path) => {
     const body = method === "GET" || method === "DELETE" ? undefined : "{}";
     expect((await send(method, path, signed(method, path, body), body)).status).toBe(404);
+  });
+});
+
+describe("finding the hub", () => {
+  it.skipIf(LAN === "127.0.0.1")("a counter finds the hub announced on the LAN", async () => {
+    const answer = await b.invoke("venue_discover");
+    expect(answer.status).toBe(200);
+    const { hubs } = answer.body as {
+      hubs: { venue_name: string; address: string; port: number }[];
+    };
+    expect(hubs.filter((found) => found.port === hub.venuePort)).toEqual([
+      { venue_name: "Fort gate", address: LAN, port: hub.venuePort },
+    ]);
   });
 });
 

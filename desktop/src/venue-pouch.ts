@@ -21,7 +21,26 @@ export interface AllDocsOptions {
   include_docs?: boolean;
 }
 
+export interface Change {
+  id: string;
+  seq: number;
+  doc?: StoredDoc;
+}
+
+export interface ChangesFeed {
+  on(event: "change", listener: (change: Change) => void): ChangesFeed;
+  on(event: "complete", listener: (info: { last_seq: number }) => void): ChangesFeed;
+  on(event: "error", listener: (error: unknown) => void): ChangesFeed;
+  cancel(): void;
+}
+
 export interface PouchDatabase {
+  changes(options: {
+    since: number;
+    live?: boolean;
+    include_docs?: boolean;
+    batch_size?: number;
+  }): ChangesFeed;
   bulkDocs(
     docs: object[],
   ): Promise<Array<{ ok?: boolean; id?: string; status?: number; error?: string | boolean }>>;

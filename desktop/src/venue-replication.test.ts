@@ -214,6 +214,18 @@ describe.sequential("a hub and two counters", () => {
     expect((await status(b)).counter_code).toBe(before.counter_code);
   }, 60_000);
 
+  it("a read index that is lost or damaged is made again from the store", async () => {
+    await b.host.stop();
+    await fs.rm(joinPath(b.home, "venue", "read-index.sqlite"));
+    await b.restart();
+    await waitForIds(b, everyId, 30_000);
+    await b.host.stop();
+    await fs.writeFile(joinPath(b.home, "venue", "read-index.sqlite"), "not a database");
+    await fs.rm(joinPath(b.home, "venue", "read-index.sqlite-wal"), { force: true });
+    await b.restart();
+    await waitForIds(b, everyId, 30_000);
+  }, 90_000);
+
   it(
     "leaving a venue: the counter stands alone again and its venue store is kept aside",
     { timeout: 60_000 },

@@ -8,6 +8,8 @@ import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes }
 
 const SEAL_MARKER = "VQ1:";
 const SALTED = Buffer.from("Salted__");
+// ignoreBOM keeps a leading byte-order mark in the text, so it cannot pass for the marker's start.
+const strictDecoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 /** OpenSSL's EVP_BytesToKey with MD5 and one iteration: key = D1 ‖ D2, IV = D3. */
 function keyAndIv(passphrase: string, salt: Buffer): { key: Buffer; iv: Buffer } {
@@ -36,7 +38,7 @@ export function openBody(sealed: string, passphrase: string): string | null {
     const { key, iv } = keyAndIv(passphrase, bytes.subarray(8, 16));
     const decipher = createDecipheriv("aes-256-cbc", key, iv);
     const plain = Buffer.concat([decipher.update(bytes.subarray(16)), decipher.final()]);
-    const text = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(plain);
+    const text = strictDecoder.decode(plain);
     return text.startsWith(SEAL_MARKER) ? text.slice(SEAL_MARKER.length) : null;
   } catch {
     return null;

@@ -22,7 +22,10 @@ import {
   type PouchFetchOptions,
   type Replication,
 } from "./venue-pouch.js";
+import { VenueIndex } from "./venue-index.js";
 import {
+  followChanges,
+  type VenueStore,
   latestSettings,
   putDocs,
   putSettings,
@@ -51,17 +54,24 @@ process.on("disconnect", () => process.exit(0));
 
 const Pouch = loadPouch();
 
-async function startHub(setup: WorkerSetup, db: PouchDatabase, Stored: typeof Pouch) {
+/**
+ * The hub's CouchDB endpoint over the store. Made before the store is opened: express-pouchdb
+ * learns of databases as they are created, and answers "no_db_file" for one it did not see.
+ */
+function hubEndpoint(setup: WorkerSetup, Stored: typeof Pouch) {
+  return loadExpressPouch()(Stored, {
+    mode: "minimumForPouchDB",
+    inMemoryConfig: true,
+    logPath: join(setup.folder, "hub-log.txt"),
+  });
+}
+
+async function startHub(setup: WorkerSetup, pouch: ReturnType<typeof hubEndpoint>) {
   const secrets = new Map(Object.entries(setup.secrets ?? {}));
   const seen: Record<string, number | null> = {};
   for (const code of secrets.keys()) seen[code] = null;
   const pending = new Map<number, (answer: { status: number; body: unknown }) => void>();
   let nextPair = 1;
-  const pouch = loadExpressPouch()(Stored, {
-    mode: "minimumForPouchDB",
-    inMemoryConfig: true,
-    logPath: join(setup.folder, "hub-log.txt"),
-  });
   const listen = setup.listen!;
   const server: Server = createHubServer({
     pouch,
@@ -92,6 +102,7 @@ async function startHub(setup: WorkerSetup, db: PouchDatabase, Stored: typeof Po
   if (listen.announce) {
     try {
       const bonjour = new Bonjour({}, (error: unknown) => warn(`DNS-SD: ${String(error)}`));
+      announcer = bonjour;
       bonjour.publish({
         name: `${setup.venue_name ?? "Venue"} (${setup.code})`,
         type: DNSSD_TYPE,
@@ -189,16 +200,16 @@ function startCounter(setup: WorkerSetup, db: PouchDatabase) {
 }
 
 async function serve(
-  db: PouchDatabase,
+  store: VenueStore,
   setup: WorkerSetup,
   request: WorkerRequest,
 ): Promise<WorkerResult> {
   switch (request.op) {
     case "put":
-      return { stored: await putDocs(db, request.docs, setup.code, setup.venue_key) };
+      return { stored: await putDocs(store, request.docs, setup.code, setup.venue_key) };
     case "records": {
-      const { docs, unopened } = await readRecords(
-        db,
+      const { docs, unopened } = readRecords(
+        store,
         request.kinds,
         request.from_day,
         request.to_day,
@@ -208,24 +219,31 @@ async function serve(
       return { docs };
     }
     case "admission":
-      return { admissions: await readAdmissions(db, request.ticket_number, setup.code) };
+      return { admissions: readAdmissions(store, request.ticket_number, setup.code) };
     case "settings":
-      return latestSettings(db, request.hub_code, setup.venue_key);
+      return latestSettings(store, request.hub_code, setup.venue_key);
     case "put_settings":
-      await putSettings(db, setup.code, request.body, request.at, setup.venue_key);
+      await putSettings(store, setup.code, request.body, request.at, setup.venue_key);
       return null;
   }
 }
 
 let db: PouchDatabase | null = null;
+let store: VenueStore | null = null;
+let announcer: Bonjour | null = null;
 let role: { onMessage(message: HostMessage): void } | null = null;
 let setupDone: WorkerSetup | null = null;
 const early: HostMessage[] = [];
 
 async function start(setup: WorkerSetup): Promise<void> {
   const Stored = Pouch.defaults({ prefix: `${setup.folder}/` });
+  const endpoint = setup.role === "hub" ? hubEndpoint(setup, Stored) : null;
   db = new Stored(VENUE_DB);
-  role = setup.role === "hub" ? await startHub(setup, db, Stored) : startCounter(setup, db);
+  const index = await VenueIndex.open(join(setup.folder, "read-index.sqlite"), warn);
+  store = { db, index };
+  // Reads wait until the index holds what the store holds.
+  await followChanges(store, warn);
+  role = endpoint ? await startHub(setup, endpoint) : startCounter(setup, db);
   setupDone = setup;
   tell({ kind: "ready" });
   for (const message of early.splice(0)) handle(message);
@@ -239,13 +257,13 @@ function handle(message: HostMessage): void {
     });
     return;
   }
-  if (!setupDone || !db) {
+  if (!setupDone || !store) {
     early.push(message);
     return;
   }
   if (message.kind === "request") {
     const { id } = message;
-    serve(db, setupDone, message.request).then(
+    serve(store, setupDone, message.request).then(
       (result) => tell({ kind: "reply", id, ok: true, result }),
       (error: unknown) =>
         tell({
@@ -264,7 +282,14 @@ function handle(message: HostMessage): void {
 process.on("message", (message: HostMessage) => handle(message));
 // Asked to stop: the store is closed first, so LevelDB finds it whole at the next start.
 process.on("SIGTERM", () => {
-  const closing = db ? db.close() : Promise.resolve();
+  // The hub says goodbye on the LAN, so counters stop listing it.
+  const unannounced = new Promise<void>((resolve) =>
+    announcer ? announcer.unpublishAll(() => resolve()) : resolve(),
+  );
+  const closing = unannounced.then(() => {
+    store?.index.close();
+    return db ? db.close() : undefined;
+  });
   void closing.finally(() => process.exit(0));
   setTimeout(() => process.exit(0), 2_000).unref();
 });

@@ -1,8 +1,8 @@
-// Venues of real host processes for tests: a hub and counters, each a host with its own home
-// and ports, paired the way a counter joins at a venue.
+// Venues of real host processes for tests and benchmarks: a hub and counters, each a host with
+// its own home and ports, paired the way a counter joins at a venue. A helper that gets an
+// answer other than the one it needs throws with what it got.
 
 import { promises as fs } from "node:fs";
-import { expect } from "vitest";
 import type { VenueDoc, VenueDocInput, VenueStatus } from "../../src/host/commands.js";
 import {
   makeTempHome,
@@ -13,6 +13,13 @@ import {
 } from "./spawn-host.js";
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function ok(what: string, answer: InvokeAnswer): InvokeAnswer {
+  if (answer.status !== 200) {
+    throw new Error(`${what} answered ${answer.status}: ${JSON.stringify(answer.body)}`);
+  }
+  return answer;
+}
 
 export interface VenueHost {
   name: string;
@@ -25,14 +32,18 @@ export interface VenueHost {
   restart(): Promise<void>;
 }
 
-export async function startVenueHost(name: string, address = "127.0.0.1"): Promise<VenueHost> {
+export async function startVenueHost(
+  name: string,
+  address = "127.0.0.1",
+  options: { announce?: boolean } = {},
+): Promise<VenueHost> {
   const home = await makeTempHome();
   const port = await portToRestartOn();
   const venuePort = await portToRestartOn();
   const env = {
     ORVA_VENUE_ADDRESS: address,
     ORVA_VENUE_PORT: String(venuePort),
-    ORVA_VENUE_DNSSD: "0",
+    ORVA_VENUE_DNSSD: options.announce ? "1" : "0",
   };
   const self: VenueHost = {
     name,
@@ -54,19 +65,18 @@ export async function stopVenueHosts(hosts: VenueHost[]): Promise<void> {
 }
 
 export async function status(host: VenueHost): Promise<VenueStatus> {
-  const answer = await host.invoke("venue_status");
-  expect(answer.status).toBe(200);
-  return answer.body as VenueStatus;
+  return ok("venue_status", await host.invoke("venue_status")).body as VenueStatus;
 }
 
 export async function setUpHub(hub: VenueHost, code: string, venueName = "Fort"): Promise<void> {
-  const answer = await hub.invoke("venue_setup_hub", { counter_code: code, venue_name: venueName });
-  expect(answer, JSON.stringify(answer.body)).toMatchObject({ status: 200 });
+  ok(
+    "venue_setup_hub",
+    await hub.invoke("venue_setup_hub", { counter_code: code, venue_name: venueName }),
+  );
 }
 
 export async function pairingCode(hub: VenueHost): Promise<string> {
-  const answer = await hub.invoke("venue_new_pairing_code");
-  expect(answer.status).toBe(200);
+  const answer = ok("venue_new_pairing_code", await hub.invoke("venue_new_pairing_code"));
   return (answer.body as VenueStatus).pairing!.code;
 }
 
@@ -96,8 +106,7 @@ export function saleDoc(code: string, serial: number, day = "20261225"): VenueDo
 }
 
 export async function put(host: VenueHost, docs: VenueDocInput[]): Promise<void> {
-  const answer = await host.invoke("venue_put", { docs });
-  expect(answer, JSON.stringify(answer.body)).toMatchObject({ status: 200 });
+  ok("venue_put", await host.invoke("venue_put", { docs }));
 }
 
 export async function sales(host: VenueHost, day = "20261225"): Promise<VenueDoc[]> {
@@ -106,19 +115,31 @@ export async function sales(host: VenueHost, day = "20261225"): Promise<VenueDoc
     from_day: day,
     to_day: day,
   });
-  expect(answer.status).toBe(200);
-  return (answer.body as { docs: VenueDoc[] }).docs;
+  return (ok("venue_records", answer).body as { docs: VenueDoc[] }).docs;
 }
 
 /** Waits until the host's venue records hold exactly these ids, each once. */
-export async function waitForIds(host: VenueHost, ids: string[], timeoutMs: number): Promise<void> {
+export async function waitForIds(
+  host: VenueHost,
+  ids: string[],
+  timeoutMs: number,
+  day = "20261225",
+): Promise<void> {
   const want = [...ids].sort();
   const deadline = Date.now() + timeoutMs;
   let got: string[] = [];
   while (Date.now() < deadline) {
-    got = (await sales(host)).map((doc) => doc.id).sort();
+    got = (await sales(host, day)).map((doc) => doc.id).sort();
     if (got.length >= want.length) break;
     await sleep(200);
   }
-  expect(got, `${host.name} holds every document once`).toEqual(want);
+  const wanted = new Set(want);
+  const held = new Set(got);
+  const missing = want.filter((id) => !held.has(id));
+  const extra = got.filter((id) => !wanted.has(id));
+  if (missing.length > 0 || extra.length > 0 || got.length !== want.length) {
+    throw new Error(
+      `${host.name} holds ${got.length} of ${want.length} documents; missing ${missing.slice(0, 5).join(", ")}; unexpected ${extra.slice(0, 5).join(", ")}`,
+    );
+  }
 }
