@@ -3,6 +3,22 @@ import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 
+const TESTS = ["**/*.test.{ts,tsx}", "src/host/testing/**"];
+const SCREENS = {
+  group: ["**/shell/**", "**/counter/**", "**/admin/**", "**/gate/**", "react", "react-dom"],
+  message: "Lower layers never import the screens or React.",
+};
+const STORE_IMPORTS = {
+  patterns: [
+    SCREENS,
+    {
+      group: ["**/host/**"],
+      allowTypeImports: true,
+      message: "The store reaches the desktop host through the platform: getPlatform().host.",
+    },
+  ],
+};
+
 export default tseslint.config(
   { ignores: ["dist", "desktop/dist", "node_modules", "data", "test-results", ".lead"] },
   js.configs.recommended,
@@ -25,14 +41,53 @@ export default tseslint.config(
       "no-restricted-globals": ["error", "localStorage", "sessionStorage", "indexedDB"],
     },
   },
+  // Layers: host and platform → store → reports → screens. Lower layers never import upward.
   {
-    // Layers: platform → store → reports → screens. Lower layers never import upward.
-    files: ["src/platform/**/*.{ts,tsx}", "src/store/**/*.{ts,tsx}", "src/reports/**/*.{ts,tsx}"],
-    ignores: ["**/*.test.{ts,tsx}"],
+    files: ["src/platform/**/*.{ts,tsx}", "src/host/**/*.{ts,tsx}"],
+    ignores: TESTS,
+    rules: { "@typescript-eslint/no-restricted-imports": ["error", { patterns: [SCREENS] }] },
+  },
+  {
+    // The store reaches the desktop host through the platform (getPlatform().host); the host's
+    // command types are shared by both.
+    files: ["src/store/**/*.{ts,tsx}", "src/reports/**/*.{ts,tsx}"],
+    ignores: [...TESTS, "src/store/test-platform.ts", "src/store/backups.ts"],
+    rules: { "@typescript-eslint/no-restricted-imports": ["error", STORE_IMPORTS] },
+  },
+  {
+    // Backup files still go to the host directly, until backups are a platform facility.
+    files: ["src/store/backups.ts"],
+    rules: { "@typescript-eslint/no-restricted-imports": ["error", { patterns: [SCREENS] }] },
+  },
+  {
+    // Records schedule the mirror save; the mirror save never reaches back into records.
+    files: ["src/store/mirror.ts"],
     rules: {
-      "no-restricted-imports": [
+      "@typescript-eslint/no-restricted-imports": [
         "error",
-        { patterns: ["**/shell/**", "**/counter/**", "**/admin/**", "react", "react-dom"] },
+        {
+          ...STORE_IMPORTS,
+          paths: [{ name: "./records", message: "Read damaged keys from ./damaged-registry." }],
+        },
+      ],
+    },
+  },
+  {
+    // Whether the window came from the desktop host is the platform's question alone.
+    files: ["src/**/*.{ts,tsx}"],
+    ignores: [...TESTS, "src/platform/**", "src/host/**", "src/store/**", "src/reports/**"],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["**/host/bridge"],
+              importNames: ["isDesktopHost"],
+              message: "Ask getPlatform().host: the platform alone knows whether there is a host.",
+            },
+          ],
+        },
       ],
     },
   },

@@ -5,9 +5,9 @@
 
 import { useCallback, useEffect, useState, type FormEvent } from "react";
 import { entryQr } from "../counter/ticket/entry-qr";
-import { HostCommandError, invokeHost, isDesktopHost } from "../host/bridge";
+import { HostCommandError, invokeHost } from "../host/bridge";
 import type { VenueStatus } from "../host/commands";
-import { now } from "../platform";
+import { getPlatform, now } from "../platform";
 import { readSettings } from "../store/settings";
 import { isCounterCode } from "../store/ticket-number";
 import {
@@ -411,7 +411,7 @@ function Membership({
 export function VenueTab() {
   const [status, setStatus] = useState<VenueStatus | null>(null);
   const [error, setError] = useState<string | null>(null);
-  const hasHost = isDesktopHost();
+  const hasHost = getPlatform().host !== null;
 
   const take = useCallback((answer: unknown) => {
     const next = venueStatusFrom(answer);

@@ -1,8 +1,14 @@
 // The one place that asks whether this window came from the desktop host: the facilities that
 // differ between the desktop and a plain browser are picked here, when the platform starts.
 
-import { invokeHost, isDesktopHost, keepLeaseIdIn } from "../host/bridge";
 import { hostBackupFolder } from "../host/backup-folder";
+import {
+  HostCommandError,
+  invokeHost,
+  isDesktopHost,
+  keepLeaseIdIn,
+  subscribeSellingLease,
+} from "../host/bridge";
 import { hostMirrorStore } from "../host/mirror-store";
 import type { BackupFolder } from "./backup-folder";
 import type { MirrorStore } from "./local-store/index-types";
@@ -10,15 +16,21 @@ import { IndexedDbMirrorStore } from "./mirror-store";
 import { downloadReportSaver, hostReportSaver, type ReportSaver } from "./report-saver";
 
 /**
- * The desktop host this window came from, for the screens and the store: its commands, and where
- * the window keeps its selling lease's id.
+ * The desktop host this window came from, for the screens and the store: its commands, where the
+ * window keeps its selling lease's id, and the lease's changes.
  */
 export interface DesktopHost {
   invoke: typeof invokeHost;
   keepLeaseIdIn: typeof keepLeaseIdIn;
+  subscribeSellingLease: typeof subscribeSellingLease;
 }
 
-const DESKTOP_HOST: DesktopHost = { invoke: invokeHost, keepLeaseIdIn };
+const DESKTOP_HOST: DesktopHost = { invoke: invokeHost, keepLeaseIdIn, subscribeSellingLease };
+
+/** A step that only the host can take, asked of a window without one. */
+export function noHostError(command: string): HostCommandError {
+  return new HostCommandError(command, 0, "The desktop host is not present");
+}
 
 /** The machine's own identifier, from a source outside the window. */
 export type MachineIdentifierSource = () => Promise<unknown>;

@@ -5,6 +5,7 @@ import type { LocalStore, MirrorStore, SessionStore } from "./local-store/index-
 import { MemoryLocalStore, MemorySessionStore } from "./local-store/memory";
 import {
   BROWSER_FACILITIES,
+  noHostError,
   type DesktopHost,
   type MachineIdentifierSource,
 } from "./host-or-browser";
@@ -12,6 +13,8 @@ import type { ReportSaver } from "./report-saver";
 
 export type { LocalStore, MirrorStore, SessionStore } from "./local-store/index-types";
 export type { DesktopHost } from "./host-or-browser";
+// What the host answers when it refuses a command, for the callers that tell refusals apart.
+export { HostCommandError } from "../host/bridge";
 
 export interface Clock {
   /** Milliseconds since 1970-01-01 UTC. */
@@ -69,6 +72,12 @@ export function getPlatform(): Platform {
 /** Installs the platform for this window (at start-up) or for a test. */
 export function installPlatform(platform: Platform): void {
   current = platform;
+}
+
+/** The desktop host, for a step that needs it: raises HostCommandError in a plain browser. */
+export function requireHost(command: string): DesktopHost {
+  if (current.host) return current.host;
+  throw noHostError(command);
 }
 
 /** The current date and time as a Date, read from the platform clock. */

@@ -9,8 +9,7 @@
 
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
-import { invokeHost, isDesktopHost } from "../host/bridge";
-import { getPlatform, now } from "../platform";
+import { getPlatform, now, requireHost } from "../platform";
 import { stepper } from "../platform/next-turn";
 import { serialOnDay } from "./ticket-number";
 import { localDateKey, padDigits } from "./dates";
@@ -310,12 +309,13 @@ function failure(
 export async function checkJournal(): Promise<JournalCheck> {
   const stored = await readAllEntries();
   const local = await checkJournalEntries(stored, readHead());
-  if (!local.ok || !isDesktopHost()) return local;
+  const { host } = getPlatform();
+  if (!local.ok || !host) return local;
   // The host keeps a copy the window can only add to: an entry gone from here with its
   // successors (and the head) still shows there.
   let copied: string[];
   try {
-    copied = (await invokeHost("load_journal_copy_keys", {})).keys;
+    copied = (await host.invoke("load_journal_copy_keys", {})).keys;
   } catch (error) {
     console.warn("The host's copy of the journal could not be read:", error);
     return local;
@@ -351,13 +351,14 @@ async function firstDifferingFromCopy(
   stored: readonly StoredEntry[],
   copied: ReadonlySet<string>,
 ): Promise<number | null> {
-  const store = getPlatform().localStore;
+  const { localStore: store } = getPlatform();
+  const host = requireHost("load_journal_copy_digests");
   const keyOf = (item: StoredEntry) => journalEntryKey(item.seq, item.entry?.day ?? "");
   const held = stored.filter((item) => item.entry !== null && copied.has(keyOf(item)));
   for (let i = 0; i < held.length; i += CHECK_CHUNK) {
     const chunk = held.slice(i, i + CHECK_CHUNK);
     const keys = chunk.map(keyOf);
-    const { digests } = await invokeHost("load_journal_copy_digests", { keys });
+    const { digests } = await host.invoke("load_journal_copy_digests", { keys });
     const local = await store.readStored(keys);
     // The same sealed text as first sent is the same entry; another seal (an entry brought back
     // from a backup) is opened and compared by content.
@@ -368,7 +369,7 @@ async function firstDifferingFromCopy(
       );
     });
     if (differing.length === 0) continue;
-    const { entries } = await invokeHost("load_journal_copy_entries", { keys: differing });
+    const { entries } = await host.invoke("load_journal_copy_entries", { keys: differing });
     for (const item of chunk) {
       const key = keyOf(item);
       if (!differing.includes(key) || entries[key] === undefined) continue;

@@ -4,7 +4,7 @@
 // set or removed since the last save the mirror acknowledged, one save at a time, in pieces of
 // about a megabyte; a sale's save carries today's records, not the history.
 
-import { subscribeSellingLease, type SellingLeaseState } from "../host/bridge";
+import type { SellingLeaseState } from "../host/bridge";
 import { getPlatform } from "../platform";
 import {
   isMirroredKey,
@@ -163,6 +163,8 @@ let leaseFollowed: (() => void) | null = null;
 export function followSellingLease(): void {
   if (leaseFollowed) return;
   let last: SellingLeaseState | null = null;
+  // Without the host the window alone sells, and the lease never changes.
+  const subscribeSellingLease = getPlatform().host?.subscribeSellingLease ?? (() => () => {});
   leaseFollowed = subscribeSellingLease((state) => {
     const returned = state === "granted" && last !== null && last !== "granted";
     last = state;

@@ -2,7 +2,7 @@
 // device record put back from the desktop host, the host's own database made afresh. Each is
 // told once, in the admin console, naming what was repaired and where the good copy came from.
 
-import { invokeHost, isDesktopHost } from "../host/bridge";
+import { getPlatform, requireHost } from "../platform";
 import type { HostRepair } from "../host/commands";
 
 export type RepairSource = "host" | "mirror";
@@ -39,9 +39,10 @@ export function subscribeRepairs(callback: () => void): () => void {
 
 /** The desktop host's repairs not yet told; none without the host or when it cannot answer. */
 export async function hostRepairs(): Promise<HostRepair[]> {
-  if (!isDesktopHost()) return [];
+  const { host } = getPlatform();
+  if (!host) return [];
   try {
-    return await invokeHost("list_host_repairs", {});
+    return await host.invoke("list_host_repairs", {});
   } catch (error) {
     console.warn("list_host_repairs failed:", error);
     return [];
@@ -55,5 +56,5 @@ export async function dismissRepairs(told: { window: readonly WindowRepair[]; ho
     if (index >= 0) repairs.splice(index, 1);
   }
   changed();
-  if (told.host) await invokeHost("dismiss_host_repairs", {});
+  if (told.host) await requireHost("dismiss_host_repairs").invoke("dismiss_host_repairs", {});
 }

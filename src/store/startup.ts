@@ -18,7 +18,6 @@ import {
   readPieces,
 } from "./backup-pieces";
 import { formatBackupLabel, listBackups, openBackupSnapshot } from "./backups";
-import { isDesktopHost } from "../host/bridge";
 import { COMMISSION_LEDGER, COMMISSIONS_KEY, EXPENSE_LEDGER, EXPENSES_KEY } from "./entry-records";
 import { migrateLegacyLedgers } from "./legacy-ledgers";
 import { localDateKey } from "./dates";
@@ -115,7 +114,7 @@ async function backupCandidates(): Promise<BackupCandidate[]> {
     const moment = Number(key.slice(BACKUP_KEY_PREFIX.length)) || 0;
     out.push({ moment, label: formatBackupLabel(moment), open: () => openLocalBackup(key) });
   }
-  if (isDesktopHost()) {
+  if (getPlatform().host) {
     try {
       for (const info of (await listBackups()).slice(0, BACKUPS_SEARCHED)) {
         out.push({

@@ -9,9 +9,8 @@
 // carries on where the last one stopped; document ids are made from the journal alone, so a
 // record sent twice (a crash between the host's answer and that note) is the same document.
 
-import { HostCommandError, invokeHost, isDesktopHost } from "../host/bridge";
 import type { VenueDocInput, VenueKind } from "../host/commands";
-import { getPlatform } from "../platform";
+import { getPlatform, HostCommandError, requireHost } from "../platform";
 import { padDigits } from "./dates";
 import {
   JOURNAL_KEY_PREFIX,
@@ -180,13 +179,14 @@ export async function venueDocOf(entry: JournalEntry, code: string): Promise<Ven
  * refuses by itself is left out (and said), so a single odd record never holds the rest back.
  */
 async function putDocs(docs: VenueDocInput[]): Promise<void> {
+  const host = requireHost("venue_put");
   try {
-    await invokeHost("venue_put", { docs });
+    await host.invoke("venue_put", { docs });
   } catch (error) {
     if (!(error instanceof HostCommandError) || error.status !== 400) throw error;
     for (const doc of docs) {
       try {
-        await invokeHost("venue_put", { docs: [doc] });
+        await host.invoke("venue_put", { docs: [doc] });
       } catch (single) {
         if (!(single instanceof HostCommandError) || single.status !== 400) throw single;
         console.warn(`The venue refused the record ${doc.id}:`, single.message);
@@ -204,7 +204,7 @@ export type SendOutcome = "sent" | "nothing" | "alone";
  */
 export async function sendNextBatch(): Promise<SendOutcome> {
   const code = readCounterCode();
-  if (code === null || !isDesktopHost()) return "alone";
+  if (code === null || getPlatform().host === null) return "alone";
   // Only what is committed locally is sent.
   await getPlatform().localStore.flush();
   const after = sentUpTo(code);

@@ -3,7 +3,7 @@
 // status it saw in a record of its own, so a window that starts while its host is away still
 // numbers its tickets with its counter code.
 
-import { HostCommandError, invokeHost, isDesktopHost } from "../host/bridge";
+import { getPlatform, HostCommandError, requireHost } from "../platform";
 import type { VenueRole, VenueStatus } from "../host/commands";
 import { localDateKey, padDigits } from "./dates";
 import { appendJournal } from "./journal";
@@ -105,11 +105,12 @@ export const VENUE_STATUS_WAIT_MS = 2_000;
 export async function refreshVenueStatus(
   waitMs: number = VENUE_STATUS_WAIT_MS,
 ): Promise<KeptVenueStatus> {
-  if (!isDesktopHost()) return readVenue();
+  const { host } = getPlatform();
+  if (!host) return readVenue();
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     const answer = await Promise.race([
-      invokeHost("venue_status", {}),
+      host.invoke("venue_status", {}),
       new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), waitMs))),
     ]);
     const status = venueStatusFrom(answer);
@@ -139,7 +140,8 @@ export function sharedSettingsText(settings: TicketSettings): string {
 
 /** The hub shares its settings and prices with every counter, which take them at "Reload settings". */
 export async function pushSettingsToCounters(settings: TicketSettings): Promise<number> {
-  return (await invokeHost("venue_push_settings", { body: sharedSettingsText(settings) })).at;
+  const host = requireHost("venue_push_settings");
+  return (await host.invoke("venue_push_settings", { body: sharedSettingsText(settings) })).at;
 }
 
 /**
@@ -147,10 +149,11 @@ export async function pushSettingsToCounters(settings: TicketSettings): Promise<
  * counter has taken them already or is the hub. Answers whether they were taken.
  */
 export async function takeVenueSettings(): Promise<boolean> {
-  if (!isDesktopHost() || readVenue().role !== "counter") return false;
+  const { host } = getPlatform();
+  if (!host || readVenue().role !== "counter") return false;
   let shared: { body: string; at: number } | null;
   try {
-    shared = await invokeHost("venue_settings", {});
+    shared = await host.invoke("venue_settings", {});
   } catch (error) {
     console.warn("The venue's settings could not be read:", error);
     return false;
@@ -254,11 +257,12 @@ export async function admittedElsewhere(
   waitMs: number = VENUE_ADMISSION_WAIT_MS,
 ): Promise<{ gate: string; at: string } | null> {
   const own = readVenue();
-  if (own.role === "none" || !isDesktopHost()) return null;
+  const { host } = getPlatform();
+  if (own.role === "none" || !host) return null;
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     const answer = await Promise.race([
-      invokeHost("venue_admission", { ticket_number: ticketNumber }),
+      host.invoke("venue_admission", { ticket_number: ticketNumber }),
       new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), waitMs))),
     ]);
     const elsewhere = (answer?.admissions ?? []).filter(

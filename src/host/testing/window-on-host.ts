@@ -7,6 +7,7 @@ import {
   type InProcessHost,
 } from "../../../desktop/test-support/in-process-host";
 import { createMemoryPlatform, installPlatform } from "../../platform";
+import { HOST_FACILITIES } from "../../platform/host-or-browser";
 import { setHostTransport } from "../bridge";
 
 export interface WindowOnHost {
@@ -27,7 +28,7 @@ export function windowOnInProcessHost(now: () => number): WindowOnHost {
         return answer.body;
       },
     });
-    installPlatform(createMemoryPlatform({ clock: { now } }));
+    installPlatform(createMemoryPlatform({ ...HOST_FACILITIES, clock: { now } }));
   });
   afterAll(async () => {
     setHostTransport(null);
