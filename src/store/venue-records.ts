@@ -3,7 +3,7 @@
 // sold. This counter's own sales come from its own store (they are the freshest); the others'
 // as far as they have replicated here. A sale belongs to its counter's local day.
 
-import { invokeHost, isDesktopHost } from "../host/bridge";
+import { getPlatform } from "../platform";
 import type { VenueDoc, VenueStatus } from "../host/commands";
 import { localDateKey } from "./dates";
 import type { DayClose } from "./day-closes";
@@ -79,12 +79,13 @@ export async function readVenueSales(
   ownSales: readonly TicketTransaction[],
 ): Promise<VenueSales> {
   const code = readCounterCode();
-  if (code === null || !isDesktopHost()) {
+  const { host } = getPlatform();
+  if (code === null || !host) {
     return { sales: [...ownSales], counters: [], status: null };
   }
   const [{ docs }, status] = await Promise.all([
-    invokeHost("venue_records", { kinds: ["sale", "void"], ...daysOf(bounds) }),
-    invokeHost("venue_status", {}).then(venueStatusFrom),
+    host.invoke("venue_records", { kinds: ["sale", "void"], ...daysOf(bounds) }),
+    host.invoke("venue_status", {}).then(venueStatusFrom),
   ]);
   const others = otherCountersSales(docs, code);
   const counters = new Set<string>();
@@ -114,8 +115,9 @@ export function dayCloseOfEntry(entry: JournalEntry): DayClose | null {
 export async function readVenueDayCloses(day: string): Promise<Map<string, DayClose>> {
   const code = readCounterCode();
   const out = new Map<string, DayClose>();
-  if (code === null || !isDesktopHost()) return out;
-  const { docs } = await invokeHost("venue_records", {
+  const { host } = getPlatform();
+  if (code === null || !host) return out;
+  const { docs } = await host.invoke("venue_records", {
     kinds: ["day_close"],
     from_day: day,
     to_day: day,
