@@ -51,13 +51,8 @@ export default tseslint.config(
     // The store reaches the desktop host through the platform (getPlatform().host); the host's
     // command types are shared by both.
     files: ["src/store/**/*.{ts,tsx}", "src/reports/**/*.{ts,tsx}"],
-    ignores: [...TESTS, "src/store/test-platform.ts", "src/store/backups.ts"],
+    ignores: [...TESTS, "src/store/test-platform.ts"],
     rules: { "@typescript-eslint/no-restricted-imports": ["error", STORE_IMPORTS] },
-  },
-  {
-    // Backup files still go to the host directly, until backups are a platform facility.
-    files: ["src/store/backups.ts"],
-    rules: { "@typescript-eslint/no-restricted-imports": ["error", { patterns: [SCREENS] }] },
   },
   {
     // Records schedule the mirror save; the mirror save never reaches back into records.

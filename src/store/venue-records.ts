@@ -138,11 +138,12 @@ export async function readVenueDay(day: string): Promise<{
   status: VenueStatus | null;
 }> {
   const code = readCounterCode();
-  if (code === null || !isDesktopHost()) return { otherSales: [], closes: new Map(), status: null };
+  const { host } = getPlatform();
+  if (code === null || !host) return { otherSales: [], closes: new Map(), status: null };
   const [{ docs }, closes, status] = await Promise.all([
-    invokeHost("venue_records", { kinds: ["sale", "void"], from_day: day, to_day: day }),
+    host.invoke("venue_records", { kinds: ["sale", "void"], from_day: day, to_day: day }),
     readVenueDayCloses(day),
-    invokeHost("venue_status", {}).then(venueStatusFrom),
+    host.invoke("venue_status", {}).then(venueStatusFrom),
   ]);
   return { otherSales: otherCountersSales(docs, code), closes, status };
 }
