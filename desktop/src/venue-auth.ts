@@ -12,6 +12,7 @@ import {
   timingSafeEqual,
 } from "node:crypto";
 import { appendFileSync, readFileSync, writeFileSync } from "node:fs";
+import type { PouchFetchOptions } from "./venue-pouch.js";
 
 export const COUNTER_HEADER = "x-orva-counter";
 export const TIME_HEADER = "x-orva-time";
@@ -63,6 +64,42 @@ export function signedHeaders(
     [TIME_HEADER]: String(time),
     [NONCE_HEADER]: nonce,
     [SIGNATURE_HEADER]: signature(secret, method, pathAndQuery, body, time, nonce),
+  };
+}
+
+/**
+ * A counter's requests to its hub, signed. The hub's clock is learned from its every answer, so
+ * a counter whose own clock is minutes off still signs within the hub's window (its first
+ * request may be refused for the time; the next, made again by the replication, is not).
+ */
+export function hubFetcher(
+  code: string,
+  secret: string,
+  send: (url: string, options: PouchFetchOptions) => Promise<Response>,
+  now: () => number = Date.now,
+) {
+  let offset = 0;
+  let lastContact: number | null = null;
+  return {
+    async fetch(url: string, options: PouchFetchOptions): Promise<Response> {
+      const target = new URL(url);
+      const headers = signedHeaders(
+        code,
+        secret,
+        options.method ?? "GET",
+        `${target.pathname}${target.search}`,
+        options.body,
+        now() + offset,
+      );
+      for (const [name, value] of Object.entries(headers)) options.headers.set(name, value);
+      const response = await send(url, options);
+      const hubTime = Number(response.headers.get(TIME_HEADER));
+      if (Number.isSafeInteger(hubTime) && hubTime > 0) offset = hubTime - now();
+      if (response.status !== 401) lastContact = now();
+      return response;
+    },
+    /** When the hub last answered other than "unauthorized", by this counter's clock. */
+    lastContact: () => lastContact,
   };
 }
 

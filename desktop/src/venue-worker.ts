@@ -6,7 +6,7 @@ import type { Server } from "node:http";
 import { join } from "node:path";
 import { Bonjour } from "bonjour-service";
 import { DNSSD_TYPE } from "./venue-discovery.js";
-import { TIME_HEADER, NonceBook, signedHeaders } from "./venue-auth.js";
+import { hubFetcher, NonceBook } from "./venue-auth.js";
 import { COUNTERS_PATH, createHubServer, VENUE_DB } from "./venue-hub.js";
 import type {
   HostMessage,
@@ -19,7 +19,6 @@ import {
   loadExpressPouch,
   loadPouch,
   type PouchDatabase,
-  type PouchFetchOptions,
   type Replication,
 } from "./venue-pouch.js";
 import { VenueIndex } from "./venue-index.js";
@@ -132,27 +131,8 @@ async function startHub(setup: WorkerSetup, pouch: ReturnType<typeof hubEndpoint
 
 function startCounter(setup: WorkerSetup, db: PouchDatabase) {
   const hubUrl = setup.hub_url!;
-  // The hub's clock, learned from its every answer: a counter whose clock is minutes off still
-  // signs within the hub's window.
-  let offset = 0;
-  let lastContact: number | null = null;
-  async function signedFetch(url: string, options: PouchFetchOptions): Promise<Response> {
-    const target = new URL(url);
-    const headers = signedHeaders(
-      setup.code,
-      setup.secret!,
-      options.method ?? "GET",
-      `${target.pathname}${target.search}`,
-      options.body,
-      Date.now() + offset,
-    );
-    for (const [name, value] of Object.entries(headers)) options.headers.set(name, value);
-    const response = await Pouch.fetch(url, options);
-    const hubTime = Number(response.headers.get(TIME_HEADER));
-    if (Number.isFinite(hubTime) && hubTime > 0) offset = hubTime - Date.now();
-    if (response.status !== 401) lastContact = Date.now();
-    return response;
-  }
+  const hub = hubFetcher(setup.code, setup.secret!, (url, options) => Pouch.fetch(url, options));
+  const signedFetch = hub.fetch;
   const remote = new Pouch(`${hubUrl}/${VENUE_DB}`, { fetch: signedFetch, skip_setup: true });
   let replication: Replication | null = null;
   let delay = RETRY_FIRST_MS;
@@ -193,7 +173,7 @@ function startCounter(setup: WorkerSetup, db: PouchDatabase) {
       } catch {
         // the hub is away: what it said last stands, and this counter's own time shows it
       }
-      tell({ kind: "seen", seen: { ...known, [setup.code]: lastContact } });
+      tell({ kind: "seen", seen: { ...known, [setup.code]: hub.lastContact() } });
     })();
   }, COUNTERS_POLL_MS).unref();
   return { onMessage(_message: HostMessage) {} };
