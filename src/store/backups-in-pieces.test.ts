@@ -8,6 +8,7 @@ import { journalTexts } from "./journal";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { FALLBACK_PASSPHRASE } from "../config";
 import { IDBFactory } from "fake-indexeddb";
+import { setHostTransport } from "../host/bridge";
 import { IndexedDbLocalStore } from "../platform/local-store/indexeddb";
 import {
   BACKUP_KEY_PREFIX,
@@ -436,6 +437,38 @@ describe("local snapshots name their sales", () => {
 
     expect(await restoreBackup(key)).toBe(true);
     expect(readTransactions()).toEqual(before);
+  });
+
+  it("restoring a backup file keeps aside only the sales it changes, for the snapshots", async () => {
+    const factory = new IDBFactory();
+    const first = await IndexedDbLocalStore.open({ indexedDB: factory });
+    platform = installTestPlatform(NOW, { localStore: first });
+    platform.clock = { now: () => clock };
+    const sales = history(3, 10);
+    replaceAllTransactions(sales);
+    await first.flush();
+    const store = await IndexedDbLocalStore.open({
+      indexedDB: factory,
+      loadLater: (key) => isHistoryKey(key, "20250320"),
+    });
+    platform = installTestPlatform(NOW, { localStore: store });
+    platform.clock = { now: () => clock };
+    createLocalSnapshot();
+    const snapshot = `${BACKUP_KEY_PREFIX}${clock}`;
+    const before = await readTransactionsInPeriod(ALL_TIME);
+
+    // The file holds the same sales but one, whose amount differs.
+    const changed = sales.map((sale, i) => (i === 4 ? { ...sale, total_amount: 1 } : sale));
+    const file = seal(
+      JSON.stringify({ timestamp: new Date(NOW).toISOString(), transactions: changed }),
+    );
+    installFakeHost({ load_backup_file: () => file });
+    expect(await restoreBackup("backup_1742000000000.bak")).toBe(true);
+    expect(keysWithPrefix(KEPT_RECORD_PREFIX)).toHaveLength(1);
+
+    setHostTransport(null);
+    expect(await restoreBackup(snapshot)).toBe(true);
+    expect(await readTransactionsInPeriod(ALL_TIME)).toEqual(before);
   });
 
   it("clearing every sale keeps them for the snapshots: the backup written first brings them back", async () => {

@@ -71,7 +71,7 @@ import {
   parseSaleKey,
   readSaleTexts,
   readTransactionDayText,
-  replaceAllTransactions,
+  replaceAllTransactionsInSteps,
   saleDayKey,
   saleDayPrefix,
   salesKeys,
@@ -907,8 +907,7 @@ export async function restoreBackup(
           raiseTodaysSerial(highestStoredSerial(localDateKey(new Date(getPlatform().clock.now()))));
         } else {
           // Sales a kept snapshot names are kept aside before the backup's take their place.
-          await keepAsideStored(salesKeys(), stepper(STEP_MS));
-          replaceAllTransactions(value as TicketTransaction[]);
+          await replaceAllTransactionsInSteps(value as TicketTransaction[], stepper(STEP_MS));
           keepTodaysNumberingAhead(value);
         }
       } else if (recordKey === COMMISSIONS_KEY) {

@@ -414,12 +414,16 @@ export function addStoredSales(list: readonly unknown[]): string[] {
 
 /**
  * Stores a whole sales ledger (newest first), as a backup restore does, in place of all sales:
- * the sales that are not in it are removed once it is stored.
+ * the sales that are not in it are removed once it is stored. `unchanged`: records on disk known
+ * to hold already what the ledger puts there, which are left as they are.
  */
-export function replaceAllTransactions(list: readonly TicketTransaction[]): void {
+export function replaceAllTransactions(
+  list: readonly TicketTransaction[],
+  unchanged: ReadonlySet<string> = new Set(),
+): void {
   const before = salesKeys();
-  const plan = planSales(list, new Set(before));
-  const planned = new Set(plan.map(([key]) => key));
+  const plan = planSales(list, new Set(before)).filter(([key]) => !unchanged.has(key));
+  const planned = new Set([...plan.map(([key]) => key), ...unchanged]);
   const store = getPlatform().localStore;
   // What a kept local snapshot names is kept aside before it is removed or written over.
   keepAsideNow([
@@ -430,6 +434,41 @@ export function replaceAllTransactions(list: readonly TicketTransaction[]): void
   removeRecords(before.filter((key) => !planned.has(key)));
   forgetSaleState();
   notifyChange(TRANSACTIONS_KEY);
+}
+
+/**
+ * The same for a store with sales on disk, in steps: the records on disk that the ledger would
+ * write over are read first, so those it leaves as they are are neither written again nor kept
+ * aside for the snapshots, and the others are kept aside before anything is written.
+ */
+export async function replaceAllTransactionsInSteps(
+  list: readonly TicketTransaction[],
+  pause: () => Promise<void>,
+): Promise<void> {
+  const store = getPlatform().localStore;
+  const before = salesKeys();
+  const plan = planSales(list, new Set(before));
+  const texts = new Map(plan);
+  const onDisk = plan.map(([key]) => key).filter((key) => store.has(key) && !store.isLoaded(key));
+  const unchanged = new Set<string>();
+  for (let i = 0; i < onDisk.length; i += KEYS_READ_AT_ONCE) {
+    const group = onDisk.slice(i, i + KEYS_READ_AT_ONCE);
+    const stored = await openedTexts(group);
+    for (const key of group) if (stored.get(key) === texts.get(key)) unchanged.add(key);
+    await pause();
+  }
+  const changed = plan.filter(
+    ([key, text]) => store.has(key) && !unchanged.has(key) && !holdsText(key, text),
+  );
+  await keepAsideStored(
+    [...before.filter((key) => !texts.has(key)), ...changed.map(([key]) => key)],
+    pause,
+  );
+  // Still unchanged: nothing else writes a sale's record meanwhile, a delete removes it.
+  replaceAllTransactions(
+    list,
+    new Set([...unchanged].filter((key) => store.has(key) && !store.isLoaded(key))),
+  );
 }
 
 /** Caller fields first, then the store-set fields; caller values for those are replaced. */
