@@ -569,7 +569,7 @@ describe("local backups of an earlier version, in pieces", () => {
     if (mirrored) {
       expect((await listBackups()).map(({ key }) => key)).toEqual([old]);
       expect(platform.localStore.getItem(piece)).toBe(good);
-      expect(windowRepairs()).toEqual([{ key: piece, from: "host" }]);
+      expect(windowRepairs()).toContainEqual({ key: piece, from: "host" });
       expect(await restoreBackup(old)).toBe(true);
       expect(readTransactions()).toEqual(sales);
     } else {
@@ -591,6 +591,41 @@ describe("local backups of an earlier version, in pieces", () => {
     }
     warn.mockRestore();
   });
+
+  it.each([
+    ["the mirror holds its good copy: repaired from it", true],
+    ["the mirror has none: the backup listed as damaged", false],
+  ])(
+    "a sale a snapshot names found damaged after it was listed is noticed: %s",
+    async (_, mirrored) => {
+      const mirror = new MemoryMirror();
+      platform = installTestPlatform(NOW, { mirrorStore: mirror });
+      platform.clock = { now: () => clock };
+      replaceAllTransactions(history(2, 10));
+      createLocalSnapshot();
+      const key = `${BACKUP_KEY_PREFIX}${clock}`;
+      const before = readTransactions();
+      expect(await listBackups()).toHaveLength(1);
+      const sale = keysWithPrefix("vq_sale_")[3];
+      const good = platform.localStore.getItem(sale) as string;
+      if (mirrored) mirror.entries.set(sale, good);
+      platform.localStore.setItem(sale, good.slice(0, -8));
+      const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+      // A read finds it damaged and keeps it aside.
+      expect(readTransactions()).toHaveLength(before.length - 1);
+
+      if (mirrored) {
+        expect((await listBackups()).map((each) => each.key)).toEqual([key]);
+        expect(windowRepairs()).toContainEqual({ key: sale, from: "host" });
+        expect(readTransactions()).toEqual(before);
+      } else {
+        expect(await listUnopenableBackups()).toEqual([
+          expect.objectContaining({ key, problem: "a part of the backup is damaged" }),
+        ]);
+      }
+      warn.mockRestore();
+    },
+  );
 
   it.each([
     ["the mirror holds its good copy: repaired from it", true],

@@ -307,6 +307,26 @@ async function repairFromMirror(key: string): Promise<boolean> {
   return true;
 }
 
+/**
+ * The first sale the snapshot finds under its own key that is known damaged and that the
+ * mirror's good copy could not repair; null when there is none.
+ */
+async function damagedNamedSale(
+  snapshot: NamesOf,
+  kept?: ReadonlyMap<string, string>,
+): Promise<string | null> {
+  const damaged = damagedRecords().filter(({ key }) => snapshot.names.has(key));
+  if (damaged.length === 0) return null;
+  const index = kept ? null : keptIndex();
+  for (const { key } of damaged) {
+    const fromKept = kept
+      ? kept.has(key)
+      : keptSource(index as KeptIndex, key, snapshot.generation) !== null;
+    if (!fromKept && !(await repairFromMirror(key))) return key;
+  }
+  return null;
+}
+
 /** What is wrong with a local backup entry that names its sales, or null when it can be restored. */
 async function namesProblem(
   snapshot: NamedSnapshot,
@@ -314,10 +334,7 @@ async function namesProblem(
 ): Promise<string | null> {
   const sources = await snapshotSources(snapshot, pause);
   if (sources.missing.length > 0) return PARTS_MISSING;
-  for (const { key } of damagedRecords()) {
-    if (!snapshot.names.has(key) || sources.kept.has(key)) continue;
-    if (!(await repairFromMirror(key))) return PART_DAMAGED;
-  }
+  if ((await damagedNamedSale(snapshot, sources.kept)) !== null) return PART_DAMAGED;
   if ((await openKeptCopies(sources.kept)) === null) return PART_DAMAGED;
   return null;
 }
@@ -361,6 +378,12 @@ export async function checkLocalBackups(
     if (pieces?.some((piece) => !store.has(piece))) {
       checks.pieces.delete(key);
       checks.unopenable.set(key, PARTS_MISSING);
+    }
+    // A sale it names found damaged since it was checked (a period read opens past days).
+    const named = knownNames().get(key);
+    if (named && (await damagedNamedSale(named)) !== null) {
+      checks.unopenable.set(key, PART_DAMAGED);
+      knownNames().delete(key);
     }
     if (checks.pieces.has(key) || checks.unopenable.has(key)) continue;
     const opened = await openBackupEntry(key);
