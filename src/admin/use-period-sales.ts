@@ -27,7 +27,7 @@ export interface PeriodSales {
 /** This counter's sales, or those of every counter of the venue. */
 export type SalesScope = "own" | "all";
 
-/** Every counter's sales are read again this often while they are shown: others sell too. */
+/** Every counter's sales of today are read again this often while shown: others sell too. */
 const VENUE_REREAD_MS = 10_000;
 
 const NO_SALES: TicketTransaction[] = [];
@@ -56,10 +56,12 @@ export function usePeriodSales(
   useEffect(() => subscribeChanges(() => setChangeCount((count) => count + 1)), []);
 
   useEffect(() => {
-    if (!isShown || scope !== "all") return;
+    // Today's sales are what the other counters add to; a longer period is read again on
+    // Refresh and on this counter's changes, not every few seconds (a year is a lot to carry).
+    if (!isShown || scope !== "all" || period !== "today") return;
     const timer = window.setInterval(() => setVenueCount((count) => count + 1), VENUE_REREAD_MS);
     return () => window.clearInterval(timer);
-  }, [isShown, scope]);
+  }, [isShown, scope, period]);
 
   useEffect(() => {
     if (!isShown) return;
