@@ -117,8 +117,23 @@ test("a window of another profile taking over after the seller's browser was kil
   const seller = await launchOwnChromium(profile);
   try {
     await recordPrints(seller.context);
-    await sellTwoAndStopAtBanner(await seller.context.newPage(), host.url);
-    await seller.kill();
+    const page = await seller.context.newPage();
+    // The kill comes from the banner itself: the moment it is in the page, this process ends the
+    // browser, long before a test's polling would have seen it.
+    let killing: Promise<void> | null = null;
+    await page.exposeBinding("__lastBannerShown", () => {
+      killing ??= seller.kill();
+    });
+    await page.addInitScript(() => {
+      const report = (window as unknown as { __lastBannerShown: () => void }).__lastBannerShown;
+      new MutationObserver(() => {
+        if (document.body?.textContent?.includes("-ORVA-002 printed & recorded.")) report();
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    });
+    // The browser goes from under the last step.
+    await sellTwoAndStopAtBanner(page, host.url).catch(() => undefined);
+    await expect.poll(() => killing !== null, { timeout: 10_000 }).toBe(true);
+    await killing;
     await takeOverInOtherProfile(browser, host, LEASE_TTL_MS + 15_000, async (second) => {
       // The killed window's lease still stands: the other one waits, and sells nothing yet.
       await expect(
