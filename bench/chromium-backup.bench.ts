@@ -236,19 +236,28 @@ async function measure(total: number): Promise<void> {
     );
     if (startProfiler) printProfile((await startProfiler.send("Profiler.stop")).profile);
 
+    // A backup is done when its file is listed: the host lists a file once it is whole (it may
+    // come from a worker, whose requests the page does not see).
     let backupDone = 0;
-    page.on("requestfinished", (request) => {
-      const body = request.postData() ?? "";
-      if (request.url().endsWith("/save_backup_file")) backupDone = Date.now();
-      if (request.url().endsWith("/save_backup_file_part") && body.includes('"last":true')) {
-        backupDone = Date.now();
-      }
-    });
+    let listed = new Set((await host.invoke("list_backup_files", {})).body as string[]);
+    const watcher = setInterval(() => {
+      void host.invoke("list_backup_files", {}).then(
+        ({ body }) => {
+          const names = body as string[];
+          if (names.some((name) => !listed.has(name)) && backupDone === 0) backupDone = Date.now();
+          listed = new Set([...listed, ...names]);
+        },
+        () => undefined,
+      );
+    }, 200);
     // The same selling without a backup, for comparison.
     await watchPauses(page);
     const alone: number[] = [];
     for (let i = 0; i < 8; i += 1) alone.push((await sellAndTime(page)).drawn);
     report(`${label}: Chromium, selling alone, longest pause`, await longestPause(page), "ms");
+    const aloneTasks = await longTasks(page);
+    report(`${label}: Chromium, main-thread tasks over 50 ms selling alone`, aloneTasks.count, "");
+    report(`${label}: Chromium, longest main-thread task selling alone`, aloneTasks.longest, "ms");
     report(
       `${label}: Chromium, Print -> banner drawn without a backup, median of 8`,
       median(alone),
@@ -297,19 +306,26 @@ async function measure(total: number): Promise<void> {
     }
     await page.evaluate(visibility("visible"));
 
-    // Hidden again with nothing sold since: the full backup is skipped.
-    await page.waitForTimeout(3_000);
-    const before = ((await host.invoke("list_backup_files", {})).body as string[]).length;
-    const quietFrom = Date.now();
-    backupDone = 0;
-    await page.evaluate(visibility("hidden"));
-    await page.waitForTimeout(Math.max(10_000, total / 50));
-    const after = ((await host.invoke("list_backup_files", {})).body as string[]).length;
-    report(
-      `${label}: backup files written when hidden again with nothing changed (${Math.round((Date.now() - quietFrom) / 1000)} s)`,
-      after - before,
-      "",
-    );
+    // Hidden again: a backup of the sales made during the last one. Then once more with nothing
+    // sold since: that backup is skipped. Each is waited for twice as long as the first took, and
+    // a backup that does come is counted.
+    const took = backupDone - started;
+    for (const round of ["after selling during the last", "with nothing changed"]) {
+      await page.evaluate(visibility("visible"));
+      await page.waitForTimeout(3_000);
+      const from = Date.now();
+      backupDone = 0;
+      await page.evaluate(visibility("hidden"));
+      while (backupDone === 0 && Date.now() - from < Math.max(10_000, 2 * took)) {
+        await page.waitForTimeout(500);
+      }
+      report(
+        `${label}: full backups written when hidden again ${round}`,
+        backupDone === 0 ? 0 : 1,
+        "",
+      );
+    }
+    clearInterval(watcher);
     await page.evaluate(visibility("visible"));
   } finally {
     await browser.close();

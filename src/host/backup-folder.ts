@@ -1,7 +1,7 @@
 // The desktop host's backup folder, reached through its backup commands.
 
 import type { BackupFolder } from "../platform/backup-folder";
-import { invokeHost } from "./bridge";
+import { directHostRequest, invokeHost } from "./bridge";
 
 export const hostBackupFolder: BackupFolder = {
   async save(filename, data) {
@@ -9,6 +9,11 @@ export const hostBackupFolder: BackupFolder = {
   },
   async savePart(part) {
     await invokeHost("save_backup_file_part", { ...part });
+  },
+  directUpload() {
+    const part = directHostRequest("save_backup_file_part");
+    const whole = directHostRequest("save_backup_file");
+    return part && whole ? { part, whole } : null;
   },
   list() {
     return invokeHost("list_backup_files", {});

@@ -37,6 +37,17 @@ export interface HostTransport {
   confirmLease?(): SellingLeaseState | Promise<SellingLeaseState>;
   /** The highest serial the host says the installation issued on the day (YYYYMMDD), or 0. */
   issuedSerial?(day: string): number;
+  /**
+   * Where a worker of this window may send a command itself, with the headers it needs (a large
+   * upload that should not pass through the window's thread); absent where it cannot.
+   */
+  directRequest?(command: HostCommandName): DirectHostRequest;
+}
+
+/** A command's address and headers, for a worker that sends it itself. */
+export interface DirectHostRequest {
+  url: string;
+  headers: Record<string, string>;
 }
 
 export class HostCommandError extends Error {
@@ -258,6 +269,11 @@ export function httpTransport(token: string, base = ""): HostTransport {
       return readAnswer(command, response);
     },
     claimLease,
+    directRequest(command) {
+      const path = `${base}${HOST_INVOKE_PATH}${command}`;
+      const url = typeof location === "undefined" ? path : new URL(path, location.href).href;
+      return { url, headers: headers() };
+    },
     issuedSerial(day) {
       const serial = issued[day];
       return typeof serial === "number" && Number.isSafeInteger(serial) && serial > 0 ? serial : 0;
@@ -288,6 +304,11 @@ function currentTransport(): HostTransport | null {
 /** Replaces the bridge (tests), or removes it with null; undefined re-reads the page. */
 export function setHostTransport(next: HostTransport | null | undefined): void {
   transport = next;
+}
+
+/** Where a worker may send the command itself, or null where the bridge does not allow it. */
+export function directHostRequest(command: HostCommandName): DirectHostRequest | null {
+  return currentTransport()?.directRequest?.(command) ?? null;
 }
 
 /** True when the desktop host's command bridge exists in this window. */

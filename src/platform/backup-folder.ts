@@ -1,6 +1,7 @@
 // Where backup files go: a folder the desktop host keeps. A window without the host has none,
 // and its backups are entries of the local store instead.
 
+import type { DirectHostRequest } from "../host/bridge";
 import type { UnopenableBackupFile } from "../host/commands";
 
 export interface BackupFilePart {
@@ -13,11 +14,19 @@ export interface BackupFilePart {
   upload: string;
 }
 
+/** Where a worker sends a backup file itself: its parts, or the whole of a small one. */
+export interface DirectBackupUpload {
+  part: DirectHostRequest;
+  whole: DirectHostRequest;
+}
+
 export interface BackupFolder {
   /** Writes a whole backup file; resolves once it is written and verified. */
   save(filename: string, data: string): Promise<void>;
   /** Writes one part of a file too large for one call; the file appears with the last part. */
   savePart(part: BackupFilePart): Promise<void>;
+  /** Where a worker may send a file itself, or null where it cannot. */
+  directUpload(): DirectBackupUpload | null;
   /** The files that open, the most recently written first. */
   list(): Promise<string[]>;
   /** Files that can no longer be backups, with what is wrong with each. */

@@ -2,6 +2,8 @@
 // channels so that the stretches they read never pass through the window. The window hands the
 // sealed parts to the host as they come and answers each once it is taken.
 
+import { HostCommandError } from "../platform";
+import type { DirectBackupUpload } from "../platform/backup-folder";
 import type { PartTaken, ReaderStart, SealerMessage, SealerStart } from "./backup-worker";
 import type { SnapshotFrame, UnopenedRecord } from "./backup-file-text";
 
@@ -18,11 +20,15 @@ export interface OffThreadBackupJob {
   partChars: number;
   /** Takes one sealed part (not the last); the next comes once it resolves. */
   sendPart: (data: string) => Promise<void>;
+  /** Where the sealer sends the file itself, parts and end, instead of handing them here. */
+  direct?: { target: DirectBackupUpload; filename: string; upload: string };
 }
 
 export interface OffThreadBackupResult {
   rest: string;
   parts: number;
+  /** The whole file was sent by the sealer. */
+  sent: boolean;
   unopenedJournal: UnopenedRecord[];
 }
 
@@ -111,10 +117,13 @@ export function sealBackupOffThread(job: OffThreadBackupJob): Promise<OffThreadB
           (error: unknown) => fail(error instanceof Error ? error : new Error(String(error))),
         );
       } else if (message.kind === "done") {
-        const { rest, parts, unopenedJournal } = message;
-        settle(() => resolve({ rest, parts, unopenedJournal }));
+        const { rest, parts, sent, unopenedJournal } = message;
+        settle(() => resolve({ rest, parts, sent, unopenedJournal }));
       } else if (message.unopenedSale) {
         fail(new UnopenedSaleOnDiskError(message.message, message.unopenedSale));
+      } else if (message.refused) {
+        const { command, status } = message.refused;
+        fail(new HostCommandError(command, status, message.message));
       } else {
         fail(new Error(message.message));
       }
@@ -127,6 +136,7 @@ export function sealBackupOffThread(job: OffThreadBackupJob): Promise<OffThreadB
         frame: job.frame,
         partChars: job.partChars,
         readers,
+        ...(job.direct ? { direct: job.direct } : {}),
       } satisfies SealerStart,
       readers,
     );

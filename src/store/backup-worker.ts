@@ -3,6 +3,7 @@
 // as they come back in order and gives the window its sealed parts to send to the host. The
 // window only passes messages along.
 
+import type { DirectBackupUpload } from "../platform/backup-folder";
 import { StoredReader } from "../platform/local-store/stored-reader";
 import {
   JOURNAL_RANGE,
@@ -30,6 +31,8 @@ export interface SealerStart {
   frame: SnapshotFrame;
   partChars: number;
   readers: MessagePort[];
+  /** Where the sealer sends the file itself; without it, the window is given the parts. */
+  direct?: { target: DirectBackupUpload; filename: string; upload: string };
 }
 
 /** What the sealer tells the window. */
@@ -37,11 +40,20 @@ export type SealerMessage =
   | { kind: "part"; data: string }
   | {
       kind: "done";
+      /** The text after the parts; empty once the sealer sent the file itself. */
       rest: string;
       parts: number;
+      /** The sealer sent the whole file itself. */
+      sent: boolean;
       unopenedJournal: Array<{ key: string; raw: string }>;
     }
-  | { kind: "failed"; message: string; unopenedSale?: { key: string; raw: string } };
+  | {
+      kind: "failed";
+      message: string;
+      unopenedSale?: { key: string; raw: string };
+      /** The host's refusal of an upload the sealer sent itself. */
+      refused?: { command: string; status: number };
+    };
 
 /** The window's answer once a part is with the host. */
 export interface PartTaken {
@@ -103,6 +115,44 @@ function readersOf(ports: readonly MessagePort[]): (stretch: Stretch) => Promise
     });
 }
 
+/** The host refused an upload the sealer sent itself. */
+class UploadRefusedError extends Error {
+  constructor(
+    readonly command: string,
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * Sends a command whose one large argument is Base64 text, the rest small: the body is put
+ * together around the text, which needs no escaping, never copied into one string.
+ */
+async function sendDirect(
+  request: DirectBackupUpload["part"],
+  command: string,
+  args: Record<string, unknown>,
+  data: string,
+): Promise<void> {
+  const rest = JSON.stringify(args).slice(1);
+  const response = await fetch(request.url, {
+    method: "POST",
+    headers: request.headers,
+    body: new Blob(['{"data":"', data, rest === "}" ? '"}' : `",${rest}`]),
+  });
+  if (response.ok) return;
+  let message = `HTTP ${response.status}`;
+  try {
+    const body = (await response.json()) as { error?: unknown };
+    if (body && typeof body.error === "string") message = body.error;
+  } catch {
+    // no answer to read: the status says it
+  }
+  throw new UploadRefusedError(command, response.status, message);
+}
+
 interface Scope {
   addEventListener(type: "message", listener: (event: MessageEvent) => void): void;
   postMessage(message: SealerMessage): void;
@@ -124,6 +174,8 @@ async function runSealer(start: SealerStart, scope: Scope): Promise<void> {
   scope.addEventListener("message", (event: MessageEvent<PartTaken>) => {
     if (event.data?.kind === "taken") taken?.();
   });
+  const { direct } = start;
+  let part = 0;
   const sealed = await sealBackup({
     frame: start.frame,
     stretches,
@@ -131,16 +183,43 @@ async function runSealer(start: SealerStart, scope: Scope): Promise<void> {
     readAhead: start.readers.length * 2,
     passphrase: start.passphrase,
     partChars: start.partChars,
-    sendPart: (data) =>
-      new Promise<void>((resolve) => {
+    sendPart: async (data) => {
+      if (direct) {
+        const { filename, upload } = direct;
+        await sendDirect(
+          direct.target.part,
+          "save_backup_file_part",
+          { filename, part, last: false, upload },
+          data,
+        );
+        part += 1;
+        return;
+      }
+      await new Promise<void>((resolve) => {
         taken = resolve;
         scope.postMessage({ kind: "part", data });
-      }),
+      });
+    },
   });
+  if (direct) {
+    const { filename, upload } = direct;
+    // A backup that fits in one call is written as always.
+    if (sealed.parts === 0) {
+      await sendDirect(direct.target.whole, "save_backup_file", { filename }, sealed.rest);
+    } else {
+      await sendDirect(
+        direct.target.part,
+        "save_backup_file_part",
+        { filename, part, last: true, upload },
+        sealed.rest,
+      );
+    }
+  }
   scope.postMessage({
     kind: "done",
-    rest: sealed.rest,
+    rest: direct ? "" : sealed.rest,
     parts: sealed.parts,
+    sent: direct !== undefined,
     unopenedJournal: sealed.unopenedJournal,
   });
 }
@@ -153,10 +232,17 @@ if (typeof scope.WorkerGlobalScope === "function") {
     if (start.role === "reader") serveReader(start);
     else {
       runSealer(start, scope).catch((error: unknown) => {
+        const message = error instanceof Error ? error.message : String(error);
         scope.postMessage(
           error instanceof UnopenedSaleError
-            ? { kind: "failed", message: error.message, unopenedSale: error.record }
-            : { kind: "failed", message: error instanceof Error ? error.message : String(error) },
+            ? { kind: "failed", message, unopenedSale: error.record }
+            : error instanceof UploadRefusedError
+              ? {
+                  kind: "failed",
+                  message,
+                  refused: { command: error.command, status: error.status },
+                }
+              : { kind: "failed", message },
         );
       });
     }

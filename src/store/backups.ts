@@ -269,6 +269,7 @@ async function writeBackupFileOffThread(
   const upload = getPlatform().randomUUID();
   let part = 0;
   const passphrase = storagePassphrase();
+  const direct = folder.directUpload();
   let sealed;
   try {
     sealed = await sealBackupOffThread({
@@ -281,6 +282,8 @@ async function writeBackupFileOffThread(
         await folder.savePart({ filename, data, part, last: false, upload });
         part += 1;
       },
+      // Sent by the worker itself where the host allows it: the parts never cross this thread.
+      ...(direct ? { direct: { target: direct, filename, upload } } : {}),
     });
   } catch (error) {
     if (error instanceof BackupWorkerUnavailableError) {
@@ -296,6 +299,7 @@ async function writeBackupFileOffThread(
   }
   // Entries the journal's own reading leaves out, kept aside and reported the same way.
   for (const record of sealed.unopenedJournal) openStoredValue(record.key, record.raw);
+  if (sealed.sent) return true;
   // A backup that fits in one call is written as always.
   if (sealed.parts === 0) await folder.save(filename, sealed.rest);
   else await folder.savePart({ filename, data: sealed.rest, part, last: true, upload });
