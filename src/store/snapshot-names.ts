@@ -4,6 +4,7 @@
 // the clean-up of what no kept backup needs any more.
 
 import { getPlatform } from "../platform";
+import { stepper } from "../platform/next-turn";
 import {
   BACKUP_PIECE_PREFIX,
   NAMES_FORMAT,
@@ -44,6 +45,8 @@ const PARTS_MISSING = "parts of the backup are missing";
 const PART_DAMAGED = "a part of the backup is damaged";
 const SERIAL_DIGITS = 6;
 const PLAIN_SALE_KEY = /^vq_sale_(\d{8})_(\d{6})$/;
+/** The longest a check of the local backups holds the thread before the screen gets its turn. */
+const CHECK_STEP_MS = 8;
 /** Named keys checked between two turns of the screen. */
 const KEYS_PER_STEP = 20_000;
 
@@ -369,7 +372,7 @@ async function checkEntry(
  * restored, with what is wrong with each.
  */
 export async function checkLocalBackups(
-  pause: () => Promise<void> = async () => {},
+  pause: () => Promise<void> = stepper(CHECK_STEP_MS),
 ): Promise<Map<string, string>> {
   const checks = entryChecks();
   const store = getPlatform().localStore;
