@@ -158,6 +158,33 @@ export type Verdict =
   | { ok: false; reason: "unsigned" | "unknown counter" | "bad signature" | "time" | "replay" };
 
 /** Checks one request against the counters' secrets; the nonce is used up only by a good one. */
+/**
+ * What can be told from the headers alone: a request that is unsigned or from a counter the hub
+ * does not know is refused before its body is read. Null when the headers may be good.
+ */
+export function headerVerdict(
+  headers: Record<string, string | string[] | undefined>,
+  secrets: ReadonlyMap<string, string>,
+): Extract<Verdict, { ok: false }> | null {
+  const one = (name: string) => {
+    const value = headers[name];
+    return typeof value === "string" ? value : undefined;
+  };
+  const counter = one(COUNTER_HEADER);
+  const nonce = one(NONCE_HEADER);
+  if (
+    !counter ||
+    !one(TIME_HEADER) ||
+    !nonce ||
+    !one(SIGNATURE_HEADER) ||
+    !NONCE_FORM.test(nonce)
+  ) {
+    return { ok: false, reason: "unsigned" };
+  }
+  if (!secrets.has(counter)) return { ok: false, reason: "unknown counter" };
+  return null;
+}
+
 export function verifyRequest(
   headers: Record<string, string | string[] | undefined>,
   method: string,
@@ -171,15 +198,13 @@ export function verifyRequest(
     const value = headers[name];
     return typeof value === "string" ? value : undefined;
   };
-  const counter = one(COUNTER_HEADER);
-  const timeText = one(TIME_HEADER);
-  const nonce = one(NONCE_HEADER);
-  const given = one(SIGNATURE_HEADER);
-  if (!counter || !timeText || !nonce || !given || !NONCE_FORM.test(nonce)) {
-    return { ok: false, reason: "unsigned" };
-  }
-  const secret = secrets.get(counter);
-  if (secret === undefined) return { ok: false, reason: "unknown counter" };
+  const early = headerVerdict(headers, secrets);
+  if (early) return early;
+  const counter = one(COUNTER_HEADER)!;
+  const timeText = one(TIME_HEADER)!;
+  const nonce = one(NONCE_HEADER)!;
+  const given = one(SIGNATURE_HEADER)!;
+  const secret = secrets.get(counter)!;
   const time = Number(timeText);
   if (
     !/^\d{1,16}$/.test(timeText) ||

@@ -259,7 +259,11 @@ export function createVenue(ctx: VenueContext): Venue {
   }
 
   function status(): VenueStatus {
-    const hub = config.hub;
+    // The hub shows the address it has now: a LAN address handed out again may have changed.
+    const hub =
+      config.role === "hub" && config.hub
+        ? { address: venueEndpoint(env).address, port: config.hub.port }
+        : config.hub;
     return {
       role: config.role,
       counter_code: config.counter_code,

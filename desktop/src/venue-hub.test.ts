@@ -3,6 +3,7 @@
 // host answers on the LAN.
 
 import { networkInterfaces } from "node:os";
+import { request } from "node:http";
 import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readOsMachineId } from "./machine-id.js";
@@ -99,6 +100,23 @@ describe("the hub refuses what is not a paired counter's fresh request", () => {
     ],
   ])("refuses a request %s", async (_name, headers) => {
     expect((await send("GET", "/venue/", headers())).status).toBe(401);
+  });
+
+  it("refuses an unsigned request before reading its body", async () => {
+    // Headers that announce 100 MB and no body sent: the answer comes without waiting for it.
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request(`${base}/venue/_bulk_docs`, {
+        method: "POST",
+        headers: { "content-type": "application/json", "content-length": 100_000_000 },
+      });
+      req.on("response", (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on("error", reject);
+      req.flushHeaders();
+    });
+    expect(status).toBe(401);
   });
 
   it("refuses a body other than the one signed", async () => {

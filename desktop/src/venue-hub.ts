@@ -5,7 +5,7 @@
 // is reachable from the LAN.
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import { TIME_HEADER, verifyRequest, type NonceBook } from "./venue-auth.js";
+import { headerVerdict, TIME_HEADER, verifyRequest, type NonceBook } from "./venue-auth.js";
 import { VENUE_DOC_ID } from "./venue-args.js";
 
 export const VENUE_DB = "venue";
@@ -129,6 +129,14 @@ export function createHubServer(options: HubOptions): Server {
       if (body === null) return send(res, 400, { error: "bad request" });
       const answer = await options.pair(body);
       return send(res, answer.status, answer.body);
+    }
+    const early = headerVerdict(req.headers, options.secrets());
+    if (early) {
+      // Nothing of the body is read for a request that cannot be a paired counter's.
+      res.setHeader("connection", "close");
+      send(res, 401, { error: "unauthorized", reason: early.reason });
+      req.resume();
+      return;
     }
     const raw = await readBody(req, MAX_BODY_BYTES);
     if (raw === null) return send(res, 413, { error: "request body is too large" });
