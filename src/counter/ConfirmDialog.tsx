@@ -1,7 +1,7 @@
 // The confirm dialog of a sale: what is about to be sold, the payment, the total, and "Print",
 // which has the focus so that Enter confirms at once.
 
-import { useId, useRef } from "react";
+import { useId, useRef, type RefObject } from "react";
 import { CircleAlert, Printer } from "lucide-react";
 import type { PaymentMethod } from "../store/types";
 import { Button } from "../ui/Button";
@@ -29,6 +29,8 @@ export interface ConfirmDialogProps {
   error: string | null;
   /** The sale is on its way to the disk: both buttons wait. */
   isSelling: boolean;
+  /** Where the focus goes when the dialog closes. */
+  returnFocus?: RefObject<HTMLElement | null>;
   onCancel(): void;
   onPrint(): void;
 }
@@ -46,6 +48,7 @@ export function ConfirmDialog({
   primary,
   error,
   isSelling,
+  returnFocus,
   onCancel,
   onPrint,
 }: ConfirmDialogProps) {
@@ -57,6 +60,7 @@ export function ConfirmDialog({
       labelledBy={headingId}
       onDismiss={onCancel}
       initialFocus={printRef}
+      returnFocus={returnFocus}
       className="counter-dialog"
       onKeyDown={(event) => {
         // An Enter held down on "Generate & Print Ticket" opens this dialog and then repeats onto

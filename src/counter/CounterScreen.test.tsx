@@ -294,6 +294,8 @@ describe("selling a ticket", () => {
     await sell(user, { Members: 2 }, "Cash");
     await user.click(button("Confirm and print ticket — total ₹0.00"));
     expect(readTransactions()[0]).toMatchObject({ total_amount: 0, member_count: 2 });
+    // Its ticket is queued once the banner is drawn; the next test starts without it.
+    await waitFor(() => expect(printFrameDocument()).not.toBeNull());
   });
 
   it.each([

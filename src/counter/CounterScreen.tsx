@@ -54,14 +54,16 @@ export function CounterScreen() {
   const [isSelling, setIsSelling] = useState(false);
   const generateRef = useRef<HTMLButtonElement>(null);
   const firstCountRef = useRef<HTMLButtonElement>(null);
-  const focusAfterClose = useRef<"generate" | "first-count" | null>(null);
+  /** Where the focus goes when the confirm dialog closes: set as it is closed. */
+  const focusAfterClose = useRef<HTMLElement | null>(null);
   const titleId = useId();
 
+  // The dialog hands the focus on as it closes; this only makes sure it arrived.
   useEffect(() => {
-    if (isConfirming || !focusAfterClose.current) return;
-    const target = focusAfterClose.current === "generate" ? generateRef : firstCountRef;
+    const target = focusAfterClose.current;
+    if (isConfirming || !target) return;
     focusAfterClose.current = null;
-    target.current?.focus();
+    if (document.activeElement !== target) target.focus();
   }, [isConfirming]);
 
   const mode = effectiveMemberMode(settings);
@@ -103,7 +105,7 @@ export function CounterScreen() {
   const closeDialog = () => {
     // A sale under way finishes first: it may already be on its way to the disk.
     if (isSelling) return;
-    focusAfterClose.current = "generate";
+    focusAfterClose.current = generateRef.current;
     setSaleError(null);
     setIsConfirming(false);
   };
@@ -116,7 +118,7 @@ export function CounterScreen() {
       const sold = await sellTicket({ mode, counts, paymentMethod: payment, settings });
       // Drawn at once: the banner comes before anything else queued meanwhile (the ticket's
       // print frame is made in a task after this one).
-      focusAfterClose.current = "first-count";
+      focusAfterClose.current = firstCountRef.current;
       flushSync(() => {
         setLastTicket(sold.number);
         setPrintProblem(sold.print.isSent ? null : sold.print.reason);
@@ -334,6 +336,7 @@ export function CounterScreen() {
           primary={primary}
           error={saleError}
           isSelling={isSelling}
+          returnFocus={focusAfterClose}
           onCancel={closeDialog}
           onPrint={() => void generate()}
         />

@@ -4,7 +4,7 @@
 import { useState } from "react";
 import { CalendarCheck, Copy } from "lucide-react";
 import { localDateKey } from "../store/dates";
-import { readTodayTransactions } from "../store/ledgers";
+import { readNewestTodayTransaction, readTodayTransactions } from "../store/ledgers";
 import { COUNTER_ACTOR } from "../store/journal";
 import { lastCloseOf } from "../store/day-closes";
 import { now } from "../platform";
@@ -13,10 +13,6 @@ import { useStoreValue } from "../ui/use-store-value";
 import { DayCloseDialog } from "./DayCloseDialog";
 import { reprintTicket } from "./reprint";
 import "./day-tools.css";
-
-function newestSaleToday() {
-  return readTodayTransactions()[0] ?? null;
-}
 
 /** Today's last close and how many of today's sales came after it. */
 function todaysClose() {
@@ -30,7 +26,7 @@ function todaysClose() {
 }
 
 export function DayTools({ settings }: { settings: TicketSettings }) {
-  const newest = useStoreValue(newestSaleToday);
+  const newest = useStoreValue(readNewestTodayTransaction);
   const close = useStoreValue(todaysClose);
   const [message, setMessage] = useState<{ isError: boolean; text: string } | null>(null);
   const [isClosing, setIsClosing] = useState(false);

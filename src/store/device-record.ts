@@ -26,10 +26,15 @@ export function unscrambleIdentifier(record: string): string {
   return bytes ? lenientDecoder.decode(xorWithKey(bytes)) : "";
 }
 
+/** The last device record read and its identifier: every record read asks for it. */
+let lastRead: { raw: string; identifier: string } | null = null;
+
 /** The recorded device identifier, or "" when none is recorded. */
 export function recordedIdentifier(): string {
   const raw = getPlatform().localStore.getItem(DEVICE_RECORD_KEY);
-  return raw ? unscrambleIdentifier(raw) : "";
+  if (!raw) return "";
+  if (lastRead?.raw !== raw) lastRead = { raw, identifier: unscrambleIdentifier(raw) };
+  return lastRead.identifier;
 }
 
 export function passphraseForIdentifier(identifier: string): string {

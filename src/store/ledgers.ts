@@ -46,6 +46,7 @@ export {
   addTransaction,
   dayOfSale,
   deleteTransaction,
+  readNewestTodayTransaction,
   readTodayTransactions,
   readTransactionDayText,
   readTransactionDayTextNow,

@@ -6,7 +6,12 @@ import { sellTicket } from "../counter/sell-ticket";
 import { NO_COUNTS } from "../counter/counter-state";
 import { getPlatform, type MirrorStore } from "../platform";
 import { IndexedDbLocalStore } from "../platform/local-store/indexeddb";
-import { deleteTransaction, readTodayTransactions, replaceAllTransactions } from "./ledgers";
+import {
+  deleteTransaction,
+  readNewestTodayTransaction,
+  readTodayTransactions,
+  replaceAllTransactions,
+} from "./ledgers";
 import { saveMirrorNow } from "./mirror";
 import { openSealed } from "./seal";
 import { writeRecord } from "./records";
@@ -171,4 +176,18 @@ describe("a key once given to a sale", () => {
       expect(again.ticket_number).toBe("20250305-ORVA-004");
     },
   );
+});
+
+describe("today's newest sale", () => {
+  it("is the sale under today's last key, whatever was deleted or sold on other days", async () => {
+    installTestPlatform(new Date(2025, 2, 5, 10), { mirrorStore: new RecordingMirror() });
+    expect(readNewestTodayTransaction()).toBeNull();
+    sellOneMember(new Date(2025, 2, 4, 18));
+    expect(readNewestTodayTransaction()).toBeNull();
+    const sold = [1, 2, 3].map((minute) => sellOneMember(new Date(2025, 2, 5, 10, minute)));
+    expect(readNewestTodayTransaction()?.id).toBe(sold[2].id);
+    await deleteTransaction(sold[2].id);
+    expect(readNewestTodayTransaction()?.id).toBe(sold[1].id);
+    expect(readNewestTodayTransaction()).toEqual(readTodayTransactions()[0]);
+  });
 });

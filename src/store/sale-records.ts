@@ -274,6 +274,16 @@ export function readTodayTransactions(): TicketTransaction[] {
   return salesNow(dayKeys(localDateKey(now())));
 }
 
+/** Today's newest sale, or null: only the last of today's records that holds a sale is read. */
+export function readNewestTodayTransaction(): TicketTransaction | null {
+  const keys = dayKeys(localDateKey(now()));
+  for (let i = keys.length - 1; i >= 0; i -= 1) {
+    const sale = saleNow(keys[i]).sale;
+    if (sale) return sale;
+  }
+  return null;
+}
+
 /** The whole sales ledger, newest first. Raises SalesNotLoadedError while past days are on disk. */
 export function readTransactions(): TicketTransaction[] {
   return salesNow(keysWithPrefix(SALE_KEY_PREFIX));

@@ -22,6 +22,11 @@ export interface DialogProps {
   onDismiss?: () => void;
   /** Takes the focus when the dialog opens; else the first control inside does. */
   initialFocus?: RefObject<HTMLElement | null>;
+  /**
+   * Takes the focus when the dialog closes, where the screen has set it by then; else the control
+   * that had the focus before the dialog opened does.
+   */
+  returnFocus?: RefObject<HTMLElement | null>;
   /** Extra class of the panel that holds the content. */
   className?: string;
   onKeyDown?: (event: KeyboardEvent<HTMLDialogElement>) => void;
@@ -36,16 +41,20 @@ export function Dialog({
   describedBy,
   onDismiss,
   initialFocus,
+  returnFocus,
   className,
   onKeyDown,
   children,
 }: DialogProps) {
   const dialogRef = useRef<HTMLDialogElement>(null);
   const dismiss = useRef(onDismiss);
+  // The ref the screen sets as it closes the dialog: read when the dialog goes.
+  const returnTo = useRef(returnFocus);
   const isPressOnBackdrop = useRef(false);
 
   useEffect(() => {
     dismiss.current = onDismiss;
+    returnTo.current = returnFocus;
   });
 
   // Opened as it enters the page, before anything else runs: a dialog shown on a host's answer
@@ -83,10 +92,13 @@ export function Dialog({
       dialog.removeEventListener("close", onNativeClose);
       document.removeEventListener("keydown", onDocumentKeyDown);
       if (dialog.open) dialog.close();
-      // Focus goes back where it was, unless the screen has already moved it somewhere else.
+      // Focus goes where the screen asked, else back where it was, unless the screen has
+      // already moved it somewhere else. One move: each one makes the page work out its style.
       const active = document.activeElement;
-      if (opener?.isConnected && (active === document.body || dialog.contains(active))) {
-        opener.focus();
+      const asked = returnTo.current?.current;
+      const target = asked?.isConnected ? asked : opener;
+      if (target?.isConnected && (active === document.body || dialog.contains(active))) {
+        target.focus();
       }
     };
     // Opening happens once per mount; a different initial focus later changes nothing.
