@@ -379,6 +379,31 @@ describe("past days' keys held through the key index", () => {
     },
   );
 
+  it("names in the key index only past keys whose values are stored here, not those still in the mirror", async () => {
+    const day = `${prefix}20250101_`;
+    const keeper: Record<string, string> = {
+      [`${day}000001`]: "a",
+      [`${day}000002`]: "b",
+      [`${day}000003`]: "c",
+    };
+    const first = await openGrouped("20250102");
+    first.holdElsewhere(Object.keys(keeper), async (keys) =>
+      Object.fromEntries(keys.map((key) => [key, keeper[key]])),
+    );
+    await first.storeHeldElsewhere({ [`${day}000002`]: "b" });
+    first.removeItem(`${day}000003`);
+    first.setItem(`${day}000004`, "d");
+    await first.flush();
+    // Closed before the rest came: the next start sees only what is here, so a restore brings
+    // the rest from the mirror again.
+    const second = await openGrouped("20250102");
+    expect(second.keys()).toEqual([`${day}000002`, `${day}000004`]);
+    expect(Object.fromEntries(await second.readStored(second.keys()))).toEqual({
+      [`${day}000002`]: "b",
+      [`${day}000004`]: "d",
+    });
+  });
+
   it("reads past days from their records, not key by key, and mends a record that does not read", async () => {
     const first = await openGrouped("20250101");
     for (let serial = 1; serial <= 300; serial += 1) {

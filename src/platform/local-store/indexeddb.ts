@@ -254,19 +254,27 @@ export class IndexedDbLocalStore extends MemoryLocalStore {
     tx.commit();
   }
 
-  /** The key index's records of the groups named, and where the groups end when asked. */
-  private writeIndex(index: IDBObjectStore, groups: Iterable<string>, end: boolean): void {
+  /**
+   * The key index's records of the groups named, and where the groups end when asked. A key whose
+   * value is still held elsewhere only is left out until its value is stored here (`storing`):
+   * the index never names a key the entries lack, which a restore would then take as present.
+   */
+  private writeIndex(
+    index: IDBObjectStore,
+    groups: Iterable<string>,
+    end: boolean,
+    storing: ReadonlySet<string> = new Set(),
+  ): void {
     const grouped = this.grouped;
     if (!grouped) return;
+    const skip = (key: string) => this.isHeldElsewhere(key) && !storing.has(key);
     for (const name of groups) {
-      const record = grouped.groupRecord(name);
+      const record = grouped.groupRecord(name, this.holdsElsewhere() ? skip : undefined);
       if (record === null) index.delete(name);
       else index.put(record, name);
     }
     if (end) {
-      const others = this.keysInRange(grouped.prefix, this.groupedBelow).filter(
-        (key) => grouped.groupOf(key) === null,
-      );
+      const others = this.listedKeysInRange(grouped.prefix, this.groupedBelow);
       index.put(JSON.stringify({ below: this.groupedBelow, others }), GROUPS_END_KEY);
     }
   }
@@ -369,7 +377,7 @@ export class IndexedDbLocalStore extends MemoryLocalStore {
         stored.push(key);
       }
       const { groups, end } = this.indexChanges(stored);
-      this.writeIndex(tx.objectStore(KEY_INDEX_STORE), groups, end);
+      this.writeIndex(tx.objectStore(KEY_INDEX_STORE), groups, end, new Set(stored));
       tx.commit();
     });
   }

@@ -175,11 +175,19 @@ export class KeyGroups {
     return this.order.slice(positionIn(this.order, lower), positionIn(this.order, upper));
   }
 
-  /** A group as a stored text; null when it holds no key. */
-  groupRecord(name: string): string | null {
+  /** A group as a stored text, leaving out the keys `skip` names; null when it holds no key. */
+  groupRecord(name: string, skip?: (key: string) => boolean): string | null {
     const group = this.groups.get(name);
     if (!group) return null;
-    return JSON.stringify({ runs: group.runs, odd: group.odd.map((k) => k.slice(name.length)) });
+    let { runs, odd } = group;
+    if (skip) {
+      const kept = new KeyGroups(this.prefix);
+      for (const key of this.groupKeys(name)) if (!skip(key)) kept.add(key);
+      const held = kept.groups.get(name);
+      if (!held) return null;
+      ({ runs, odd } = held);
+    }
+    return JSON.stringify({ runs, odd: odd.map((k) => k.slice(name.length)) });
   }
 
   /** Takes a group as stored; a text that does not read as one is refused (false). */

@@ -281,6 +281,12 @@ export class MemoryLocalStore implements LocalStore {
     return [...this.elsewhere].sort(compareKeys);
   }
 
+  /** The keys of the sorted list (none of the groups) from `lower` up to `upper`, ascending. */
+  protected listedKeysInRange(lower: string, upper: string): string[] {
+    if (!(lower < upper)) return [];
+    return this.sortedKeys.slice(this.keyPosition(lower), this.keyPosition(upper));
+  }
+
   /** True when the key is held in the groups of a long history, not in the sorted list. */
   protected isGrouped(key: string): boolean {
     const group = this.grouped?.groupOf(key);
@@ -313,6 +319,11 @@ export class MemoryLocalStore implements LocalStore {
   /** True while the key's value is held elsewhere only (not written or removed here since). */
   protected isHeldElsewhere(key: string): boolean {
     return this.elsewhere.has(key);
+  }
+
+  /** True while some key's value is held elsewhere only. */
+  protected holdsElsewhere(): boolean {
+    return this.elsewhere.size > 0;
   }
 
   unmirroredChanges(): Map<string, number> {
