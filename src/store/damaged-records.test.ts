@@ -13,7 +13,7 @@ import {
 import { openSealed, seal, sealWithPassphrase } from "./seal";
 import { SETTINGS_KEY, readSettings, saveSettings } from "./settings";
 import { windowRepairs } from "./repairs";
-import { openStore } from "./startup";
+import { openStore, PAST_RECORDS_CHECK_DELAY_MS, pastRecordsCheckDone } from "./startup";
 import {
   MemoryMirror,
   installTestPlatform,
@@ -90,6 +90,27 @@ describe("a record that does not open", () => {
       ).toBe("20250305-ORVA-006");
     },
   );
+
+  it("of a past day's serial is found and repaired a little after start-up", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout"] });
+    try {
+      const pastSerial = "vq_serial_20250304";
+      writeRecord(pastSerial, "300");
+      await saveMirrorNow();
+      const good = platform.localStore.getItem(pastSerial) as string;
+      platform.localStore.setItem(pastSerial, damage(good), { fromMirror: true });
+      restart();
+
+      await openStore();
+      expect(platform.localStore.getItem(pastSerial)).not.toBe(good);
+      await vi.advanceTimersByTimeAsync(PAST_RECORDS_CHECK_DELAY_MS);
+      await pastRecordsCheckDone();
+      expect(platform.localStore.getItem(pastSerial)).toBe(good);
+      expect(windowRepairs()).toContainEqual({ key: pastSerial, from: "host" });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 
   it("is never written or mirrored over without a good copy, until the operator starts it afresh", async () => {
     for (let i = 0; i < 3; i += 1) sell();

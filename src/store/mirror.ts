@@ -379,9 +379,14 @@ export async function restoreMirror(options: RestoreOptions = {}): Promise<boole
   const isAbsent = (key: string) =>
     !changedHere.has(key) &&
     (!store.has(key) || (store.isLoaded(key) && store.getItem(key) === ""));
-  const wanted = listing.set.filter((key) => isMirroredKey(key) && isAbsent(key));
-  const later = whole && options.later ? wanted.filter(options.later) : [];
-  const now = later.length > 0 ? wanted.filter((key) => !options.later?.(key)) : wanted;
+  const now: string[] = [];
+  const later: string[] = [];
+  const comesLater = whole ? options.later : undefined;
+  for (const key of listing.set) {
+    if (!isMirroredKey(key) || !isAbsent(key)) continue;
+    if (comesLater?.(key)) later.push(key);
+    else now.push(key);
+  }
   let restored = false;
   for (let i = 0; i < now.length; i += MIRROR_LOAD_BATCH) {
     let entries: Record<string, string>;
@@ -400,8 +405,10 @@ export async function restoreMirror(options: RestoreOptions = {}): Promise<boole
     }
   }
   if (whole) {
-    const held = new Set(listing.set);
-    store.markUnmirrored(store.keys().filter((key) => isMirroredKey(key) && !held.has(key)));
+    const held = isAscending(listing.set) ? listing.set : [...listing.set].sort();
+    store.markUnmirrored(
+      store.keys().filter((key) => isMirroredKey(key) && !holdsSorted(held, key)),
+    );
   } else {
     // Removed from the mirror by another window since: the mirror lacks what this one holds.
     store.markUnmirrored(listing.removed.filter((key) => isMirroredKey(key) && store.has(key)));
@@ -411,7 +418,9 @@ export async function restoreMirror(options: RestoreOptions = {}): Promise<boole
     : null;
   if (later.length > 0) {
     changedHere = store.unmirroredChanges();
-    store.holdElsewhere(later.filter(isAbsent), (keys) => target.loadEntries(keys));
+    // The local store leaves alone the keys it holds meanwhile.
+    const held = changedHere.size === 0 ? later : later.filter((key) => !changedHere.has(key));
+    store.holdElsewhere(held, (keys) => target.loadEntries(keys));
     restored = true;
     historyCopy = copyHistory(reached);
   } else if (reached !== null) {
@@ -442,7 +451,24 @@ async function copyHistory(reached: Position | null): Promise<void> {
     console.warn("Copying the history from the mirror stopped:", error);
     return;
   }
-  if (reached !== null && store.heldElsewhereKeys().length === 0) rememberPosition(reached);
+  if (reached !== null && !store.holdsElsewhere()) rememberPosition(reached);
+}
+
+function isAscending(keys: readonly string[]): boolean {
+  for (let i = 1; i < keys.length; i += 1) if (!(keys[i - 1] < keys[i])) return false;
+  return true;
+}
+
+/** True when the ascending keys hold the key (a binary search: a long history's keys are many). */
+function holdsSorted(keys: readonly string[], key: string): boolean {
+  let low = 0;
+  let high = keys.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (keys[middle] < key) low = middle + 1;
+    else high = middle;
+  }
+  return keys[low] === key;
 }
 
 /** The mirror's copy of some keys (a good copy of a damaged record); errors count as none. */

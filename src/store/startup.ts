@@ -22,7 +22,7 @@ import { COMMISSION_LEDGER, COMMISSIONS_KEY, EXPENSE_LEDGER, EXPENSES_KEY } from
 import { migrateLegacyLedgers } from "./legacy-ledgers";
 import { localDateKey } from "./dates";
 import { isJournalHistoryKey } from "./journal";
-import { isHistoryKey } from "./ledgers";
+import { isHistoryKey, SERIAL_KEY_PREFIX } from "./ledgers";
 import { loadMirrorEntries, restoreMirror } from "./mirror";
 import {
   DAMAGED_KEY_PREFIX,
@@ -161,11 +161,11 @@ function isCheckedRecord(key: string): boolean {
  * lets the rest run; its error is raised at the end, for the caller to log.
  */
 export async function openStore(): Promise<boolean> {
+  const today = localDateKey(new Date(getPlatform().clock.now()));
   let restored = false;
   let restoreError: unknown = null;
   try {
     // Past days come behind: read from the mirror when asked for until they are copied here.
-    const today = localDateKey(new Date(getPlatform().clock.now()));
     restored = await restoreMirror({
       later: (key) => isHistoryKey(key, today) || isJournalHistoryKey(key, today),
     });
@@ -173,7 +173,28 @@ export async function openStore(): Promise<boolean> {
     restoreError = error;
   }
   await repairDeviceRecord();
-  await checkLoadedRecords();
+  // Past days' serials (one a day, thousands over the years) are opened once the counter is up:
+  // nothing on the sale's path reads them.
+  const isPastSerial = (key: string) =>
+    key.startsWith(SERIAL_KEY_PREFIX) && key < SERIAL_KEY_PREFIX + today;
+  await checkLoadedRecords((key) => !isPastSerial(key));
+  const store = getPlatform().localStore;
+  pastRecordsChecked = new Promise<void>((resolve) => {
+    setTimeout(() => {
+      // A store given up meanwhile (the window's data cleared, tests) is not looked at.
+      if (getPlatform().localStore !== store) {
+        resolve();
+        return;
+      }
+      checkLoadedRecords(isPastSerial).then(
+        () => resolve(),
+        (error: unknown) => {
+          console.warn("Checking past days' serials failed:", error);
+          resolve();
+        },
+      );
+    }, PAST_RECORDS_CHECK_DELAY_MS);
+  });
   try {
     await migrateLegacyLedgers();
   } catch (error) {
@@ -267,12 +288,28 @@ async function repairDeviceRecord(): Promise<void> {
   }
 }
 
-/** Opens every loaded record once; the damaged ones are kept aside and repaired from the mirror. */
-export async function checkLoadedRecords(): Promise<string[]> {
+/** Opened a little after start-up: the records the counter does not need at once. */
+export const PAST_RECORDS_CHECK_DELAY_MS = 2_000;
+
+let pastRecordsChecked: Promise<void> = Promise.resolve();
+
+/** Resolves once the records left for after start-up have been checked too. */
+export function pastRecordsCheckDone(): Promise<void> {
+  return pastRecordsChecked;
+}
+
+/**
+ * Opens every loaded record once (of those `which` names); the damaged ones are kept aside and
+ * repaired from the mirror.
+ */
+export async function checkLoadedRecords(
+  which: (key: string) => boolean = () => true,
+): Promise<string[]> {
   const store = getPlatform().localStore;
   const found: Array<[string, string]> = [];
   for (const key of store.loadedKeys()) {
-    if (!isCheckedRecord(key) || !store.isLoaded(key) || store.recordText(key) !== null) continue;
+    if (!isCheckedRecord(key) || !which(key)) continue;
+    if (!store.isLoaded(key) || store.recordText(key) !== null) continue;
     const raw = store.getItem(key);
     if (raw === null || raw === "") continue;
     const text = await openRecordTextAsync(raw);

@@ -77,6 +77,8 @@ export interface LocalStore {
   storeHeldElsewhere(entries: Readonly<Record<string, string>>): Promise<void>;
   /** The keys still held elsewhere only, ascending. */
   heldElsewhereKeys(): string[];
+  /** True while some key's value is held elsewhere only. */
+  holdsElsewhere(): boolean;
 }
 
 /** The session store: emptied when the application closes. */

@@ -254,10 +254,14 @@ export class MemoryLocalStore implements LocalStore {
   ): void {
     this.readElsewhere = read;
     for (const key of keys) {
-      if (this.has(key)) continue;
-      if (this.isGrouped(key)) this.grouped!.add(key);
-      else this.insertKey(key);
-      this.slots.set(key, NOT_LOADED);
+      if (this.isGrouped(key)) {
+        // A grouped key needs no entry while its value is not here: the group holds it.
+        if (!this.grouped!.add(key)) continue;
+      } else {
+        if (this.slots.has(key)) continue;
+        this.insertKey(key);
+        this.slots.set(key, NOT_LOADED);
+      }
       this.elsewhere.add(key);
     }
   }
@@ -278,7 +282,12 @@ export class MemoryLocalStore implements LocalStore {
   }
 
   heldElsewhereKeys(): string[] {
-    return [...this.elsewhere].sort(compareKeys);
+    const keys = [...this.elsewhere];
+    // Taken in order as a rule (the mirror lists its keys ascending): sorted only when not.
+    for (let i = 1; i < keys.length; i += 1) {
+      if (compareKeys(keys[i - 1], keys[i]) >= 0) return keys.sort(compareKeys);
+    }
+    return keys;
   }
 
   /** The keys of the sorted list (none of the groups) from `lower` up to `upper`, ascending. */
@@ -321,8 +330,7 @@ export class MemoryLocalStore implements LocalStore {
     return this.elsewhere.has(key);
   }
 
-  /** True while some key's value is held elsewhere only. */
-  protected holdsElsewhere(): boolean {
+  holdsElsewhere(): boolean {
     return this.elsewhere.size > 0;
   }
 
@@ -381,7 +389,8 @@ export class MemoryLocalStore implements LocalStore {
    */
   protected writeHeldElsewhere(entries: ReadonlyMap<string, string>): Promise<void> {
     for (const [key, value] of entries) {
-      if (this.slots.get(key) === NOT_LOADED) {
+      const entry = this.slots.get(key);
+      if (entry === undefined || entry === NOT_LOADED) {
         this.slots.set(key, { stored: value, text: null, seal: null, sealing: null });
         this.loaded.add(key);
       }
