@@ -133,8 +133,9 @@ describe("a backup file made from the records on disk", () => {
     for (let i = 1; i <= count; i += 1) {
       entries[saleKey("20250305", i)] = sealWithPassphrase(sale("20250305", i, notes), PASSPHRASE);
     }
-    const { partsSent, snapshot } = await makeBackup(await seed(entries), 1_000_000);
-    expect(partsSent).toBeGreaterThanOrEqual(2);
+    const { partsSent, snapshot } = await makeBackup(await seed(entries), 300_000);
+    // About 4 MB of sealed text: more parts than the megabyte runs it is sealed in.
+    expect(partsSent).toBeGreaterThanOrEqual(10);
     expect(snapshot.transactions).toHaveLength(count);
     expect(snapshot.transactions[0].ticket_number).toBe(`20250305-ORVA-${count}`);
     expect(snapshot.transactions[count - 1].ticket_number).toBe("20250305-ORVA-1");

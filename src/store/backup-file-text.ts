@@ -186,11 +186,15 @@ export async function sealBackup(options: SealBackupOptions): Promise<SealedBack
     waiting.push(sealed);
     size += sealed.length;
     if (size < partChars) return;
-    const data = waiting.join("");
-    waiting = [];
-    size = 0;
-    await sendPart(data);
-    parts += 1;
+    // The text is sealed a run of a megabyte at a time; parts may be smaller than a run.
+    let data = waiting.join("");
+    while (data.length >= partChars) {
+      await sendPart(data.slice(0, partChars));
+      parts += 1;
+      data = data.slice(partChars);
+    }
+    waiting = data === "" ? [] : [data];
+    size = data.length;
   };
   const readUpTo = (last: number) => {
     for (let i = reading.length; i <= last && i < stretches.length; i += 1) {

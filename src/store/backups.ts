@@ -113,6 +113,11 @@ const FILE_SUFFIX = ".bak";
 const MAX_MOMENT_MS = 8.64e15;
 /** Text sent to the host in one call; a larger backup goes in parts. */
 export const HOST_PART_CHARS = 1_000_000;
+/**
+ * The parts the backup workers send: smaller, so that the host, which takes each one in a turn
+ * of its own, answers a sale's calls between them without a wait the counter would notice.
+ */
+const WORKER_PART_CHARS = 256 * 1024;
 /** Sale keys a restore compares with a snapshot's names between two turns of the screen. */
 const NAMES_PER_STEP = 20_000;
 /** Sales a restore reads from disk at once. */
@@ -277,7 +282,7 @@ async function writeBackupFileOffThread(
       passphrase,
       passphrases: [...new Set([passphrase, FALLBACK_PASSPHRASE])],
       frame: snapshotFrame(moment),
-      partChars: HOST_PART_CHARS,
+      partChars: WORKER_PART_CHARS,
       sendPart: async (data) => {
         await folder.savePart({ filename, data, part, last: false, upload });
         part += 1;
