@@ -193,24 +193,13 @@ test("a hub and two counters sell through a minute without the hub; the venue re
     ).toBeVisible({ timeout: 20_000 });
     await hub.page.screenshot({ path: testInfo.outputPath("venue-report.png"), fullPage: true });
 
-    // B's gate lets the group in; C's gate, trusting B's key, refuses it once that has replicated.
+    // B's gate lets the group in; C's gate, which took B's ticket key from the venue, refuses it
+    // once that admission has replicated.
     await b.page.goto(`${b.host.url}scan`);
     const bField = b.page.getByLabel("Ticket code");
     await bField.fill(groupCode);
     await bField.press("Enter");
     await expect(b.page.locator(".gate-answer__headline")).toHaveText("Welcome — 2 persons");
-
-    const bAdmin = new AdminConsole(b.page);
-    await bAdmin.open(b.host);
-    await b.page.getByRole("tab", { name: "Ticket keys" }).click();
-    const bKey = await b.page.getByRole("textbox", { name: "Ticket key" }).inputValue();
-    const cAdmin = new AdminConsole(c.page);
-    await cAdmin.open(c.host);
-    await c.page.getByRole("tab", { name: "Ticket keys" }).click();
-    await c.page.getByLabel("Counter name").fill("Counter B");
-    await c.page.getByLabel("Key", { exact: true }).fill(bKey);
-    await c.page.getByRole("button", { name: "Add key" }).click();
-    await expect(c.page.getByText("Key added.")).toBeVisible();
 
     await expect
       .poll(

@@ -13,7 +13,8 @@ import { localDateKey } from "../store/dates";
 import { appendJournal, voidedTicketNumbers } from "../store/journal";
 import { readTodayTransactions } from "../store/ledgers";
 import { trustedKeys, verifyingKey } from "../store/signing-keys";
-import { admittedElsewhere } from "../store/venue";
+import { VENUE_ADMISSION_WAIT_MS, admittedElsewhere, readCounterCode } from "../store/venue";
+import { takeVenueKeys } from "../store/venue-keys";
 import { waitUntilStored } from "../store/wait-until-stored";
 import {
   verifyEntryCode,
@@ -46,6 +47,8 @@ function isVoided(ticket: VerifiedEntryCode, today: string): boolean {
  * verification cost far more than every later one, and the first person in the queue waits for it.
  */
 export async function warmUpGate(): Promise<void> {
+  // In a venue, the other counters' keys first, so their tickets pass from the first scan.
+  await keysOfVenue();
   await Promise.all(
     trustedKeys().map(async (key) => {
       const publicKey = await verifyingKey(key.raw);
@@ -59,9 +62,31 @@ export async function warmUpGate(): Promise<void> {
   );
 }
 
+/** The other counters' keys the venue holds, added to the gate's; answers how many were new. */
+async function keysOfVenue(): Promise<number> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    return await Promise.race([
+      takeVenueKeys(),
+      new Promise<number>(
+        (resolve) => (timer = setTimeout(() => resolve(0), VENUE_ADMISSION_WAIT_MS)),
+      ),
+    ]);
+  } catch (error) {
+    console.warn("The venue's ticket keys could not be read:", error);
+    return 0;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** Checks the code and admits one person of it when it holds. */
 export async function checkTicket(text: string): Promise<GateResult> {
-  const verified = await verifyEntryCode(text, trustedKeys(), verifyingKey);
+  let verified = await verifyEntryCode(text, trustedKeys(), verifyingKey);
+  // A counter that joined the venue since the gate opened: its key may have come meanwhile.
+  if (verified === "bad-signature" && readCounterCode() !== null && (await keysOfVenue()) > 0) {
+    verified = await verifyEntryCode(text, trustedKeys(), verifyingKey);
+  }
   if (verified === "unreadable" || verified === "bad-signature") {
     return { answer: { kind: verified }, ticket: null };
   }

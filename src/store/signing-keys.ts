@@ -239,6 +239,12 @@ export function addGateKey(text: string, label: string): GateKey {
   return key;
 }
 
+/** The stored form (base64) of a key given as text, or null when it is no key. */
+export function encodedKeyOf(text: string): string | null {
+  const raw = parsePublicKeyText(text);
+  return raw ? encodeBase64(raw) : null;
+}
+
 export function removeGateKey(publicKey: string): void {
   const list = readGateKeys();
   const rest = list.filter((key) => key.public_key !== publicKey);

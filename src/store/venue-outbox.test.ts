@@ -142,7 +142,9 @@ describe("sending to the venue", () => {
       await vi.waitFor(() => expect(stored.has("B:sale:20250305:000001")).toBe(true), {
         timeout: 3_000,
       });
-      expect(puts).toHaveLength(2);
+      // The refused batch and the one taken; the counter's ticket key went once beside them.
+      expect(puts.filter((docs) => docs.some((doc) => doc.kind === "sale"))).toHaveLength(2);
+      expect(puts.flat().filter((doc) => doc.id.endsWith(":ticket-key"))).toHaveLength(1);
     } finally {
       sender.stop();
     }

@@ -23,6 +23,7 @@ import { openRecordTextAsync, readRecord, subscribeChanges, writeRecordQuietly }
 import { SALE_KEY_PREFIX, saleDayPrefix } from "./sale-records";
 import { serialOnDay } from "./ticket-number";
 import { readCounterCode } from "./venue";
+import { shareOwnKey } from "./venue-keys";
 
 /** The last journal entry the host has stored for the venue, and under which counter code. */
 export const VENUE_SENT_KEY = "vq_venue_sent";
@@ -263,6 +264,11 @@ export function startVenueSender(): VenueSender {
     }
     running = true;
     try {
+      // Once a day the counter's ticket key goes to the venue too, for the other gates.
+      await shareOwnKey().catch((error: unknown) => {
+        if (!(error instanceof HostCommandError))
+          console.warn("Sharing the ticket key failed:", error);
+      });
       for (;;) {
         again = false;
         const outcome = await sendNextBatch();

@@ -10,6 +10,7 @@ import { appendJournal } from "./journal";
 import { readRecord, writeRecord } from "./records";
 import { readSettings, saveSettings, settingsChanges } from "./settings";
 import { isCounterCode } from "./ticket-number";
+import { takeVenueKeys } from "./venue-keys";
 import type { TicketSettings } from "./types";
 
 export const VENUE_KEY = "vq_venue";
@@ -180,10 +181,16 @@ export async function takeVenueSettings(): Promise<boolean> {
   return true;
 }
 
-/** "Reload settings": the counter code and the settings the hub shared, as they are now. */
+/**
+ * "Reload settings": the counter code, the settings the hub shared and the other counters'
+ * ticket keys, as they are now.
+ */
 export async function reloadFromVenue(): Promise<void> {
   await refreshVenueStatus();
   await takeVenueSettings();
+  await takeVenueKeys().catch((error: unknown) =>
+    console.warn("The venue's ticket keys could not be read:", error),
+  );
 }
 
 /** The port a hub listens on unless its address says another. */
