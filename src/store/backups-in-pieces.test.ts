@@ -367,19 +367,24 @@ describe("local snapshots name their sales", () => {
     "a sale deleted after a snapshot comes back with it and stays gone with a later one: %s",
     async (_, onDisk) => {
       let day = 1;
-      if (onDisk) {
-        const factory = new IDBFactory();
-        const first = await IndexedDbLocalStore.open({ indexedDB: factory });
-        platform = installTestPlatform(NOW, { localStore: first });
-        platform.clock = { now: () => clock };
-        replaceAllTransactions(history(3, 20));
-        await first.flush();
+      const factory = new IDBFactory();
+      /** The window closed and opened again: past days are on disk. */
+      const restart = async () => {
+        await platform.localStore.flush();
         const store = await IndexedDbLocalStore.open({
           indexedDB: factory,
           loadLater: (key) => isHistoryKey(key, "20250320"),
         });
         platform = installTestPlatform(NOW, { localStore: store });
         platform.clock = { now: () => clock };
+        forgetBackupPieces();
+      };
+      if (onDisk) {
+        const first = await IndexedDbLocalStore.open({ indexedDB: factory });
+        platform = installTestPlatform(NOW, { localStore: first });
+        platform.clock = { now: () => clock };
+        replaceAllTransactions(history(3, 20));
+        await restart();
       } else {
         replaceAllTransactions(history(3, 20));
         sell(5);
@@ -403,6 +408,12 @@ describe("local snapshots name their sales", () => {
       expect(await readTransactionsInPeriod(ALL_TIME)).toEqual(before);
       expect(await restoreBackup(later)).toBe(true);
       expect(await readTransactionsInPeriod(ALL_TIME)).toEqual(after);
+      expect(await restoreBackup(first)).toBe(true);
+      if (onDisk) await restart();
+      // Brought back once already: the record in place is left as it is.
+      expect(await restoreBackup(first)).toBe(true);
+      expect(await readTransactionsInPeriod(ALL_TIME)).toEqual(before);
+      expect(await restoreBackup(later)).toBe(true);
       expect(await restoreWithTrace(first)).toMatchObject({
         isRestored: true,
         broughtBack: 1,

@@ -815,16 +815,23 @@ async function restoreNamedSales(plan: NamedRestore): Promise<void> {
     if (!plan.names.has(all[i])) found.add(all[i]);
     if (i % NAMES_PER_STEP === 0) await pause();
   }
+  // Records that hold already what the snapshot puts there are left as they are.
+  const same = new Set<string>();
   const over = [...plan.writes.keys()].filter((key) => store.has(key));
-  await keepAsideStored([...found, ...over], pause);
+  const onDisk = over.filter((key) => !store.isLoaded(key));
+  const stored = onDisk.length > 0 ? await readSaleTexts(onDisk) : new Map<string, string>();
+  for (const key of over) {
+    const text = store.isLoaded(key) ? readRecord(key) : stored.get(key);
+    if (text === plan.writes.get(key)) same.add(key);
+  }
+  await keepAsideStored([...found, ...over.filter((key) => !same.has(key))], pause);
   // Sales made meanwhile are today's: only today's keys are looked at again.
   const today = saleDayPrefix(localDateKey(new Date(getPlatform().clock.now())));
   for (const key of keysWithPrefix(today)) if (!plan.names.has(key)) found.add(key);
   const removes = [...found].filter((key) => store.has(key));
-  keepAsideNow([...removes, ...plan.writes.keys()]);
-  for (const [key, text] of plan.writes) {
-    if (!store.has(key) || readRecord(key) !== text) writeRecordQuietly(key, text);
-  }
+  const writes = [...plan.writes].filter(([key]) => !(same.has(key) && store.has(key)));
+  keepAsideNow([...removes, ...writes.map(([key]) => key)]);
+  for (const [key, text] of writes) writeRecordQuietly(key, text);
   removeRecords(removes);
   forgetSaleState();
   notifyChange(TRANSACTIONS_KEY);
