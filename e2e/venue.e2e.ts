@@ -193,6 +193,21 @@ test("a hub and two counters sell through a minute without the hub; the venue re
     ).toBeVisible({ timeout: 20_000 });
     await hub.page.screenshot({ path: testInfo.outputPath("venue-report.png"), fullPage: true });
 
+    // The hub's day close shows every counter's day beside its own close.
+    await hub.page.getByRole("link", { name: "Counter" }).click();
+    await hub.page.getByRole("button", { name: "Close Day" }).click();
+    const close = hub.page.getByRole("dialog", { name: "Close Day" });
+    await close
+      .getByRole("group", { name: "Day close counters" })
+      .getByRole("button", { name: "All counters" })
+      .click();
+    const everyCounter = close.getByRole("table", { name: "Every counter today" });
+    await expect(everyCounter.getByRole("row", { name: /^All counters/ })).toContainText(
+      `All counters${bannered.length}`,
+    );
+    await hub.page.screenshot({ path: testInfo.outputPath("venue-day-close.png") });
+    await close.getByRole("button", { name: "Cancel" }).click();
+
     // B's gate lets the group in; C's gate, which took B's ticket key from the venue, refuses it
     // once that admission has replicated.
     await b.page.goto(`${b.host.url}scan`);
