@@ -151,8 +151,19 @@ await runWithChromium("Chromium venue", async () => {
     report(`${label}: Chromium, Print -> banner, median`, percentile(banners, 0.5), "ms");
     report(`${label}: Chromium, Print -> banner, max`, Math.max(...banners), "ms");
     report(
-      `${label}: a sale's document in the hub's venue records after the print pause, median`,
+      `${label}: a sale's document found in the hub's venue records after the print pause (at most one look of the day's records), median`,
       percentile(reached, 0.5),
+      "ms",
+    );
+    const looks: number[] = [];
+    for (let i = 0; i < 5; i += 1) {
+      const started = performance.now();
+      await sales(hub, dayKey);
+      looks.push(performance.now() - started);
+    }
+    report(
+      `${label}: one look of the day's records (venue_records of ${2 * PER_DAY + 2 * SALES_TIMED} sales), median`,
+      percentile(looks, 0.5),
       "ms",
     );
 
