@@ -91,15 +91,17 @@ export function Dialog({
     return () => {
       dialog.removeEventListener("close", onNativeClose);
       document.removeEventListener("keydown", onDocumentKeyDown);
+      // Closing a dialog still in the page hands the focus back to its opener by itself.
+      const wasShown = dialog.open && dialog.isConnected;
       if (dialog.open) dialog.close();
       // Focus goes where the screen asked, else back where it was, unless the screen has
-      // already moved it somewhere else. One move: each one makes the page work out its style.
+      // already moved it somewhere else.
       const active = document.activeElement;
       const asked = returnTo.current?.current;
       const target = asked?.isConnected ? asked : opener;
-      if (target?.isConnected && (active === document.body || dialog.contains(active))) {
-        target.focus();
-      }
+      const isLeftAsClosed =
+        active === document.body || dialog.contains(active) || (wasShown && active === opener);
+      if (target?.isConnected && isLeftAsClosed) target.focus();
     };
     // Opening happens once per mount; a different initial focus later changes nothing.
     // eslint-disable-next-line react-hooks/exhaustive-deps
