@@ -209,6 +209,12 @@ async function measure(total: number): Promise<void> {
     await host.invoke("accept_default_paths", {});
     await seedMirror(host, total, Math.min(total, 300));
     const page = await (await browser.newContext()).newPage();
+    // What the window warns of (a backup or a sale that failed) is shown with the figures.
+    page.on("console", (message) => {
+      if (message.type() === "warning" || message.type() === "error") {
+        console.log(`  window: ${message.text().split("\n")[0]}`);
+      }
+    });
     // A start of a large history on a busy machine takes longer than a navigation's usual limit.
     page.setDefaultNavigationTimeout(600_000);
     const heading = page.getByRole("heading", { name: "Entry Ticket" });
@@ -275,7 +281,15 @@ async function measure(total: number): Promise<void> {
     await page.evaluate(visibility("hidden"));
     const sales: number[] = [];
     while (backupDone === 0 && Date.now() - started < 300_000) {
-      sales.push((await sellAndTime(page)).drawn);
+      const sale = await Promise.race([
+        sellAndTime(page),
+        new Promise<null>((resolve) => setTimeout(() => resolve(null), 60_000)),
+      ]);
+      if (sale === null) {
+        console.log(`${label}: a sale during the backup did not finish within 60 s`);
+        break;
+      }
+      sales.push(sale.drawn);
     }
     const pause = await longestPause(page);
     const tasks = await longTasks(page);

@@ -10,6 +10,9 @@ export function storedDatabaseName(store: LocalStore): string | null {
   return store instanceof IndexedDbLocalStore ? store.databaseName : null;
 }
 
+/** Keys listed in one read. */
+const KEYS_AT_ONCE = 10_000;
+
 export interface StoredReaderOptions {
   indexedDB?: IDBFactory;
   /** The key ranges of that IndexedDB (tests give another implementation's). */
@@ -60,15 +63,24 @@ export class StoredReader {
     private readonly keyRange: typeof IDBKeyRange,
   ) {}
 
-  /** The keys from `lower` (included) to `upper` (excluded), ascending. */
+  /**
+   * The keys from `lower` (included) to `upper` (excluded), ascending, read a stretch at a time:
+   * a window's write waits for the read under way, so no read may take long.
+   */
   async keysInRange(lower: string, upper: string): Promise<string[]> {
-    if (!(lower < upper)) return [];
-    const tx = this.db.transaction(ENTRIES_STORE, "readonly");
-    const keys = await request(
-      tx.objectStore(ENTRIES_STORE).getAllKeys(this.keyRange.bound(lower, upper, false, true)),
-      tx,
-    );
-    return keys.filter((key): key is string => typeof key === "string");
+    const out: string[] = [];
+    let range = lower < upper ? this.keyRange.bound(lower, upper, false, true) : null;
+    while (range) {
+      const tx = this.db.transaction(ENTRIES_STORE, "readonly");
+      const keys = await request(tx.objectStore(ENTRIES_STORE).getAllKeys(range, KEYS_AT_ONCE), tx);
+      for (const key of keys) if (typeof key === "string") out.push(key);
+      const last = keys[keys.length - 1];
+      range =
+        keys.length === KEYS_AT_ONCE && typeof last === "string"
+          ? this.keyRange.bound(last, upper, true, true)
+          : null;
+    }
+    return out;
   }
 
   /**
