@@ -120,6 +120,17 @@ describe("sending to the venue", () => {
     expect(warn).toHaveBeenCalledTimes(1);
   });
 
+  it("on joining before today's first sale sends nothing of the days before", async () => {
+    platform.setNow(at(12).getTime() - 86_400_000);
+    sellOneMember(new Date(2025, 2, 4, 9));
+    platform.setNow(at(12));
+    joinAs("B");
+    expect(await sendNextBatch()).toBe("nothing");
+    sellOneMember(at(12, 5));
+    await sendAll();
+    expect([...stored.keys()]).toEqual(["B:sale:20250305:000001"]);
+  });
+
   it("on joining sends the journal's current day, not the days before", async () => {
     platform.setNow(at(12).getTime() - 86_400_000);
     sellOneMember(new Date(2025, 2, 4, 9));

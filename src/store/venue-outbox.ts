@@ -10,8 +10,8 @@
 // record sent twice (a crash between the host's answer and that note) is the same document.
 
 import type { VenueDocInput, VenueKind } from "../host/commands";
-import { getPlatform, HostCommandError, requireHost } from "../platform";
-import { padDigits } from "./dates";
+import { getPlatform, HostCommandError, now, requireHost } from "../platform";
+import { localDateKey, padDigits } from "./dates";
 import {
   JOURNAL_KEY_PREFIX,
   journalEntryKey,
@@ -54,14 +54,16 @@ function readSentMark(): SentMark | null {
 
 /**
  * The last entry already sent. A counter that has just joined (or joined under another code)
- * sends from the first entry of the journal's current day: the day's report of the venue then
- * holds the day's earlier sales too. Earlier days stay with the counter.
+ * sends from today's first entry: the day's report of the venue then holds the day's earlier
+ * sales too. Earlier days stay with the counter.
  */
 function sentUpTo(code: string): number {
   const mark = readSentMark();
   if (mark !== null && mark.code === code) return mark.seq;
   const position = journalPosition();
-  return position === null ? 0 : position.dayFirstSeq - 1;
+  if (position === null) return 0;
+  // Nothing journaled today yet: the days before stay with the counter.
+  return position.day === localDateKey(now()) ? position.dayFirstSeq - 1 : position.seq;
 }
 
 const SEQ_DIGITS = 12;

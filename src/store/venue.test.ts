@@ -91,9 +91,10 @@ describe("the settings the hub shares", () => {
       adult_price: 140,
     };
     expect(JSON.parse(sharedSettingsText(hub))).not.toHaveProperty("printer");
-    shared = { body: JSON.stringify({ ...hub }), at: 5_000 };
+    shared = { body: JSON.stringify({ ...hub, member_mode: "adult_child" }), at: 5_000 };
     await reloadFromVenue();
     expect(readSettings()).toMatchObject({
+      member_mode: "members",
       adult_price: 140,
       printer: "Counter2",
       print_path: "direct",

@@ -129,8 +129,11 @@ export async function refreshVenueStatus(
 /** When the hub's shared settings last taken here were shared (ms), so each is taken once. */
 export const VENUE_SETTINGS_AT_KEY = "vq_venue_settings_at";
 
-/** Settings of this machine alone: how it prints. The hub's never replace them. */
-const MACHINE_SETTINGS = ["id", "print_path", "printer", "paper_width_mm"] as const;
+/**
+ * Settings of this machine alone: how it prints, and its counting mode, which changes only
+ * through the mode switch (a backup first). The hub's never replace them.
+ */
+const MACHINE_SETTINGS = ["id", "print_path", "printer", "paper_width_mm", "member_mode"] as const;
 
 /** The settings the hub shares: everything but this machine's own printing, and the stamps. */
 export function sharedSettingsText(settings: TicketSettings): string {
