@@ -383,9 +383,11 @@ export async function restoreMirror(options: RestoreOptions = {}): Promise<boole
   const later: string[] = [];
   const comesLater = whole ? options.later : undefined;
   for (const key of listing.set) {
-    if (!isMirroredKey(key) || !isAbsent(key)) continue;
-    if (comesLater?.(key)) later.push(key);
-    else now.push(key);
+    if (!isMirroredKey(key)) continue;
+    // The local store itself leaves out a key of the history it holds already.
+    if (comesLater?.(key)) {
+      if (!changedHere.has(key)) later.push(key);
+    } else if (isAbsent(key)) now.push(key);
   }
   let restored = false;
   for (let i = 0; i < now.length; i += MIRROR_LOAD_BATCH) {
@@ -421,6 +423,8 @@ export async function restoreMirror(options: RestoreOptions = {}): Promise<boole
     // The local store leaves alone the keys it holds meanwhile.
     const held = changedHere.size === 0 ? later : later.filter((key) => !changedHere.has(key));
     store.holdElsewhere(held, (keys) => target.loadEntries(keys));
+  }
+  if (store.holdsElsewhere()) {
     restored = true;
     historyCopy = copyHistory(reached);
   } else if (reached !== null) {

@@ -6,7 +6,6 @@
 const GROUP_DIGITS = 8;
 const SERIAL_DIGITS = 6;
 const PLAIN_SERIAL = /^\d{6}$/;
-const GROUP_PART = /^\d{8}_$/;
 
 interface Group {
   /** Serials as ascending, separate runs: from, to, from, to, ... (both ends included). */
@@ -48,8 +47,16 @@ export class KeyGroups {
   /** The group part of a key of this kind, or null for another key. */
   groupOf(key: string): string | null {
     if (!key.startsWith(this.prefix)) return null;
-    const group = key.slice(0, this.prefix.length + GROUP_DIGITS + 1);
-    return GROUP_PART.test(group.slice(this.prefix.length)) ? group : null;
+    // Asked for every key of a long history: looked at character by character.
+    const start = this.prefix.length;
+    if (key.length <= start + GROUP_DIGITS || key.charCodeAt(start + GROUP_DIGITS) !== 95) {
+      return null;
+    }
+    for (let i = start; i < start + GROUP_DIGITS; i += 1) {
+      const code = key.charCodeAt(i);
+      if (code < 48 || code > 57) return null;
+    }
+    return key.slice(0, start + GROUP_DIGITS + 1);
   }
 
   get groupCount(): number {
