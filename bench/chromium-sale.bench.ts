@@ -17,7 +17,6 @@ import { sealWithPassphrase } from "../src/store/seal";
 
 const SIZES = (process.env.BENCH_BROWSER_SIZES ?? "1000,100000,1000000").split(",").map(Number);
 const SALES_MEASURED = 15;
-const FLOOR_ROUNDS = 15;
 /** Sales a day in the stored history. */
 const HISTORY_PER_DAY = 300;
 
@@ -99,12 +98,15 @@ async function measure(
     }
     report(`${label}: warm start to a usable counter (reload), median of 3`, median(starts), "ms");
     await page.waitForTimeout(1_000);
-    const floor = median(await measureFloor(page, FLOOR_ROUNDS));
+    // The floor is taken beside each sale: whatever else the window's store does meanwhile (the
+    // history copied behind the counter after a fresh start) weighs on both alike.
+    const floors: number[] = [];
     const inDom: number[] = [];
     const drawn: number[] = [];
     const perSale: number[] = [];
     const signing: number[] = [];
     for (let i = 0; i < SALES_MEASURED; i += 1) {
+      floors.push(...(await measureFloor(page, 1)));
       sent = 0;
       const timing = await sellAndTime(page);
       inDom.push(timing.inDom);
@@ -122,9 +124,10 @@ async function measure(
         "ms",
       );
     }
+    const floor = median(floors);
     const drawnMedian = median(drawn);
     report(
-      `${label}: floor (strict commit of one record from a click to the next frame), median of ${FLOOR_ROUNDS}`,
+      `${label}: floor (strict commit of one record from a click to the next frame), median of ${SALES_MEASURED}, one beside each sale`,
       floor,
       "ms",
     );
