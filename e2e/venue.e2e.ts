@@ -120,7 +120,8 @@ test("a hub and two counters sell through a minute without the hub; the venue re
       return `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, "0")}${String(d.getDate()).padStart(2, "0")}`;
     })) as string;
 
-    // Each counter numbers with its code.
+    // Each counter says which it is, and numbers with its code.
+    await expect(b.page.getByText("Counter B · Fort", { exact: true })).toBeVisible();
     for (const each of counters) {
       for (let i = 0; i < 2; i += 1) each.sold.push(await each.counter.sell("Members", 1));
       expect(each.sold[0]).toBe(`${day}-ORVA-${each.code}001`);
@@ -128,6 +129,7 @@ test("a hub and two counters sell through a minute without the hub; the venue re
     // A group ticket of B, let in at B's gate before the partition.
     b.sold.push(await b.counter.sell("Members", 2));
     const groupNumber = b.sold.at(-1)!;
+    await b.page.screenshot({ path: testInfo.outputPath("venue-counter-b.png") });
     const groupCode = await lastEntryCode(b, testInfo.outputPath("group-qr.png"));
     expect(groupCode).toMatch(/^\d+$/);
 

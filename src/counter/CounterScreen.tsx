@@ -13,7 +13,7 @@ import {
   X,
 } from "lucide-react";
 import { effectiveMemberMode, readSettings } from "../store/settings";
-import { reloadFromVenue } from "../store/venue";
+import { readCounterCode, readVenueName, reloadFromVenue } from "../store/venue";
 import type { MemberMode, PaymentMethod, TicketSettings } from "../store/types";
 import { formatMoney } from "../ui/money";
 import { useStoreValue } from "../ui/use-store-value";
@@ -42,6 +42,9 @@ import "./counter-screen.css";
 
 export function CounterScreen() {
   const storedSettings = useStoreValue(readSettings);
+  // In a venue: the code this counter's ticket numbers carry.
+  const counterCode = useStoreValue(readCounterCode);
+  const venueName = useStoreValue(readVenueName);
   // The settings as read on entry; later saves show on "Reload settings".
   const [settings, setSettings] = useState(storedSettings);
   const [counts, setCounts] = useState<PersonCounts>(NO_COUNTS);
@@ -154,6 +157,12 @@ export function CounterScreen() {
           </h1>
           {settings.ticket_subtitle ? (
             <p className="counter-subtitle">{settings.ticket_subtitle}</p>
+          ) : null}
+          {counterCode !== null ? (
+            <p className="counter-venue">
+              Counter {counterCode}
+              {venueName !== null ? ` · ${venueName}` : ""}
+            </p>
           ) : null}
         </div>
         <button

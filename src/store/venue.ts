@@ -91,6 +91,11 @@ export function readCounterCode(): string | null {
   return readVenue().counter_code;
 }
 
+/** The venue's name while this counter is in one, else null. */
+export function readVenueName(): string | null {
+  return readVenue().venue_name;
+}
+
 /** Keeps the host's status (its pairing code left out) when it differs from the one kept. */
 export function keepVenueStatus(status: VenueStatus): void {
   const text = JSON.stringify(withoutPairing(status));
