@@ -150,27 +150,36 @@ describe("the hub refuses what is not a paired counter's fresh request", () => {
     at: 1,
     sealed: "x",
   });
+  async function stored(id: string): Promise<boolean> {
+    const path = `/venue/${encodeURIComponent(id)}`;
+    const answer = await send("GET", path, signed("GET", path));
+    if (answer.status !== 200 && answer.status !== 404) throw new Error(`${answer.status}`);
+    return answer.status === 200;
+  }
+  let ownSerial = 100;
+
   it.each([
-    [
-      "another counter's document",
-      { docs: [doc("A:sale:20261225:000001", "A")], new_edits: false },
-    ],
-    [
-      "a document that claims another counter",
-      { docs: [doc("B:sale:20261225:000001", "A")], new_edits: false },
-    ],
-    [
-      "a changed document",
-      { docs: [doc("B:sale:20261225:000001", "B", "2-abc")], new_edits: false },
-    ],
-    [
-      "a deleted document",
-      { docs: [{ ...doc("B:sale:20261225:000001", "B"), _deleted: true }], new_edits: false },
-    ],
-    ["a write that makes a new revision", { docs: [doc("B:sale:20261225:000001", "B")] }],
-    ["settings, which only the hub writes", { docs: [doc("B:settings:1", "B")], new_edits: false }],
-  ])("refuses a signed write of %s", async (_name, batch) => {
-    const body = JSON.stringify(batch);
+    ["another counter's document", doc("A:sale:20261225:000077", "A")],
+    ["a document that claims another counter", doc("B:sale:20261225:000077", "A")],
+    ["a changed document", doc("B:sale:20261225:000078", "B", "2-abc")],
+    ["a deleted document", { ...doc("B:sale:20261225:000079", "B"), _deleted: true }],
+    ["settings, which only the hub writes", doc("B:settings:1", "B")],
+  ])("leaves out %s and takes the counter's own beside it", async (_name, bad) => {
+    const own = doc(`B:sale:20261225:000${ownSerial++}`, "B");
+    const body = JSON.stringify({ docs: [bad, own], new_edits: false });
+    const answer = await send(
+      "POST",
+      "/venue/_bulk_docs",
+      signed("POST", "/venue/_bulk_docs", body),
+      body,
+    );
+    expect(answer.status).toBe(201);
+    expect(await stored(bad._id)).toBe(false);
+    expect(await stored(own._id)).toBe(true);
+  });
+
+  it("refuses a write that would make a new revision", async () => {
+    const body = JSON.stringify({ docs: [doc("B:sale:20261225:000090", "B")] });
     const answer = await send(
       "POST",
       "/venue/_bulk_docs",
@@ -178,6 +187,7 @@ describe("the hub refuses what is not a paired counter's fresh request", () => {
       body,
     );
     expect(answer.status).toBe(403);
+    expect(await stored("B:sale:20261225:000090")).toBe(false);
   });
 
   it.each([

@@ -27,6 +27,8 @@ export interface HubOptions {
   /** A counter reached the hub. */
   seen: (counter: string) => void;
   counters: () => Record<string, number | null>;
+  /** Names this hub's store: made anew, it has another name, and counters replicate afresh. */
+  storeId: string;
   /** Pairing is the host's to decide. */
   pair: (body: unknown) => Promise<{ status: number; body: unknown }>;
   warn: (message: string) => void;
@@ -92,24 +94,40 @@ export function isReplicationRoute(method: string, path: string): boolean {
   return VENUE_DOC_ID.test(id) || /^[A-Z]{1,2}:settings:\d{1,16}$/.test(id);
 }
 
-/** Why a counter's batch of documents is refused, or null when every one is its own and new. */
-export function refusedWrite(counter: string, body: unknown): string | null {
-  const batch = body as { docs?: unknown; new_edits?: unknown } | null;
-  const docs = batch?.docs;
-  if (!Array.isArray(docs)) return "no documents";
-  // Replication sends the revisions as they are; anything else would make a new one.
-  if (batch?.new_edits !== false) return "documents are never changed or deleted";
-  for (const doc of docs as Array<Record<string, unknown>>) {
-    const id = typeof doc?._id === "string" ? doc._id : "";
-    const parts = VENUE_DOC_ID.exec(id);
-    if (!parts || parts[1] !== counter || doc.counter !== counter || doc.kind !== parts[2]) {
-      return "a counter adds only its own documents";
-    }
-    if (doc._deleted || typeof doc._rev !== "string" || !doc._rev.startsWith("1-")) {
-      return "documents are never changed or deleted";
-    }
+/** Why a document is not taken from this counter, or null when it is its own and new. */
+function refusedDoc(counter: string, doc: Record<string, unknown> | null): string | null {
+  const id = typeof doc?._id === "string" ? doc._id : "";
+  const parts = VENUE_DOC_ID.exec(id);
+  if (!doc || !parts || parts[1] !== counter || doc.counter !== counter || doc.kind !== parts[2]) {
+    return "a counter adds only its own documents";
+  }
+  if (doc._deleted || typeof doc._rev !== "string" || !doc._rev.startsWith("1-")) {
+    return "documents are never changed or deleted";
   }
   return null;
+}
+
+/**
+ * Sorts a counter's batch: the whole batch is refused unless it is replication's (revisions
+ * sent as they are, never made anew); of its documents only the counter's own, new ones are
+ * kept. The rest are left out rather than failing the batch: a counter re-sends what it holds
+ * of others when the hub lost its store, and its own documents must still get through.
+ */
+export function sortWrite(
+  counter: string,
+  body: unknown,
+): { refusal: string } | { kept: unknown[]; left: string | null } {
+  const batch = body as { docs?: unknown; new_edits?: unknown } | null;
+  if (!Array.isArray(batch?.docs)) return { refusal: "no documents" };
+  if (batch.new_edits !== false) return { refusal: "documents are never changed or deleted" };
+  const kept: unknown[] = [];
+  let left: string | null = null;
+  for (const doc of batch.docs as Array<Record<string, unknown> | null>) {
+    const why = refusedDoc(counter, doc);
+    if (why === null) kept.push(doc);
+    else left ??= why;
+  }
+  return { kept, left };
 }
 
 export function createHubServer(options: HubOptions): Server {
@@ -152,7 +170,7 @@ export function createHubServer(options: HubOptions): Server {
     if (!verdict.ok) return send(res, 401, { error: "unauthorized", reason: verdict.reason });
     options.seen(verdict.counter);
     if (method === "GET" && path === COUNTERS_PATH) {
-      return send(res, 200, { counters: options.counters() });
+      return send(res, 200, { counters: options.counters(), store_id: options.storeId });
     }
     if (!isReplicationRoute(method, path)) return send(res, 404, { error: "not found" });
     if (raw.length > 0) {
@@ -163,8 +181,15 @@ export function createHubServer(options: HubOptions): Server {
         return send(res, 400, { error: "bad request" });
       }
       if (method === "POST" && path === `${DB}/_bulk_docs`) {
-        const refusal = refusedWrite(verdict.counter, parsed);
-        if (refusal) return send(res, 403, { error: "forbidden", reason: refusal });
+        const sorted = sortWrite(verdict.counter, parsed);
+        if ("refusal" in sorted) {
+          return send(res, 403, { error: "forbidden", reason: sorted.refusal });
+        }
+        if (sorted.left) {
+          options.warn(`counter ${verdict.counter} sent documents not its own to add: left out`);
+        }
+        if (sorted.kept.length === 0) return send(res, 201, []);
+        (parsed as { docs: unknown[] }).docs = sorted.kept;
       }
       // The body was read for its signature: express-pouchdb's parser takes it as parsed.
       Object.assign(req, { body: parsed, _body: true });

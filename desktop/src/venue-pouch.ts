@@ -35,6 +35,8 @@ export interface ChangesFeed {
 }
 
 export interface PouchDatabase {
+  get(id: string): Promise<Record<string, unknown>>;
+  put(doc: object): Promise<unknown>;
   changes(options: {
     since: number;
     live?: boolean;

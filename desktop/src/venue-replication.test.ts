@@ -226,6 +226,19 @@ describe.sequential("a hub and two counters", () => {
     await waitForIds(b, everyId, 30_000);
   }, 90_000);
 
+  it("a hub that lost its store gets every counter's own documents back, and replication goes on", async () => {
+    // Both counters have asked the hub how it is (they do every 3 s) before it loses its store.
+    await sleep(4_000);
+    await hub.host.stop();
+    await fs.rm(joinPath(hub.home, "venue"), { recursive: true });
+    await hub.restart();
+    await putAndNote(b, "B", 6_000, 1);
+    // The counters offer the hub what they hold of others too; it takes only each one's own.
+    const countersOwn = everyId.filter((id) => !id.startsWith("A:"));
+    await waitForIds(hub, countersOwn, 60_000);
+    await waitForIds(c, everyId, 30_000);
+  }, 120_000);
+
   it(
     "leaving a venue: the counter stands alone again and its venue store is kept aside",
     { timeout: 60_000 },

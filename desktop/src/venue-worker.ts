@@ -2,6 +2,7 @@
 // replication, and on the hub the LAN endpoint. A fault of the replicator or of the hub's
 // libraries ends this process at worst, never the host, which starts it again; selling goes on.
 
+import { randomUUID } from "node:crypto";
 import type { Server } from "node:http";
 import { join } from "node:path";
 import { Bonjour } from "bonjour-service";
@@ -65,7 +66,25 @@ function hubEndpoint(setup: WorkerSetup, Stored: typeof Pouch) {
   });
 }
 
-async function startHub(setup: WorkerSetup, pouch: ReturnType<typeof hubEndpoint>) {
+const STORE_ID_DOC = "_local/orva-store";
+
+/** The name of this store, made with it (a local document: it never replicates). */
+async function storeIdOf(db: PouchDatabase): Promise<string> {
+  try {
+    return String((await db.get(STORE_ID_DOC)).id);
+  } catch {
+    const id = randomUUID();
+    await db.put({ _id: STORE_ID_DOC, id });
+    return id;
+  }
+}
+
+async function startHub(
+  setup: WorkerSetup,
+  pouch: ReturnType<typeof hubEndpoint>,
+  db: PouchDatabase,
+) {
+  const storeId = await storeIdOf(db);
   const secrets = new Map(Object.entries(setup.secrets ?? {}));
   const seen: Record<string, number | null> = {};
   for (const code of secrets.keys()) seen[code] = null;
@@ -78,6 +97,7 @@ async function startHub(setup: WorkerSetup, pouch: ReturnType<typeof hubEndpoint
     nonces: new NonceBook(join(setup.folder, "nonces.txt")),
     seen: (counter) => (seen[counter] = Date.now()),
     counters: () => ({ ...seen, [setup.code]: Date.now() }),
+    storeId,
     pair: (body) =>
       new Promise((resolve) => {
         const id = nextPair++;
@@ -129,6 +149,14 @@ async function startHub(setup: WorkerSetup, pouch: ReturnType<typeof hubEndpoint
   };
 }
 
+/** The name of the hub's store as this counter last saw it, kept across its restarts. */
+const HUB_STORE_DOC = "_local/orva-hub-store";
+
+async function keepHubStore(db: PouchDatabase, id: string): Promise<void> {
+  const kept = await db.get(HUB_STORE_DOC).catch(() => null);
+  await db.put({ _id: HUB_STORE_DOC, ...(kept ? { _rev: kept._rev } : {}), id });
+}
+
 function startCounter(setup: WorkerSetup, db: PouchDatabase) {
   const hubUrl = setup.hub_url!;
   const hub = hubFetcher(setup.code, setup.secret!, (url, options) => Pouch.fetch(url, options));
@@ -136,11 +164,12 @@ function startCounter(setup: WorkerSetup, db: PouchDatabase) {
   const remote = new Pouch(`${hubUrl}/${VENUE_DB}`, { fetch: signedFetch, skip_setup: true });
   let replication: Replication | null = null;
   let delay = RETRY_FIRST_MS;
+  let restart: (why: string) => void = () => undefined;
   function replicate(): void {
     // Live both ways, retrying while the hub is gone; should it stop for any reason (a refusal,
     // a fault), it is started again.
     let restarted = false;
-    const again = (why: string) => {
+    restart = (why: string) => {
       if (restarted) return;
       restarted = true;
       replication?.cancel();
@@ -148,6 +177,7 @@ function startCounter(setup: WorkerSetup, db: PouchDatabase) {
       setTimeout(replicate, delay);
       delay = Math.min(RETRY_MAX_MS * 5, delay * 2);
     };
+    const again = restart;
     replication = Pouch.sync(db, remote, {
       live: true,
       retry: true,
@@ -160,7 +190,8 @@ function startCounter(setup: WorkerSetup, db: PouchDatabase) {
   }
   replicate();
   let known: Record<string, number | null> = {};
-  setInterval(() => {
+  let hubStore: string | null = null;
+  const poll = () => {
     void (async () => {
       try {
         const response = await signedFetch(`${hubUrl}${COUNTERS_PATH}`, {
@@ -168,14 +199,32 @@ function startCounter(setup: WorkerSetup, db: PouchDatabase) {
           headers: new Headers(),
         });
         if (response.ok) {
-          known = ((await response.json()) as { counters: Record<string, number | null> }).counters;
+          const answer = (await response.json()) as {
+            counters: Record<string, number | null>;
+            store_id?: string;
+          };
+          known = answer.counters;
+          // A hub whose store was made anew (lost, replaced) holds less than the checkpoints
+          // say: replicating afresh sends it this counter's documents again.
+          if (answer.store_id && answer.store_id !== hubStore) {
+            hubStore ??= await db.get(HUB_STORE_DOC).then(
+              (d) => String(d.id),
+              () => null,
+            );
+            if (hubStore && hubStore !== answer.store_id) restart("the hub's store was made anew");
+            if (hubStore !== answer.store_id) await keepHubStore(db, answer.store_id);
+            hubStore = answer.store_id;
+          }
         }
       } catch {
         // the hub is away: what it said last stands, and this counter's own time shows it
       }
       tell({ kind: "seen", seen: { ...known, [setup.code]: hub.lastContact() } });
     })();
-  }, COUNTERS_POLL_MS).unref();
+  };
+  // At once, so the hub's store is known before it could be lost; then every few seconds.
+  poll();
+  setInterval(poll, COUNTERS_POLL_MS).unref();
   return { onMessage(_message: HostMessage) {} };
 }
 
@@ -223,7 +272,7 @@ async function start(setup: WorkerSetup): Promise<void> {
   store = { db, index };
   // Reads wait until the index holds what the store holds.
   await followChanges(store, warn);
-  role = endpoint ? await startHub(setup, endpoint) : startCounter(setup, db);
+  role = endpoint ? await startHub(setup, endpoint, db) : startCounter(setup, db);
   setupDone = setup;
   tell({ kind: "ready" });
   for (const message of early.splice(0)) handle(message);
