@@ -18,7 +18,6 @@ import {
   keysWithPrefix,
   notifyChange,
   openLoadedRecordAsync,
-  openRecordTextAsync,
   openStoredValue,
   readRecord,
   removeRecords,
@@ -187,9 +186,13 @@ function dayKeys(day: string): string[] {
   return keysWithPrefix(saleDayPrefix(day));
 }
 
+/** The longest the opening of a period's records holds the screen's thread at a time. */
+const OPEN_STEP_MS = 12;
+
 /**
  * The opened texts of the keys (ascending), oldest first: loaded ones opened with Web Crypto
- * where not opened yet, the others read from disk in one read. Damaged values are left out.
+ * where not opened yet, the others read from disk in one read and opened in steps. Damaged
+ * values are left out.
  */
 async function openedTexts(keys: readonly string[]): Promise<Map<string, string>> {
   const { store } = saleState();
@@ -201,17 +204,17 @@ async function openedTexts(keys: readonly string[]): Promise<Map<string, string>
     else onDisk.push(key);
   }
   const stored = onDisk.length > 0 ? await store.readStored(onDisk) : new Map<string, string>();
-  const opened = await Promise.all(
-    onDisk.map(async (key) => {
-      const raw = stored.get(key);
-      if (raw === undefined) return null;
-      return (await openRecordTextAsync(raw)) ?? openStoredValue(key, raw);
-    }),
-  );
-  onDisk.forEach((key, i) => {
-    const text = opened[i];
+  // A period's records are opened on the thread with the script's own AES, in steps: one Web
+  // Crypto call per record costs its key import and a round trip, four times the opening itself,
+  // and a year holds a hundred thousand records.
+  const step = stepper(OPEN_STEP_MS);
+  for (const key of onDisk) {
+    const raw = stored.get(key);
+    if (raw === undefined) continue;
+    await step();
+    const text = openStoredValue(key, raw);
     if (text !== null) out.set(key, text);
-  });
+  }
   for (const key of keys) {
     // Loaded (or written meanwhile): memory holds the newest state.
     if (!store.has(key) || !store.isLoaded(key)) continue;
