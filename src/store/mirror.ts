@@ -11,6 +11,7 @@ import {
   type MirrorChanges,
   type SavedChanges,
 } from "../platform/local-store/index-types";
+import { positionIn } from "../platform/local-store/sorted-keys";
 import { isDamaged } from "./damaged-registry";
 import { reportSaveOutcome } from "./save-status";
 
@@ -465,14 +466,7 @@ function isAscending(keys: readonly string[]): boolean {
 
 /** True when the ascending keys hold the key (a binary search: a long history's keys are many). */
 function holdsSorted(keys: readonly string[], key: string): boolean {
-  let low = 0;
-  let high = keys.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    if (keys[middle] < key) low = middle + 1;
-    else high = middle;
-  }
-  return keys[low] === key;
+  return keys[positionIn(keys, key)] === key;
 }
 
 /** The mirror's copy of some keys (a good copy of a damaged record); errors count as none. */

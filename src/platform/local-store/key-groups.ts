@@ -3,6 +3,8 @@
 // text per key. A day of 3,000 sales numbered 1 to 3,000 is one run. A key whose serial is not six
 // digits, or that carries more after it, is kept as it is beside the runs.
 
+import { positionIn } from "./sorted-keys";
+
 const GROUP_DIGITS = 8;
 const SERIAL_DIGITS = 6;
 const PLAIN_SERIAL = /^\d{6}$/;
@@ -12,17 +14,6 @@ interface Group {
   runs: number[];
   /** The other keys of the group, ascending. */
   odd: string[];
-}
-
-function positionIn(keys: readonly string[], key: string): number {
-  let low = 0;
-  let high = keys.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    if (keys[middle] < key) low = middle + 1;
-    else high = middle;
-  }
-  return low;
 }
 
 /** The run holding the serial (its index), or the index where a run for it would go, negated - 1. */

@@ -9,6 +9,9 @@ import {
   type SetOptions,
 } from "./index-types";
 import { KeyGroups } from "./key-groups";
+import { compareKeys, positionIn } from "./sorted-keys";
+
+export { compareKeys } from "./sorted-keys";
 
 /** A value that lives on disk only until it is read asynchronously. */
 export class ValueNotLoadedError extends Error {
@@ -487,23 +490,6 @@ export class MemorySessionStore implements SessionStore {
   removeItem(key: string): void {
     this.map.delete(key);
   }
-}
-
-/** Keys sort as texts by UTF-16 code units, the order IndexedDB and localStorage agree on. */
-export function compareKeys(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
-/** The first position in sorted keys whose key is not below the given one. */
-function positionIn(keys: readonly string[], key: string): number {
-  let low = 0;
-  let high = keys.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    if (compareKeys(keys[middle], key) < 0) low = middle + 1;
-    else high = middle;
-  }
-  return low;
 }
 
 function mergeSorted(a: readonly string[], b: readonly string[]): string[] {
