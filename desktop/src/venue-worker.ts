@@ -164,17 +164,22 @@ function startCounter(setup: WorkerSetup, db: PouchDatabase) {
   const remote = new Pouch(`${hubUrl}/${VENUE_DB}`, { fetch: signedFetch, skip_setup: true });
   let replication: Replication | null = null;
   let delay = RETRY_FIRST_MS;
-  let restart: (why: string) => void = () => undefined;
-  function replicate(): void {
+  let restart: (why: string, afresh?: boolean) => void = () => undefined;
+  /**
+   * `afresh`: this counter's documents are all offered again, whatever the checkpoints say. A
+   * hub whose store was made anew may already hold a checkpoint written by a retry of the
+   * replication that went on across the loss, which would otherwise send nothing.
+   */
+  function replicate(afresh = false): void {
     // Live both ways, retrying while the hub is gone; should it stop for any reason (a refusal,
     // a fault), it is started again.
     let restarted = false;
-    restart = (why: string) => {
+    restart = (why: string, again = false) => {
       if (restarted) return;
       restarted = true;
       replication?.cancel();
       warn(`the replication with the hub stopped (${why}); it starts again`);
-      setTimeout(replicate, delay);
+      setTimeout(() => replicate(again), delay);
       delay = Math.min(RETRY_MAX_MS * 5, delay * 2);
     };
     const again = restart;
@@ -182,6 +187,7 @@ function startCounter(setup: WorkerSetup, db: PouchDatabase) {
       live: true,
       retry: true,
       batch_size: 200,
+      ...(afresh ? { push: { since: 0 } } : {}),
       back_off_function: (d: number) => (d === 0 ? RETRY_FIRST_MS : Math.min(RETRY_MAX_MS, d * 2)),
     })
       .on("active", () => (delay = RETRY_FIRST_MS))
@@ -211,7 +217,8 @@ function startCounter(setup: WorkerSetup, db: PouchDatabase) {
               (d) => String(d.id),
               () => null,
             );
-            if (hubStore && hubStore !== answer.store_id) restart("the hub's store was made anew");
+            if (hubStore && hubStore !== answer.store_id)
+              restart("the hub's store was made anew", true);
             if (hubStore !== answer.store_id) await keepHubStore(db, answer.store_id);
             hubStore = answer.store_id;
           }
