@@ -2,27 +2,15 @@
 // wrong argument answers 400 with a one-line reason that never repeats the value.
 
 import type { HostArgs, HostCommandName } from "../../src/host/commands.js";
+import { argumentObject } from "./argument-object.js";
 import { CommandError } from "./command-error.js";
 import { printArgumentCheckers } from "./print-commands.js";
 import { venueArgumentCheckers } from "./venue-args.js";
 
 type Shape = Record<string, "string">;
 
-function readRecord(body: unknown, names: readonly string[]): Record<string, unknown> {
-  if (body === undefined || body === null) body = {};
-  if (typeof body !== "object" || Array.isArray(body)) {
-    throw new CommandError(400, "arguments must be a JSON object");
-  }
-  const record = body as Record<string, unknown>;
-  for (const key of Object.keys(record)) {
-    if (!names.includes(key))
-      throw new CommandError(400, `unexpected argument ${JSON.stringify(key.slice(0, 40))}`);
-  }
-  return record;
-}
-
 function readObject(body: unknown, shape: Shape): Record<string, string> {
-  const record = readRecord(body, Object.keys(shape));
+  const record = argumentObject(body, Object.keys(shape));
   const out: Record<string, string> = {};
   for (const key of Object.keys(shape)) {
     const value = record[key];
@@ -49,7 +37,7 @@ function readKeyList(name: string, value: unknown): string[] {
 }
 
 function readMirrorChanges(body: unknown): HostArgs<"save_mirror_changes"> {
-  const record = readRecord(body, ["set", "remove"]);
+  const record = argumentObject(body, ["set", "remove"]);
   const set = record.set;
   if (!set || typeof set !== "object" || Array.isArray(set)) {
     throw new CommandError(400, "set must be an object of texts");
@@ -113,7 +101,7 @@ export const checkArguments = {
   delete_backup_file: (body) => ({ filename: readObject(body, { filename: "string" }).filename! }),
   load_backup_file: (body) => ({ filename: readObject(body, { filename: "string" }).filename! }),
   save_backup_file_part: (body) => {
-    const record = readRecord(body, ["filename", "data", "part", "last", "upload"]);
+    const record = argumentObject(body, ["filename", "data", "part", "last", "upload"]);
     const { filename, data, part, last, upload } = record;
     if (typeof filename !== "string") throw new CommandError(400, "filename must be a string");
     if (typeof data !== "string") throw new CommandError(400, "data must be a string");
@@ -127,7 +115,7 @@ export const checkArguments = {
     return { filename, data, part: readCount("part", part), last, upload };
   },
   load_backup_file_part: (body) => {
-    const record = readRecord(body, ["filename", "offset", "length"]);
+    const record = argumentObject(body, ["filename", "offset", "length"]);
     if (typeof record.filename !== "string") {
       throw new CommandError(400, "filename must be a string");
     }
@@ -168,7 +156,7 @@ export const checkArguments = {
   save_mirror_changes: readMirrorChanges,
   load_mirror_keys: none,
   load_mirror_changes: (body) => {
-    const { since } = readRecord(body, ["since"]);
+    const { since } = argumentObject(body, ["since"]);
     if (typeof since !== "number" || !Number.isSafeInteger(since) || since < 0) {
       throw new CommandError(400, "since must be a whole number of at least 0");
     }
@@ -176,17 +164,17 @@ export const checkArguments = {
   },
   load_journal_copy_keys: none,
   load_journal_copy_digests: (body) => ({
-    keys: readKeyList("keys", readRecord(body, ["keys"]).keys),
+    keys: readKeyList("keys", argumentObject(body, ["keys"]).keys),
   }),
   load_journal_copy_entries: (body) => ({
-    keys: readKeyList("keys", readRecord(body, ["keys"]).keys),
+    keys: readKeyList("keys", argumentObject(body, ["keys"]).keys),
   }),
   load_mirror_entries: (body) => ({
-    keys: readKeyList("keys", readRecord(body, ["keys"]).keys),
+    keys: readKeyList("keys", argumentObject(body, ["keys"]).keys),
   }),
   claim_selling_lease: none,
   note_issued_serial: (body) => {
-    const record = readRecord(body, ["day", "serial"]);
+    const record = argumentObject(body, ["day", "serial"]);
     const { day } = record;
     if (typeof day !== "string" || !/^\d{8}$/.test(day)) {
       throw new CommandError(400, "day must be YYYYMMDD");

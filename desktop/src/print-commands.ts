@@ -13,6 +13,7 @@ import {
 } from "../../src/host/commands.js";
 import { join } from "node:path";
 import { findBrowser } from "./app-window.js";
+import { argumentObject } from "./argument-object.js";
 import { CommandError } from "./command-error.js";
 import { DocumentPrinter } from "./print-document.js";
 import { encodeReceipt } from "./print-escpos.js";
@@ -29,19 +30,6 @@ const ALIGNMENTS = ["left", "center", "right"] as const;
 const MAX_DOCUMENT_CHARS = 2 * 1024 * 1024;
 
 type Json = Record<string, unknown>;
-
-function objectWith(body: unknown, names: readonly string[]): Json {
-  const value: unknown = body ?? {};
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw new CommandError(400, "arguments must be a JSON object");
-  }
-  for (const key of Object.keys(value)) {
-    if (!names.includes(key)) {
-      throw new CommandError(400, `unexpected argument ${JSON.stringify(key.slice(0, 40))}`);
-    }
-  }
-  return value as Json;
-}
 
 function text(name: string, value: unknown, max: number): string {
   if (typeof value !== "string") throw new CommandError(400, `${name} must be a string`);
@@ -60,18 +48,18 @@ function readLine(value: unknown): ReceiptLine {
   }
   const kind = (value as Json).kind;
   if (kind === "rule") {
-    objectWith(value, ["kind"]);
+    argumentObject(value, ["kind"]);
     return { kind };
   }
   if (kind === "qr") {
-    const o = objectWith(value, ["kind", "data"]);
+    const o = argumentObject(value, ["kind", "data"]);
     if (typeof o.data !== "string" || !/^\d{1,300}$/.test(o.data)) {
       throw new CommandError(400, "a QR code's data must be up to 300 digits");
     }
     return { kind, data: o.data };
   }
   if (kind === "row") {
-    const o = objectWith(value, ["kind", "label", "value", "bold"]);
+    const o = argumentObject(value, ["kind", "label", "value", "bold"]);
     return {
       kind,
       label: text("a row's label", o.label, MAX_LINE_CHARS),
@@ -80,7 +68,7 @@ function readLine(value: unknown): ReceiptLine {
     };
   }
   if (kind === "text") {
-    const o = objectWith(value, ["kind", "text", "align", "bold", "large"]);
+    const o = argumentObject(value, ["kind", "text", "align", "bold", "large"]);
     if (!ALIGNMENTS.includes(o.align as (typeof ALIGNMENTS)[number])) {
       throw new CommandError(400, "a line's align must be left, center or right");
     }
@@ -111,11 +99,11 @@ function readPrinter(value: unknown): string {
 
 export const printArgumentCheckers = {
   list_printers: (body: unknown): Record<string, never> => {
-    objectWith(body, []);
+    argumentObject(body, []);
     return {};
   },
   print_receipt: (body: unknown): HostArgs<"print_receipt"> => {
-    const o = objectWith(body, ["printer", "paperWidthMm", "lines"]);
+    const o = argumentObject(body, ["printer", "paperWidthMm", "lines"]);
     if (!PAPER_WIDTHS_MM.includes(o.paperWidthMm as PaperWidthMm)) {
       throw new CommandError(400, "paperWidthMm must be 58 or 80");
     }
@@ -129,11 +117,11 @@ export const printArgumentCheckers = {
     };
   },
   get_print_setup: (body: unknown): Record<string, never> => {
-    objectWith(body, []);
+    argumentObject(body, []);
     return {};
   },
   print_document: (body: unknown): HostArgs<"print_document"> => {
-    const o = objectWith(body, ["html", "printer"]);
+    const o = argumentObject(body, ["html", "printer"]);
     const html = text("html", o.html, MAX_DOCUMENT_CHARS);
     const printer = text("printer", o.printer, MAX_PRINTER_CHARS).trim();
     if (printer !== "" && parsedPrinter(printer).kind !== "queue") {
@@ -142,7 +130,7 @@ export const printArgumentCheckers = {
     return { html, printer };
   },
   set_print_setup: (body: unknown): HostArgs<"set_print_setup"> => {
-    const o = objectWith(body, ["path", "printer"]);
+    const o = argumentObject(body, ["path", "printer"]);
     if (!PRINT_PATHS.includes(o.path as PrintPath)) {
       throw new CommandError(400, "path must be dialog, silent or direct");
     }

@@ -8,9 +8,8 @@ import {
   type VenueDocInput,
   type VenueKind,
 } from "../../src/host/commands.js";
+import { argumentObject } from "./argument-object.js";
 import { CommandError } from "./command-error.js";
-
-type Json = Record<string, unknown>;
 
 /** The most documents one venue_put carries (the window sends a day's backlog in pieces). */
 export const MAX_PUT_DOCS = 500;
@@ -37,21 +36,8 @@ export const VENUE_DOC_ID =
 export const PAIRING_ALPHABET = "0123456789ABCDEFGHJKMNPQRSTVWXYZ";
 export const PAIRING_CODE_LENGTH = 12;
 
-function objectWith(body: unknown, names: readonly string[]): Json {
-  const value: unknown = body ?? {};
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw new CommandError(400, "arguments must be a JSON object");
-  }
-  for (const key of Object.keys(value)) {
-    if (!names.includes(key)) {
-      throw new CommandError(400, `unexpected argument ${JSON.stringify(key.slice(0, 40))}`);
-    }
-  }
-  return value as Json;
-}
-
 function none(body: unknown): Record<string, never> {
-  objectWith(body, []);
+  argumentObject(body, []);
   return {};
 }
 
@@ -93,7 +79,7 @@ function readMoment(name: string, value: unknown): number {
 }
 
 function readDoc(value: unknown): VenueDocInput {
-  const o = objectWith(value, ["id", "kind", "day", "at", "body"]);
+  const o = argumentObject(value, ["id", "kind", "day", "at", "body"]);
   if (typeof o.id !== "string") throw new CommandError(400, "a document's id must be a string");
   const id = VENUE_DOC_ID.exec(o.id);
   if (!id) {
@@ -128,7 +114,7 @@ export const venueArgumentCheckers = {
   venue_leave: none,
   venue_settings: none,
   venue_setup_hub: (body: unknown): HostArgs<"venue_setup_hub"> => {
-    const o = objectWith(body, ["counter_code", "venue_name"]);
+    const o = argumentObject(body, ["counter_code", "venue_name"]);
     const name = typeof o.venue_name === "string" ? o.venue_name.trim() : "";
     if (name === "" || name.length > MAX_VENUE_NAME || hasControlCharacter(name)) {
       throw new CommandError(400, "venue_name must be a line of 1 to 60 characters");
@@ -136,7 +122,7 @@ export const venueArgumentCheckers = {
     return { counter_code: readCounterCode(o.counter_code), venue_name: name };
   },
   venue_join: (body: unknown): HostArgs<"venue_join"> => {
-    const o = objectWith(body, ["address", "port", "pairing_code", "counter_code"]);
+    const o = argumentObject(body, ["address", "port", "pairing_code", "counter_code"]);
     const address = typeof o.address === "string" ? o.address.trim() : "";
     if (address.length > MAX_ADDRESS || !ADDRESS.test(address)) {
       throw new CommandError(400, "address must be a host name or an IP address");
@@ -155,7 +141,7 @@ export const venueArgumentCheckers = {
     };
   },
   venue_put: (body: unknown): HostArgs<"venue_put"> => {
-    const o = objectWith(body, ["docs"]);
+    const o = argumentObject(body, ["docs"]);
     if (!Array.isArray(o.docs) || o.docs.length === 0 || o.docs.length > MAX_PUT_DOCS) {
       throw new CommandError(400, `docs must be an array of 1 to ${MAX_PUT_DOCS} documents`);
     }
@@ -166,7 +152,7 @@ export const venueArgumentCheckers = {
     return { docs };
   },
   venue_records: (body: unknown): HostArgs<"venue_records"> => {
-    const o = objectWith(body, ["kinds", "from_day", "to_day"]);
+    const o = argumentObject(body, ["kinds", "from_day", "to_day"]);
     if (
       !Array.isArray(o.kinds) ||
       o.kinds.length === 0 ||
@@ -180,14 +166,14 @@ export const venueArgumentCheckers = {
     return { kinds: [...new Set(o.kinds as VenueKind[])], from_day: from, to_day: to };
   },
   venue_admission: (body: unknown): HostArgs<"venue_admission"> => {
-    const o = objectWith(body, ["ticket_number"]);
+    const o = argumentObject(body, ["ticket_number"]);
     if (typeof o.ticket_number !== "string" || !TICKET_NUMBER.test(o.ticket_number)) {
       throw new CommandError(400, "ticket_number must be a ticket number");
     }
     return { ticket_number: o.ticket_number };
   },
   venue_push_settings: (body: unknown): HostArgs<"venue_push_settings"> => {
-    const o = objectWith(body, ["body"]);
+    const o = argumentObject(body, ["body"]);
     if (typeof o.body !== "string" || o.body.length > MAX_BODY_CHARS) {
       throw new CommandError(400, "body must be a text of at most 1 MiB");
     }
