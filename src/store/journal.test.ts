@@ -11,10 +11,20 @@ import {
   readJournalDay,
   restoreMissingJournalEntries,
   journalTexts,
+  type HashedJournalEntry,
   type JournalEntry,
 } from "./journal";
+import { deleteTransaction, nextTicketNumber } from "./ledgers";
+import { saveMirrorNow } from "./mirror";
 import { readRecord, removeRecords, writeRecordQuietly } from "./records";
-import { installFakeHost, installTestPlatform, type TestPlatform } from "./test-platform";
+import { openStore } from "./startup";
+import {
+  installFakeHost,
+  installTestPlatform,
+  MemoryMirror,
+  sellOneMember,
+  type TestPlatform,
+} from "./test-platform";
 
 const DAY = "20250305";
 let platform: TestPlatform;
@@ -24,8 +34,8 @@ beforeEach(() => {
 });
 
 /** Five entries: three sales, a void and a commission, one second apart. */
-function writeFive(): JournalEntry[] {
-  const out: JournalEntry[] = [];
+function writeFive(): HashedJournalEntry[] {
+  const out: HashedJournalEntry[] = [];
   for (let i = 1; i <= 3; i += 1) {
     out.push(
       appendJournal({
@@ -44,7 +54,12 @@ function writeFive(): JournalEntry[] {
 }
 
 const keyOf = (entry: JournalEntry) => journalEntryKey(entry.seq, entry.day);
-const put = (key: string, entry: JournalEntry) => writeRecordQuietly(key, JSON.stringify(entry));
+/** How entries are stored: now without their own hash; by earlier versions with it. */
+let storedWithHash = false;
+const put = (key: string, entry: JournalEntry) => {
+  const { hash, ...body } = entry;
+  writeRecordQuietly(key, JSON.stringify(storedWithHash ? { ...body, hash } : body));
+};
 
 describe("the journal", () => {
   it("chains each entry to the one before and checks clean", async () => {
@@ -62,7 +77,7 @@ describe("the journal", () => {
   // Each way of tampering with stored entries, and the entry the check names first.
   const tampering: Array<{
     name: string;
-    tamper: (entries: JournalEntry[]) => void;
+    tamper: (entries: HashedJournalEntry[]) => void;
     problem: string;
     seq: number;
   }> = [
@@ -115,12 +130,38 @@ describe("the journal", () => {
     },
   ];
 
-  it.each(tampering)("names the first bad entry: $name", async ({ tamper, problem, seq }) => {
-    vi.spyOn(console, "warn").mockImplementation(() => {});
+  describe.each([
+    ["stored now, without their own hash", false],
+    ["stored by earlier versions, with their own hash", true],
+  ])("of entries %s", (_label, withHash) => {
+    beforeEach(() => {
+      storedWithHash = withHash;
+      return () => {
+        storedWithHash = false;
+      };
+    });
+
+    it.each(tampering)("names the first bad entry: $name", async ({ tamper, problem, seq }) => {
+      vi.spyOn(console, "warn").mockImplementation(() => {});
+      const entries = writeFive();
+      for (const entry of entries) put(keyOf(entry), entry);
+      expect(await checkJournal()).toEqual({ ok: true, entries: 5 });
+      tamper(entries);
+      const check = await checkJournal();
+      expect(check).toMatchObject({ ok: false, problem, seq });
+    });
+  });
+
+  it("stores entries without their own hash, and checks a journal begun by an earlier version", async () => {
     const entries = writeFive();
-    tamper(entries);
-    const check = await checkJournal();
-    expect(check).toMatchObject({ ok: false, problem, seq });
+    expect(readRecord(keyOf(entries[4]))).not.toContain('"hash"');
+    // The first three as an earlier version stored them, each with its own hash.
+    for (const entry of entries.slice(0, 3)) {
+      writeRecordQuietly(keyOf(entry), JSON.stringify(entry));
+    }
+    const next = appendJournal({ kind: "reprint", ticket_number: `${DAY}-ORVA-001` });
+    expect(next.prev).toBe(entries[4].hash);
+    expect(await checkJournal()).toEqual({ ok: true, entries: 6 });
   });
 
   it("finds entries cut off with the head rewritten in the desktop host's copy", async () => {
@@ -221,3 +262,32 @@ describe("the journal", () => {
 function getStore() {
   return platform.localStore;
 }
+
+describe("a profile restored from the mirror", () => {
+  it("makes the journal's head again, and never issues a number the journal saw sold", async () => {
+    const mirror = new MemoryMirror();
+    installTestPlatform(new Date(2025, 2, 5, 10), { mirrorStore: mirror });
+    const sold = [1, 2, 3].map((minute) => sellOneMember(new Date(2025, 2, 5, 10, minute)));
+    await deleteTransaction(sold[2].id);
+    await saveMirrorNow();
+    expect(mirror.entries.has(JOURNAL_HEAD_KEY)).toBe(false);
+    expect([...mirror.entries.keys()].filter((key) => key.startsWith("vq_journal_"))).toHaveLength(
+      4,
+    );
+    // Whatever became of the day's serial record, the journal holds the deleted sale's number.
+    mirror.entries.delete("vq_serial_20250305");
+
+    installTestPlatform(new Date(2025, 2, 5, 11), { mirrorStore: mirror });
+    expect(await openStore()).toBe(true);
+    expect(JSON.parse(readRecord(JOURNAL_HEAD_KEY) ?? "null")).toMatchObject({
+      seq: 4,
+      day: DAY,
+      day_first_seq: 1,
+      day_high_serial: 3,
+    });
+    expect(await checkJournal()).toEqual({ ok: true, entries: 4 });
+    expect(nextTicketNumber(new Date(2025, 2, 5, 11))).toBe(`${DAY}-ORVA-004`);
+    appendJournal({ kind: "reprint", ticket_number: `${DAY}-ORVA-001` });
+    expect(await checkJournal()).toEqual({ ok: true, entries: 5 });
+  });
+});

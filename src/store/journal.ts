@@ -1,8 +1,12 @@
 // The journal: every event that changes money or numbering, appended and never changed. Each
-// entry is a sealed record of its own under a key in write order, and carries a SHA-256 hash
-// over the previous entry's hash and its own content, so any later change, removal, insertion
-// or reordering of entries shows when the chain is checked. A small head record names the last
-// entry, so entries cut off the end show too.
+// entry is a sealed record of its own under a key in write order, and carries the SHA-256 hash
+// of the entry before it; an entry's own hash is that over the previous hash and its own
+// content, so any later change, removal, insertion or reordering of entries shows when the chain
+// is checked. Entries are stored without their own hash (it is made again from their text, and
+// the next entry's `prev` holds it); entries written by earlier versions carry it, and it is
+// checked against their text. A small head record names the last entry, so entries cut off the
+// end show too. The head stays in this window: the mirror does not hold it, and a profile
+// restored from the mirror makes it again from the newest entries.
 //
 // An entry's key also names its local day, so that past days stay on disk at start-up and a
 // day's entries are a known stretch of keys (the head keeps where the current day began).
@@ -25,6 +29,7 @@ export const JOURNAL_KEY_PREFIX = "vq_journal_";
 export const JOURNAL_HEAD_KEY = "vq_journal_head";
 const SEQ_DIGITS = 12;
 const ENTRY_KEY_PATTERN = /^vq_journal_(\d{12})_(\d{8})$/;
+const HASH_FORM = /^[0-9a-f]{64}$/;
 /** The previous hash of the first entry. */
 export const JOURNAL_GENESIS = "0".repeat(64);
 
@@ -71,8 +76,12 @@ export interface JournalEntry {
   reason?: string;
   detail?: Record<string, unknown>;
   prev: string;
-  hash: string;
+  /** Stored by earlier versions only; see entryHash. */
+  hash?: string;
 }
+
+/** An entry with its own hash, as appendJournal returns it. */
+export type HashedJournalEntry = JournalEntry & { hash: string };
 
 interface JournalHead {
   seq: number;
@@ -106,6 +115,12 @@ export function journalHash(entry: Omit<JournalEntry, "hash">): string {
   return bytesToHex(sha256(utf8ToBytes(prev + JSON.stringify(entry))));
 }
 
+/** An entry's own hash: the one it carries (earlier versions stored it), or made from its text. */
+export function entryHash(entry: JournalEntry): string {
+  if (typeof entry.hash === "string") return entry.hash;
+  return journalHash(entry);
+}
+
 function readHead(): JournalHead | null {
   const text = readRecord(JOURNAL_HEAD_KEY);
   if (text === null) return null;
@@ -135,13 +150,99 @@ function readHead(): JournalHead | null {
  * be known here, so the chain shows the break at the next check.
  */
 function headFromKeys(): JournalHead | null {
-  let last: { seq: number; day: string } | null = null;
-  for (const key of keysWithPrefix(JOURNAL_KEY_PREFIX)) {
-    const parsed = parseJournalKey(key);
-    if (parsed && (!last || parsed.seq > last.seq)) last = parsed;
-  }
+  const key = lastEntryKey();
+  const last = key === null ? null : parseJournalKey(key);
   if (!last) return null;
   return { seq: last.seq, hash: "", day: last.day, day_first_seq: last.seq, day_high_serial: 0 };
+}
+
+/** Every entry key sorts below this one, and the head's above it. */
+const ENTRY_KEYS_END = `${JOURNAL_KEY_PREFIX}a`;
+const HIGHEST_SEQ = 10 ** SEQ_DIGITS - 1;
+
+/**
+ * The key of the entry with the highest number, or null when there is none. Entry keys sort by
+ * their number, so it is found by halving the numbers among the sorted keys, not by a walk over
+ * them all.
+ */
+function lastEntryKey(): string | null {
+  const store = getPlatform().localStore;
+  const firstFrom = (seq: number): string | undefined =>
+    store.keysInRange(JOURNAL_KEY_PREFIX + padDigits(seq, SEQ_DIGITS), ENTRY_KEYS_END, 1)[0];
+  if (firstFrom(0) === undefined) return null;
+  // Some key sorts at or after `low`'s number; none after `high`'s.
+  let low = 0;
+  let high = HIGHEST_SEQ + 1;
+  while (high - low > 1) {
+    const middle = Math.floor((low + high) / 2);
+    if (firstFrom(middle) === undefined) high = middle;
+    else low = middle;
+  }
+  const key = firstFrom(low) as string;
+  return parseJournalKey(key) !== null ? key : null;
+}
+
+/** The opened texts of entries, loaded or on disk (or still in the mirror); missing ones left out. */
+async function entryTexts(keys: readonly string[]): Promise<Map<string, string>> {
+  const store = getPlatform().localStore;
+  const out = new Map<string, string>();
+  const onDisk: string[] = [];
+  for (const key of keys) {
+    if (!store.isLoaded(key)) onDisk.push(key);
+    else {
+      const text = readRecord(key);
+      if (text !== null) out.set(key, text);
+    }
+  }
+  if (onDisk.length > 0) {
+    for (const [key, raw] of await store.readStored(onDisk)) {
+      if (raw === "") continue;
+      const text = (await openRecordTextAsync(raw)) ?? openStoredValue(key, raw);
+      if (text !== null) out.set(key, text);
+    }
+  }
+  return out;
+}
+
+/**
+ * Makes the head again from the newest entries when the store has entries but no head: a
+ * profile restored from the mirror, which does not hold the head. The newest entry gives the
+ * place and the hash; its day's run of entries gives where the day began and the highest serial
+ * sold on it, so numbering never goes back below a sale the journal saw, even one since deleted.
+ * True when a head was written.
+ */
+export async function rebuildJournalHead(): Promise<boolean> {
+  const store = getPlatform().localStore;
+  if (store.has(JOURNAL_HEAD_KEY)) return false;
+  const lastKey = lastEntryKey();
+  const last = lastKey === null ? null : parseJournalKey(lastKey);
+  if (lastKey === null || last === null) return false;
+  const dayKeys = [lastKey];
+  for (let seq = last.seq - 1; seq > 0; seq -= 1) {
+    const key = journalEntryKey(seq, last.day);
+    if (!store.has(key)) break;
+    dayKeys.push(key);
+  }
+  dayKeys.reverse();
+  const texts = await entryTexts(dayKeys);
+  // Written meanwhile (an entry appended while the texts were read): that head stands.
+  if (store.has(JOURNAL_HEAD_KEY) || lastEntryKey() !== lastKey) return false;
+  let high = 0;
+  for (const key of dayKeys) {
+    const entry = parseJournalEntry(texts.get(key) ?? null);
+    if (entry?.kind === "sale") high = Math.max(high, serialOnDay(entry.ticket_number, last.day));
+  }
+  const newest = parseJournalEntry(texts.get(lastKey) ?? null);
+  const head: JournalHead = {
+    seq: last.seq,
+    // An entry that does not open leaves the chain broken where it is: the check names it.
+    hash: newest === null ? "" : entryHash(newest),
+    day: last.day,
+    day_first_seq: parseJournalKey(dayKeys[0])?.seq ?? last.seq,
+    day_high_serial: high,
+  };
+  writeRecordQuietly(JOURNAL_HEAD_KEY, JSON.stringify(head));
+  return true;
 }
 
 /**
@@ -149,7 +250,7 @@ function headFromKeys(): JournalHead | null {
  * entry and the head are in the local store when this returns, and reach the disk and the
  * mirror with the writes around them. No change notification: the event's own write sends one.
  */
-export function appendJournal(event: JournalEvent): JournalEntry {
+export function appendJournal(event: JournalEvent): HashedJournalEntry {
   const at = event.at ?? now();
   const day = localDateKey(at);
   const head = readHead() ?? headFromKeys();
@@ -166,19 +267,19 @@ export function appendJournal(event: JournalEvent): JournalEntry {
     ...(event.detail !== undefined ? { detail: event.detail } : {}),
     prev: head ? head.hash : JOURNAL_GENESIS,
   };
-  const entry: JournalEntry = { ...body, hash: journalHash(body) };
+  const hash = journalHash(body);
   const sameDay = head !== null && head.day === day;
   const soldSerial = event.kind === "sale" ? serialOnDay(event.ticket_number, day) : 0;
   const nextHead: JournalHead = {
     seq,
-    hash: entry.hash,
+    hash,
     day,
     day_first_seq: sameDay ? head.day_first_seq : seq,
     day_high_serial: Math.max(sameDay ? head.day_high_serial : 0, soldSerial),
   };
-  writeRecordQuietly(journalEntryKey(seq, day), JSON.stringify(entry));
+  writeRecordQuietly(journalEntryKey(seq, day), JSON.stringify(body));
   writeRecordQuietly(JOURNAL_HEAD_KEY, JSON.stringify(nextHead));
-  return entry;
+  return { ...body, hash };
 }
 
 /**
@@ -392,9 +493,14 @@ async function checkJournalEntries(
   const step = stepper(CHECK_STEP_MS);
   const count = stored.length;
   const hashAt = new Map<string, number>();
-  stored.forEach(({ entry }, index) => {
-    if (entry) hashAt.set(entry.hash, index);
-  });
+  const hashes: Array<string | null> = [];
+  for (let index = 0; index < stored.length; index += 1) {
+    if (index % 256 === 0) await step();
+    const { entry } = stored[index];
+    const hash = entry ? entryHash(entry) : null;
+    hashes.push(hash);
+    if (hash !== null) hashAt.set(hash, index);
+  }
   let expectedPrev = JOURNAL_GENESIS;
   let expectedSeq = 1;
   for (let index = 0; index < stored.length; index += 1) {
@@ -403,9 +509,13 @@ async function checkJournalEntries(
     if (entry === null) {
       return failure(count, "altered", seq, `Entry ${seq} was altered: it no longer opens.`);
     }
-    const { hash, ...body } = entry;
-    if (journalHash(body) !== hash) {
-      return failure(count, "altered", seq, `Entry ${seq} was altered.`);
+    // An entry that carries its own hash shows a change to itself; one without shows it in the
+    // next entry's `prev` (or the head's hash).
+    if (typeof entry.hash === "string") {
+      const { hash, ...body } = entry;
+      if (journalHash(body) !== hash) {
+        return failure(count, "altered", seq, `Entry ${seq} was altered.`);
+      }
     }
     if (entry.prev !== expectedPrev || entry.seq !== seq || seq !== expectedSeq) {
       const linked = hashAt.get(entry.prev);
@@ -423,9 +533,20 @@ async function checkJournalEntries(
       if (linked === undefined && (seq > expectedSeq || entry.seq > expectedSeq)) {
         return failure(count, "removed", expectedSeq, `Entry ${expectedSeq} was removed.`);
       }
+      // The entry before, stored without its own hash, no longer gives the hash this one names.
+      // (An entry written after the head was lost names none: the break is its own.)
+      const before = index > 0 ? stored[index - 1] : null;
+      if (
+        linked === undefined &&
+        HASH_FORM.test(entry.prev) &&
+        before?.entry &&
+        typeof before.entry.hash !== "string"
+      ) {
+        return failure(count, "altered", before.seq, `Entry ${before.seq} was altered.`);
+      }
       return failure(count, "altered", seq, `Entry ${seq} was altered.`);
     }
-    expectedPrev = hash;
+    expectedPrev = hashes[index] as string;
     expectedSeq = seq + 1;
   }
   const lastSeq = expectedSeq - 1;
@@ -471,7 +592,8 @@ export function restoreMissingJournalEntries(section: unknown): number {
       (candidate as JournalEntry).seq > 0 &&
       typeof (candidate as JournalEntry).day === "string" &&
       /^\d{8}$/.test((candidate as JournalEntry).day) &&
-      typeof (candidate as JournalEntry).hash === "string",
+      ((candidate as JournalEntry).hash === undefined ||
+        typeof (candidate as JournalEntry).hash === "string"),
   );
   if (entries.length === 0) return 0;
   for (const entry of entries) {
@@ -480,7 +602,7 @@ export function restoreMissingJournalEntries(section: unknown): number {
   const last = entries.reduce((a, b) => (b.seq > a.seq ? b : a));
   const head: JournalHead = {
     seq: last.seq,
-    hash: last.hash,
+    hash: entryHash(last),
     day: last.day,
     day_first_seq: entries
       .filter((e) => e.day === last.day)

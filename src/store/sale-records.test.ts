@@ -105,7 +105,7 @@ describe("what one sale costs", () => {
           .flatMap(({ set, remove }) => [...Object.keys(set), ...remove])
           .filter((key) => !key.startsWith("vq_journal_"))
           .sort(),
-        // The journal's entry of the sale and its head go with it.
+        // The journal's entry of the sale goes with it; the journal's head stays in the window.
         journalKeys: mirror.saves.flatMap(({ set }) =>
           Object.keys(set).filter((key) => key.startsWith("vq_journal_")),
         ).length,
@@ -131,7 +131,7 @@ describe("what one sale costs", () => {
       ...first.cost,
       mirrorKeys: ["vq_sale_20250305_003000", "vq_serial_20250305"],
     });
-    expect(first.cost.journalKeys).toBe(2);
+    expect(first.cost.journalKeys).toBe(1);
     expect(first.saleChars).toBeLessThan(1000);
     // Only the serial's and the journal's counts differ.
     expect(Math.abs(busy.mirrorChars - first.mirrorChars)).toBeLessThan(128);

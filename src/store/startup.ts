@@ -21,7 +21,7 @@ import { formatBackupLabel, listBackups, openBackupSnapshot } from "./backups";
 import { COMMISSION_LEDGER, COMMISSIONS_KEY, EXPENSE_LEDGER, EXPENSES_KEY } from "./entry-records";
 import { migrateLegacyLedgers } from "./legacy-ledgers";
 import { localDateKey } from "./dates";
-import { isJournalHistoryKey } from "./journal";
+import { isJournalHistoryKey, rebuildJournalHead } from "./journal";
 import { isHistoryKey, SERIAL_KEY_PREFIX } from "./ledgers";
 import { loadMirrorEntries, restoreMirror } from "./mirror";
 import {
@@ -173,6 +173,8 @@ export async function openStore(): Promise<boolean> {
     restoreError = error;
   }
   await repairDeviceRecord();
+  // The mirror does not hold the journal's head: a profile it filled makes it again.
+  if (restored) await rebuildJournalHead();
   // Past days' serials (one a day, thousands over the years) are opened once the counter is up:
   // nothing on the sale's path reads them.
   const isPastSerial = (key: string) =>

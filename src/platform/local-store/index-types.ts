@@ -10,12 +10,18 @@ export interface RecordSeal {
 }
 
 /**
+ * The journal's last-entry record, rewritten with every entry: made again from the entries in a
+ * profile that lacks it, so it is not sent to the mirror with each sale.
+ */
+const JOURNAL_HEAD_KEY = "vq_journal_head";
+
+/**
  * Whether a key is copied to the mirror (and from it into a window that lacks it): the vq
- * entries. Other keys stay with the browser profile that wrote them, never mirrored and so never
- * brought into another profile.
+ * entries but the journal's head. Other keys stay with the browser profile that wrote them,
+ * never mirrored and so never brought into another profile.
  */
 export function isMirroredKey(key: string): boolean {
-  return key.startsWith("vq");
+  return key.startsWith("vq") && key !== JOURNAL_HEAD_KEY;
 }
 
 export interface SetOptions {
