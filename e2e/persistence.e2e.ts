@@ -73,10 +73,13 @@ test("a second tab shows the already-open notice and touches no data", async ({ 
     )
     .toBe(true);
   const before = await localEntries(first);
-  // The first window's scheduled mirror save has run once the mirror holds the same entries.
+  // The first window's scheduled mirror save has run once the mirror holds the same entries
+  // (but the journal's head, which stays in the window).
+  const { vq_journal_head: head, ...mirrored } = before;
+  expect(head).toBeDefined();
   await expect
     .poll(async () => await readDatabase(first, "orva-entry-mirror", "entries"))
-    .toEqual(before);
+    .toEqual(mirrored);
   const mirrorBefore = await readDatabase(first, "orva-entry-mirror", "entries");
 
   const second = await context.newPage();
