@@ -105,7 +105,7 @@ interface PartialBackup {
 }
 
 /** What the host wrote beside a backup: the length and digest of its text. */
-interface BackupDigest {
+export interface BackupDigest {
   size: number;
   sha256: string;
   /** The file's modification time when the host last found it matching. */
@@ -282,6 +282,28 @@ export class BackupFolder {
       if (this.partial.get(filename) === writing) await this.dropPartial(filename);
       else await fs.rm(writing.temp, { force: true }).catch(() => undefined);
       throw error;
+    }
+    this.order?.recordWrite(filename);
+  }
+
+  /** A temporary name in this folder for a backup written elsewhere before it takes its name. */
+  tempPathOf(filename: string): string {
+    return tempPathFor(this.pathOf(filename));
+  }
+
+  /**
+   * Gives a backup written whole to a temporary file of this folder (tempPathOf) its name,
+   * checked against the disk as every backup is. A file that does not match is removed.
+   */
+  async placeWritten(filename: string, temp: string, digest: BackupDigest): Promise<void> {
+    const target = this.pathOf(filename);
+    try {
+      await this.keepVerified(filename, digest, async () => {
+        await fs.rename(temp, target);
+        await syncFolder(this.folder);
+      });
+    } finally {
+      await fs.rm(temp, { force: true }).catch(() => undefined);
     }
     this.order?.recordWrite(filename);
   }

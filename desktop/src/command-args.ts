@@ -66,6 +66,10 @@ function readCount(name: string, value: unknown): number {
   return value;
 }
 
+/** The passphrases a backup built from the mirror may try on its records. */
+const MAX_PASSPHRASES = 4;
+const MAX_PASSPHRASE_CHARS = 1024;
+
 const STANDARD_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 /** The identity every part of one backup upload carries (the window sends a random UUID). */
 const UPLOAD_ID = /^[A-Za-z0-9-]{8,64}$/;
@@ -113,6 +117,39 @@ export const checkArguments = {
       );
     }
     return { filename, data, part: readCount("part", part), last, upload };
+  },
+  build_backup_file: (body) => {
+    const record = argumentObject(body, [
+      "filename",
+      "head",
+      "middle",
+      "end",
+      "passphrase",
+      "passphrases",
+    ]);
+    for (const name of ["filename", "head", "middle", "end", "passphrase"] as const) {
+      if (typeof record[name] !== "string") throw new CommandError(400, `${name} must be a string`);
+    }
+    const { passphrases } = record;
+    if (
+      !Array.isArray(passphrases) ||
+      passphrases.length < 1 ||
+      passphrases.length > MAX_PASSPHRASES ||
+      !passphrases.every((p) => typeof p === "string" && p.length <= MAX_PASSPHRASE_CHARS)
+    ) {
+      throw new CommandError(400, "passphrases must be a short list of texts");
+    }
+    if ((record.passphrase as string).length > MAX_PASSPHRASE_CHARS) {
+      throw new CommandError(400, "passphrase is too long");
+    }
+    return {
+      filename: record.filename as string,
+      head: record.head as string,
+      middle: record.middle as string,
+      end: record.end as string,
+      passphrase: record.passphrase as string,
+      passphrases: passphrases as string[],
+    };
   },
   load_backup_file_part: (body) => {
     const record = argumentObject(body, ["filename", "offset", "length"]);

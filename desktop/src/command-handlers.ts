@@ -13,6 +13,7 @@ import {
 } from "../../src/host/commands.js";
 import { atomicWrite } from "./atomic-write.js";
 import { makeFolder } from "./make-folder.js";
+import { BackupBuilder } from "./backup-build.js";
 import type { BackupFolder } from "./backup-files.js";
 import { CommandError } from "./command-error.js";
 import {
@@ -153,6 +154,7 @@ function baseHandlers(
   venueCommands: Venue["commands"],
 ) {
   let settingsWrite: Promise<unknown> = Promise.resolve();
+  const backupBuilder = new BackupBuilder(ctx.db.path, ctx.backups);
 
   // Settings writes run one after another, so the file always holds the last choice.
   function updateSettings(change: Partial<HostSettings>): Promise<void> {
@@ -222,6 +224,9 @@ function baseHandlers(
     async save_backup_file_part({ filename, data, part, last, upload }) {
       await ctx.backups.savePart(filename, data, part, last, upload);
       return null;
+    },
+    async build_backup_file(args) {
+      return backupBuilder.build(args);
     },
     async load_backup_file_part({ filename, offset, length }) {
       return ctx.backups.loadPart(filename, offset, length);

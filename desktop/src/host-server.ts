@@ -38,6 +38,8 @@ const BODY_LIMIT_BYTES: Partial<Record<HostCommandName, number>> = {
   load_mirror_entries: 1 * MIB,
   save_backup_file: 128 * MIB,
   save_backup_file_part: 20 * MIB,
+  // The snapshot's small sections: settings, commissions, expenses and credentials.
+  build_backup_file: 64 * MIB,
   save_report_file: 192 * MIB,
   venue_put: 8 * MIB,
   venue_push_settings: 2 * MIB,

@@ -10,6 +10,9 @@ export const hostBackupFolder: BackupFolder = {
   async savePart(part) {
     await invokeHost("save_backup_file_part", { ...part });
   },
+  buildFromMirror(job) {
+    return invokeHost("build_backup_file", job);
+  },
   directUpload() {
     const part = directHostRequest("save_backup_file_part");
     const whole = directHostRequest("save_backup_file");

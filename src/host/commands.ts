@@ -128,6 +128,25 @@ export interface HostCommands {
     args: { filename: string; data: string; part: number; last: boolean; upload: string };
     result: null;
   };
+  /**
+   * Makes a backup file from the mirror: the sales (newest first) and the journal entries (in
+   * write order) the mirror holds, opened under `passphrases`, between the snapshot's `head`,
+   * `middle` and `end` texts, sealed under `passphrase`. The window sends it once the mirror has
+   * taken everything it stores. A sale that does not open makes no file (`written` false).
+   */
+  build_backup_file: {
+    args: {
+      filename: string;
+      head: string;
+      middle: string;
+      end: string;
+      passphrase: string;
+      passphrases: string[];
+    };
+    result:
+      | { written: true; unopened_journal: Array<{ key: string; raw: string }> }
+      | { written: false; unopened_sale: string };
+  };
   /** The characters [offset, offset + length) of a backup file's text, and its whole length. */
   load_backup_file_part: {
     args: { filename: string; offset: number; length: number };
@@ -306,6 +325,7 @@ export const HOST_COMMAND_NAMES = [
   "delete_backup_file",
   "load_backup_file",
   "save_backup_file_part",
+  "build_backup_file",
   "load_backup_file_part",
   "save_report_file",
   "paths_configured",
@@ -354,6 +374,7 @@ export const LEASE_COMMANDS: readonly HostCommandName[] = [
   "save_mirror_changes",
   "save_backup_file",
   "save_backup_file_part",
+  "build_backup_file",
   "delete_backup_file",
   "note_issued_serial",
   "venue_put",

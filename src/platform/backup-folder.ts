@@ -2,7 +2,7 @@
 // and its backups are entries of the local store instead.
 
 import type { DirectHostRequest } from "../host/bridge";
-import type { UnopenableBackupFile } from "../host/commands";
+import type { HostArgs, HostResult, UnopenableBackupFile } from "../host/commands";
 
 export interface BackupFilePart {
   filename: string;
@@ -20,11 +20,18 @@ export interface DirectBackupUpload {
   whole: DirectHostRequest;
 }
 
+/** A backup file the host makes from its mirror: the snapshot's small sections and passphrases. */
+export type MirrorBackupJob = HostArgs<"build_backup_file">;
+/** Made (with the journal entries that did not open, left out), or not for a sale that did not. */
+export type MirrorBackupOutcome = HostResult<"build_backup_file">;
+
 export interface BackupFolder {
   /** Writes a whole backup file; resolves once it is written and verified. */
   save(filename: string, data: string): Promise<void>;
   /** Writes one part of a file too large for one call; the file appears with the last part. */
   savePart(part: BackupFilePart): Promise<void>;
+  /** Has the host make a backup file from its mirror, which must hold everything stored. */
+  buildFromMirror(job: MirrorBackupJob): Promise<MirrorBackupOutcome>;
   /** Where a worker may send a file itself, or null where it cannot. */
   directUpload(): DirectBackupUpload | null;
   /** The files that open, the most recently written first. */

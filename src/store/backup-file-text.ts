@@ -4,18 +4,25 @@
 // backup format, sealed as it goes. Only the small sections (settings, commissions, expenses,
 // credentials) come from the window, already as text.
 
+import {
+  backupMember,
+  isBackedUpJournalKey,
+  isBackedUpKey,
+  isBackedUpSaleKey,
+  type StretchKind,
+} from "./backup-members";
 import { openWithPassphrase } from "./seal";
 import { SealStream } from "./seal-stream";
 
-export const SALE_RANGE: readonly [string, string] = ["vq_sale_", "vq_sale_\uffff"];
-export const JOURNAL_RANGE: readonly [string, string] = ["vq_journal_", "vq_journal_\uffff"];
-/** Keys of the sales a backup lists: those of a day; the day's list name alone is none. */
-const SALE_KEY = /^vq_sale_\d{8}_/;
-const JOURNAL_ENTRY_KEY = /^vq_journal_\d{12}_\d{8}$/;
+export {
+  JOURNAL_RANGE,
+  SALE_RANGE,
+  isBackedUpJournalKey,
+  isBackedUpSaleKey,
+  type StretchKind,
+} from "./backup-members";
 /** Records opened as one stretch: a short read, and a text of well under a megabyte. */
 export const KEYS_PER_STRETCH = 1_000;
-
-export type StretchKind = "sales" | "journal";
 
 /** One stretch of keys to read, both ends included. */
 export interface Stretch {
@@ -44,14 +51,6 @@ export interface SnapshotFrame {
   middle: string;
   /** After the journal list's members. */
   end: string;
-}
-
-export function isBackedUpSaleKey(key: string): boolean {
-  return SALE_KEY.test(key);
-}
-
-export function isBackedUpJournalKey(key: string): boolean {
-  return JOURNAL_ENTRY_KEY.test(key);
 }
 
 function stretchesOf(kind: StretchKind, keys: readonly string[], newestFirst: boolean): Stretch[] {
@@ -93,14 +92,6 @@ function openedText(raw: string, passphrases: string[]): string {
   return raw;
 }
 
-function parsed(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
 /**
  * Opens a stretch's entries (ascending, as read) into list members in the backup's order: sales
  * newest first as stored, journal entries in write order as the journal reads them. A record
@@ -118,22 +109,10 @@ export function openStretch(
   for (let n = 0; n < count; n += 1) {
     const [key, raw] = entries[kind === "sales" ? count - 1 - n : n];
     if (raw === "") continue;
-    if (kind === "sales" ? !isBackedUpSaleKey(key) : !isBackedUpJournalKey(key)) continue;
-    const text = openedText(raw, tryOrder);
-    const value = parsed(text);
-    if (value === undefined) {
-      unopened.push({ key, raw });
-      continue;
-    }
-    if (kind === "sales") {
-      if (text.trimStart().startsWith("{")) members.push(text);
-    } else if (
-      value !== null &&
-      typeof value === "object" &&
-      typeof (value as { seq?: unknown }).seq === "number"
-    ) {
-      members.push(JSON.stringify(value));
-    }
+    if (!isBackedUpKey(kind, key)) continue;
+    const member = backupMember(kind, openedText(raw, tryOrder));
+    if (member === undefined) unopened.push({ key, raw });
+    else if (member !== null) members.push(member);
   }
   return { text: members.join(","), unopened };
 }

@@ -8,7 +8,7 @@ import { journalTexts } from "./journal";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { FALLBACK_PASSPHRASE } from "../config";
 import { IDBFactory } from "fake-indexeddb";
-import { setHostTransport } from "../host/bridge";
+import { HostCommandError, setHostTransport } from "../host/bridge";
 import { IndexedDbLocalStore } from "../platform/local-store/indexeddb";
 import {
   BACKUP_KEY_PREFIX,
@@ -206,6 +206,11 @@ describe("a backup file of many days", () => {
           return null;
         },
         list_backup_files: () => [],
+        save_mirror_changes: () => ({ ok: true, mirror_id: "m1", change_before: 0, change: 1 }),
+        // A host that cannot make the file from its mirror: the window makes it.
+        build_backup_file: () => {
+          throw new HostCommandError("build_backup_file", 404, "unknown command");
+        },
       });
       await createBackup();
 

@@ -4,12 +4,13 @@
 //
 // Nothing here holds the whole history as one text: a backup file is sealed as it is made and sent
 // to the host in parts, and local backups share their pieces (backup-pieces.ts). A backup file is
-// made by workers that read the records from disk (backup-off-thread.ts), so the counter never
-// waits for it; where they cannot run, it is made here a day of sales at a time, in short steps
-// that give the screen its turn in between.
+// made by the desktop host from its mirror once the mirror holds everything stored here
+// (backup-from-mirror.ts); where it cannot, by workers that read the records from disk
+// (backup-off-thread.ts), so the counter never waits for it; where they cannot run either, it is
+// made here a day of sales at a time, in short steps that give the screen its turn in between.
 
 import { FALLBACK_PASSPHRASE } from "../config";
-import { getPlatform } from "../platform";
+import { HostCommandError, getPlatform } from "../platform";
 import type { BackupFolder } from "../platform/backup-folder";
 import { backupFolder } from "../platform/host-or-browser";
 import { storedDatabaseName } from "../platform/local-store/stored-reader";
@@ -42,6 +43,11 @@ import {
   snapshotSources,
 } from "./snapshot-names";
 import type { SnapshotFrame } from "./backup-file-text";
+import {
+  isMirroredByHost,
+  mirrorHoldsBackedUpRecords,
+  settleUnopenedJournal,
+} from "./backup-from-mirror";
 import {
   BackupWorkerUnavailableError,
   UnopenedSaleOnDiskError,
@@ -311,6 +317,51 @@ async function writeBackupFileOffThread(
   return true;
 }
 
+/**
+ * Has the host make the backup file from its mirror, with its own threads and native crypto, so
+ * that neither this window nor its workers read the history; false where it cannot (the mirror
+ * is not the host's, it could not take what is stored here, a record of the mirror does not
+ * open) and the file is made from this window's records instead.
+ */
+async function writeBackupFileOnHost(
+  folder: BackupFolder,
+  filename: string,
+  moment: number,
+): Promise<boolean> {
+  if (!isMirroredByHost()) return false;
+  await prepareCarriedHash();
+  refuseDamaged(SECTION_KEYS);
+  const damagedSale = damagedRecords().find((record) => record.key.startsWith(SALE_KEY_PREFIX));
+  if (damagedSale) refuseDamagedDay(parseSaleKey(damagedSale.key)?.day ?? damagedSale.key);
+  if (!(await mirrorHoldsBackedUpRecords())) return false;
+  const passphrase = storagePassphrase();
+  let built;
+  try {
+    built = await folder.buildFromMirror({
+      filename,
+      ...snapshotFrame(moment),
+      passphrase,
+      passphrases: [...new Set([passphrase, FALLBACK_PASSPHRASE])],
+    });
+  } catch (error) {
+    // A host that lacks the command, or whose threads failed: the window can still make it.
+    if (!(error instanceof HostCommandError) || (error.status !== 404 && error.status < 500)) {
+      throw error;
+    }
+    console.warn("The host could not make the backup from its mirror; it is made here:", error);
+    return false;
+  }
+  // A sale of the mirror that does not open: this window's own copy is read instead (and kept
+  // aside and refused there when it does not open either).
+  if (!built.written) return false;
+  const differing = await settleUnopenedJournal(built.unopened_journal);
+  if (differing.length === 0) return true;
+  // The good copies go to the mirror again, and the file is made again from them here.
+  getPlatform().localStore.markUnmirrored(differing);
+  scheduleMirrorSave();
+  return false;
+}
+
 /** Seals the snapshot as it is made and hands the host its text, in parts when it is large. */
 async function writeBackupFile(
   folder: BackupFolder,
@@ -524,7 +575,10 @@ export async function createBackup(): Promise<string> {
     const folder = backupFolder();
     if (folder) {
       key = FILE_PREFIX + String(moment) + FILE_SUFFIX;
-      if (!(await writeBackupFileOffThread(folder, key, moment))) {
+      if (
+        !(await writeBackupFileOnHost(folder, key, moment)) &&
+        !(await writeBackupFileOffThread(folder, key, moment))
+      ) {
         await writeBackupFile(folder, key, moment);
       }
       // The host lists the most recently written first; everything after the first 10 goes.
