@@ -114,6 +114,10 @@ describe("backups that do not open", () => {
         files.unshift(String(filename));
         return null;
       },
+      build_backup_file: ({ filename }) => {
+        files.unshift(String(filename));
+        return { written: true, unopened_journal: [] };
+      },
       delete_backup_file: ({ filename }) => {
         files = files.filter((name) => name !== filename);
         unopenable = unopenable.filter((file) => file.filename !== filename);

@@ -24,9 +24,9 @@ beforeEach(() => {
       saved.push(...Object.keys(args.set as object));
       return { ok: true, mirror_id: "m1" };
     },
-    save_backup_file: () => {
+    build_backup_file: () => {
       if (!hostAnswers) throw new Error("backup folder is full");
-      return null;
+      return { written: true, unopened_journal: [] };
     },
     list_backup_files: () => [],
   });

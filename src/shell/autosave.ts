@@ -1,7 +1,7 @@
 // Automatic backups while the application is open: a local snapshot when the window closes, a
 // snapshot and a full backup when it is hidden, and a full backup every five minutes, each full
-// backup skipped when nothing changed since the last. The full backups are made by workers (or in
-// short steps), so the counter never waits for them; the closing snapshot is made at once from
+// backup skipped when nothing changed since the last. The full backups are made by the desktop
+// host from its mirror (or by workers, or in short steps), so the counter never waits for them; the closing snapshot is made at once from
 // what changed since the last, which a background pass has read ahead.
 
 import {
