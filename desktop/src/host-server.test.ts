@@ -4,6 +4,12 @@
 import { promises as fs } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { HOST_LEASE_HEADER } from "../../src/host/commands.js";
+import {
+  encodeMirrorSave,
+  joinMirrorSave,
+  MIRROR_SAVE_BODY_TYPE,
+} from "../../src/host/mirror-save-body.js";
 import { newTestLease } from "../test-support/spawn-host.js";
 import { startInProcessHost, type InProcessHost } from "../test-support/in-process-host.js";
 
@@ -297,6 +303,60 @@ describe("the mirror, one entry per key", () => {
     });
     expect(tooBig.status).toBe(413);
     await host.invoke("save_mirror_changes", { set: {}, remove: ["vq_big"] });
+  });
+});
+
+describe("a mirror save sent as bytes", () => {
+  const sendBytes = (body: Uint8Array | string, command = "save_mirror_changes") =>
+    host.request({
+      method: "POST",
+      url: `/host/invoke/${command}`,
+      headers: {
+        ...host.own(),
+        "content-type": MIRROR_SAVE_BODY_TYPE,
+        [HOST_LEASE_HEADER]: host.lease,
+      },
+      payload: Buffer.from(body),
+    });
+  const fromBase64 = (text: string) => {
+    const bytes = Buffer.from(text, "base64");
+    return bytes.toString("base64") === text ? new Uint8Array(bytes) : null;
+  };
+
+  it("is kept as the same text the window stored, beside values sent as text", async () => {
+    const set = { vq_sealed: SEALED, vq_plain: '{"a":"₹"}', vq_odd: "QR==", vq_short: "QQ" };
+    const body = encodeMirrorSave(set, ["vq_gone"], fromBase64);
+    // The sealed value goes as its 48 bytes, not its 64 characters; the others as text.
+    expect(body.values.map((bytes) => bytes.length)).toEqual([48]);
+    expect(await sendBytes(joinMirrorSave(body))).toEqual(expect.objectContaining({ status: 200 }));
+    expect(await host.invoke("load_mirror_entries", { keys: Object.keys(set) })).toEqual(
+      ok({ entries: set }),
+    );
+    await host.invoke("save_mirror_changes", { set: {}, remove: Object.keys(set) });
+  });
+
+  const header = (line: string) => new TextEncoder().encode(`${line}\n`);
+  it.each([
+    ["no first line", new TextEncoder().encode('{"set":{},"remove":[]}')],
+    ["a first line that is not JSON", header("{set")],
+    ["fewer bytes than named", new Uint8Array([...header('{"set":{"vq_a":4},"remove":[]}'), 1, 2])],
+    ["more bytes than named", new Uint8Array([...header('{"set":{"vq_a":1},"remove":[]}'), 1, 2])],
+    ["a length that is no count", header('{"set":{"vq_a":-1},"remove":[]}')],
+    [
+      "a key the mirror does not keep",
+      new Uint8Array([...header('{"set":{"x":1},"remove":[]}'), 1]),
+    ],
+    ["no removals", header('{"set":{}}')],
+  ])("is refused with 400 for %s, and changes nothing", async (_label, body) => {
+    const before = host.data.db.mirrorChange();
+    const answer = await sendBytes(body);
+    expect(answer.status).toBe(400);
+    expect(host.data.db.mirrorChange()).toBe(before);
+  });
+
+  it("is taken by the mirror save alone", async () => {
+    const body = joinMirrorSave(encodeMirrorSave({}, [], fromBase64));
+    expect((await sendBytes(body, "load_mirror_keys")).status).toBe(415);
   });
 });
 

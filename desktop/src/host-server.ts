@@ -16,6 +16,11 @@ import {
   HOST_TOKEN_HEADER,
   type HostCommandName,
 } from "../../src/host/commands.js";
+import {
+  decodeMirrorSave,
+  MIRROR_SAVE_BODY_TYPE,
+  MirrorSaveBodyError,
+} from "../../src/host/mirror-save-body.js";
 import { readAppPage } from "./app-page.js";
 import { checkArguments } from "./command-args.js";
 import { CommandError } from "./command-error.js";
@@ -45,6 +50,12 @@ const BODY_LIMIT_BYTES: Partial<Record<HostCommandName, number>> = {
   venue_push_settings: 2 * MIB,
 };
 const SMALL_BODY_LIMIT_BYTES = 64 * KIB;
+const MIRROR_SAVE_PATH = `${HOST_INVOKE_PATH}save_mirror_changes`;
+
+/** Bytes as Base64 text, as the window stored them. */
+function toBase64(bytes: Uint8Array): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
+}
 
 export interface ServerOptions {
   port: number;
@@ -116,6 +127,30 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   // Commands take JSON only; a form or text body from another page has no way in.
   app.removeContentTypeParser("text/plain");
+  // But a mirror save, which comes as bytes; no other command takes them.
+  app.addContentTypeParser(
+    MIRROR_SAVE_BODY_TYPE,
+    { parseAs: "buffer" },
+    (
+      request: FastifyRequest,
+      body: string | Buffer,
+      done: (error: Error | null, body?: unknown) => void,
+    ) => {
+      if (request.routeOptions.url !== MIRROR_SAVE_PATH || typeof body === "string") {
+        done(new CommandError(415, "content type must be application/json"));
+        return;
+      }
+      try {
+        done(null, decodeMirrorSave(body, toBase64));
+      } catch (error) {
+        done(
+          error instanceof MirrorSaveBodyError
+            ? new CommandError(400, error.message)
+            : (error as Error),
+        );
+      }
+    },
+  );
 
   app.addHook("onRequest", async (request: FastifyRequest, reply: FastifyReply) => {
     const origin = request.headers.origin;

@@ -52,6 +52,42 @@ it(
 );
 
 it(
+  "sends a save's sealed values as their bytes, small and large, and the host keeps the same text",
+  async () => {
+    const host = await startHost();
+    const window = httpTransport(host.token, host.url.replace(/\/$/, ""));
+    const large = Buffer.concat([Buffer.from("Salted__"), Buffer.alloc(200_000, 9)]);
+    const saves = [
+      { vq_a: SEALED, vq_text: '{"note":"₹ plain"}' },
+      { vq_a: SEALED, vq_large: large.toString("base64") },
+    ];
+    const sent: number[] = [];
+    const realFetch = globalThis.fetch;
+    globalThis.fetch = async (input, init) => {
+      if (String(input).endsWith("/save_mirror_changes")) {
+        sent.push(await new Response(init?.body).arrayBuffer().then((bytes) => bytes.byteLength));
+      }
+      return realFetch(input, init);
+    };
+    try {
+      for (const set of saves) {
+        await window.invoke("save_mirror_changes", { set, remove: [] });
+        expect(await window.invoke("load_mirror_entries", { keys: Object.keys(set) })).toEqual({
+          entries: set,
+        });
+      }
+    } finally {
+      globalThis.fetch = realFetch;
+    }
+    // Fewer bytes than the same save as JSON text: a quarter fewer for a large sealed value.
+    const asText = saves.map((set) => Buffer.byteLength(JSON.stringify({ set, remove: [] })));
+    expect(sent[0]).toBeLessThan(asText[0]);
+    expect(sent[1]).toBeLessThan(asText[1] * 0.76);
+  },
+  HOST_TEST_MS,
+);
+
+it(
   "takes a fault of the window's own code while claiming for what it is, not for an absent host",
   async () => {
     const host = await startHost();

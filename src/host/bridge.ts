@@ -16,6 +16,8 @@ import {
   type HostCommandName,
   type HostResult,
 } from "./commands";
+import { encodeMirrorSave, joinMirrorSave, MIRROR_SAVE_BODY_TYPE } from "./mirror-save-body";
+import { decodeBase64 } from "../platform/base64";
 
 /**
  * "granted": this window may sell; "held-elsewhere": another window holds the lease and this one
@@ -174,14 +176,28 @@ export function httpTransport(token: string, base = ""): HostTransport {
   let renewal: ReturnType<typeof setTimeout> | null = null;
   const listeners = new Set<(state: SellingLeaseState) => void>();
 
-  const headers = () => ({
-    "content-type": "application/json",
+  const headers = (contentType = "application/json") => ({
+    "content-type": contentType,
     [HOST_TOKEN_HEADER]: token,
     [HOST_LEASE_HEADER]: (leaseId ??= windowLeaseId()),
   });
   const send = (command: string, args: Record<string, unknown>, keepalive = false) => {
+    const url = `${base}${HOST_INVOKE_PATH}${command}`;
+    if (command === "save_mirror_changes") {
+      // The sealed values go as their bytes, not as Base64 text.
+      const { set, remove } = args as HostArgs<"save_mirror_changes">;
+      const body = encodeMirrorSave(set, remove, decodeBase64);
+      return fetch(url, {
+        method: "POST",
+        headers: headers(MIRROR_SAVE_BODY_TYPE),
+        body: (body.size > BLOB_BODY_CHARS
+          ? new Blob([body.header, ...body.values] as BlobPart[])
+          : joinMirrorSave(body)) as BodyInit,
+        keepalive,
+      });
+    }
     const text = JSON.stringify(args);
-    return fetch(`${base}${HOST_INVOKE_PATH}${command}`, {
+    return fetch(url, {
       method: "POST",
       headers: headers(),
       // Chromium takes a large text body over at about a third of the cost as a Blob: a backup

@@ -14,7 +14,10 @@ import {
 } from "./ledgers";
 import { saveMirrorNow } from "./mirror";
 import { openSealed } from "./seal";
-import { writeRecord } from "./records";
+import { writeRecord, writeRecordQuietly } from "./records";
+import { JOURNAL_HEAD_KEY } from "./journal";
+import { encodeMirrorSave } from "../host/mirror-save-body";
+import { decodeBase64 } from "../platform/base64";
 import { defaultSettings } from "./settings";
 import { installTestPlatform, sellOneMember, subscribeForTest } from "./test-platform";
 import type { TicketTransaction } from "./types";
@@ -59,8 +62,11 @@ function earlierSale(serial: number): TicketTransaction {
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe("what one sale costs", () => {
-  /** Sells one ticket on a day that already has `before` sales; what it took. */
-  async function costOfSaleAfter(before: number) {
+  /**
+   * Sells one ticket on a day that already has `before` sales, with `journaled` journal entries
+   * before it (the journal of a long history: its numbers are longer); what it took.
+   */
+  async function costOfSaleAfter(before: number, journaled = 0) {
     const localStore = await IndexedDbLocalStore.open({ indexedDB: new IDBFactory() });
     const mirror = new RecordingMirror();
     const platform = installTestPlatform(new Date(2025, 2, 5, 18), {
@@ -70,6 +76,10 @@ describe("what one sale costs", () => {
     const earlier = Array.from({ length: before }, (_, i) => earlierSale(before - i));
     replaceAllTransactions(earlier);
     if (before > 0) writeRecord("vq_serial_20250305", String(before));
+    if (journaled > 0) {
+      const head = { seq: journaled, hash: "f".repeat(64), day: "20250305" };
+      writeRecordQuietly(JOURNAL_HEAD_KEY, JSON.stringify({ ...head, day_first_seq: 1 }));
+    }
     await localStore.flush();
     await saveMirrorNow();
     await localStore.flush();
@@ -110,7 +120,11 @@ describe("what one sale costs", () => {
           Object.keys(set).filter((key) => key.startsWith("vq_journal_")),
         ).length,
       },
-      mirrorChars: JSON.stringify(mirror.saves).length,
+      // What the request to the host carries.
+      mirrorBytes: mirror.saves.reduce(
+        (sum, { set, remove }) => sum + encodeMirrorSave(set, remove, decodeBase64).size,
+        0,
+      ),
       saleChars: mirror.saves
         .flatMap(({ set }) => Object.entries(set))
         .filter(([key]) => !key.startsWith("vq_journal_"))
@@ -120,7 +134,7 @@ describe("what one sale costs", () => {
 
   it("is the same for the first and the 3,000th sale of a day", async () => {
     const first = await costOfSaleAfter(0);
-    const busy = await costOfSaleAfter(2999);
+    const busy = await costOfSaleAfter(2999, 999_999);
     expect([first.number, busy.number]).toEqual(["20250305-ORVA-001", "20250305-ORVA-3000"]);
     // The number and the sale reach the disk together, in one transaction, before "recorded".
     expect(first.cost.commitsToRecorded).toBe(1);
@@ -133,8 +147,10 @@ describe("what one sale costs", () => {
     });
     expect(first.cost.journalKeys).toBe(1);
     expect(first.saleChars).toBeLessThan(1000);
-    // Only the serial's and the journal's counts differ.
-    expect(Math.abs(busy.mirrorChars - first.mirrorChars)).toBeLessThan(128);
+    // One save under a kilobyte; only the serial's and the journal's numbers differ.
+    expect(first.mirrorBytes).toBeLessThan(1000);
+    expect(busy.mirrorBytes).toBeLessThan(1000);
+    expect(Math.abs(busy.mirrorBytes - first.mirrorBytes)).toBeLessThan(64);
   }, 60_000);
 });
 
