@@ -65,8 +65,12 @@ async function measure(
     const context = await browser.newContext();
     const page = await context.newPage();
     let sent = 0;
+    let saves = 0;
     page.on("request", (request) => {
-      if (request.url().endsWith("/save_mirror_changes")) sent += request.postData()?.length ?? 0;
+      if (!request.url().endsWith("/save_mirror_changes")) return;
+      // Bytes, as they go over the wire: a save carries its sealed values as bytes.
+      sent += request.postDataBuffer()?.length ?? 0;
+      saves += 1;
     });
     if (process.env.BENCH_DEBUG) {
       page.on("response", (response) => {
@@ -104,15 +108,18 @@ async function measure(
     const inDom: number[] = [];
     const drawn: number[] = [];
     const perSale: number[] = [];
+    const savesPerSale: number[] = [];
     const signing: number[] = [];
     for (let i = 0; i < SALES_MEASURED; i += 1) {
       floors.push(...(await measureFloor(page, 1)));
       sent = 0;
+      saves = 0;
       const timing = await sellAndTime(page);
       inDom.push(timing.inDom);
       drawn.push(timing.drawn);
       await page.waitForTimeout(300);
       perSale.push(sent);
+      savesPerSale.push(saves);
       const signed = await latestTiming(page, "sale-entry-code");
       if (signed !== null) signing.push(signed);
     }
@@ -145,6 +152,7 @@ async function measure(
       "ms",
     );
     report(`${label}: sent to the host per sale`, median(perSale) / 1e3, "kB");
+    report(`${label}: mirror saves per sale, most`, Math.max(...savesPerSale), "saves");
     await context.close();
   } finally {
     await browser.close();
