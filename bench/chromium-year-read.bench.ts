@@ -1,5 +1,6 @@
 // The admin Reports tab's "This Year" in real Chromium against the real desktop host, at 100,000
-// stored sales spread over the days of this year: the time from the press until the year's
+// stored sales spread over the days of this year, or at 300 a day over the years a larger size
+// needs (BENCH_YEAR_SIZES=1000000: about 107,000 of them this year): the time from the press until the year's
 // sales are listed, and the longest main-thread pause meanwhile (the longest gap between two
 // turns of the page's event loop). Measured on the first start, when the history has just come
 // back from the host's mirror, and after a reload, when past days are still on disk.
@@ -12,7 +13,10 @@ import { hashPassword } from "../src/store/password-hash";
 import { sealWithPassphrase } from "../src/store/seal";
 import { runWithChromium } from "./chromium-page";
 import { seedMirror } from "./host-history";
+import { loadavg } from "node:os";
 import { report } from "./measure";
+
+const loadAverage = () => loadavg()[0].toFixed(1);
 
 const SIZES = (process.env.BENCH_YEAR_SIZES ?? "100000").split(",").map(Number);
 const USERNAME = "admin";
@@ -141,7 +145,7 @@ async function readYear(page: Page, expected: number): Promise<YearRead> {
 }
 
 async function measure(total: number): Promise<void> {
-  const label = `${total} sales over this year`;
+  const label = `${total} stored sales`;
   const now = new Date();
   const daysThisYear = Math.round(
     (new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime() -
@@ -152,8 +156,11 @@ async function measure(total: number): Promise<void> {
     console.log(`${label}: skipped, the year is only ${daysThisYear} days old`);
     return;
   }
+  // A history of a busy counter: 300 sales a day, over this year and as many years before it as
+  // the size needs; a size this year holds at that rate is spread over the year's days instead.
   const today = Math.min(total, 300);
-  const perDay = Math.ceil((total - today) / daysThisYear);
+  const perDay = Math.max(300, Math.ceil((total - today) / daysThisYear));
+  const inYear = today + Math.min(total - today, perDay * daysThisYear);
   const host = await spawnHost();
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
   try {
@@ -166,6 +173,7 @@ async function measure(total: number): Promise<void> {
     await openReports(page, host);
     await page.waitForTimeout(20_000);
     const say = (when: string, read: YearRead) => {
+      console.log(`${label}: ${inYear} of them this year (load ${loadAverage()})`);
       report(`${label}: Chromium, This Year -> listed, ${when}`, read.ms, "ms");
       report(`${label}: Chromium, This Year, longest pause, ${when}`, read.pause, "ms");
       report(
@@ -179,11 +187,11 @@ async function measure(total: number): Promise<void> {
         "ms",
       );
     };
-    say("first start", await readYear(page, total));
+    say("first start", await readYear(page, inYear));
     // A later start: past days stay on disk until the year is read.
     await openReports(page, host);
     await page.waitForTimeout(20_000);
-    say("after a reload", await readYear(page, total));
+    say("after a reload", await readYear(page, inYear));
   } finally {
     await browser.close();
     await host.stop();

@@ -5,11 +5,14 @@
 import { useMemo, useState } from "react";
 import { Download, RefreshCw } from "lucide-react";
 import {
+  buildReportDeductions,
   filterEntriesByPeriod,
   groupCommissionsByPerson,
+  periodLabel,
   REPORT_PERIODS,
   type ReportPeriod,
 } from "../reports";
+import { groupPeriodSales, readAllPeriodSales } from "../reports/period-sales";
 import { assembleSalesReportInput } from "../reports/sales-report-input";
 import { exportSalesReportPdf, exportSalesReportXlsx } from "../reports/report-exports";
 import { effectiveMemberMode } from "../store/settings";
@@ -48,7 +51,7 @@ export function ReportsTab({ settings, isShown = true }: ReportsTabProps) {
   const counterCode = useStoreValue(readCounterCode);
   const [scope, setScope] = useState<SalesScope>("own");
   const shownScope: SalesScope = counterCode === null ? "own" : scope;
-  const { sales, venueProblem, venueStatus, isOwnSale } = usePeriodSales(
+  const { read, venueProblem, venueStatus, isOwnSale } = usePeriodSales(
     period,
     from,
     to,
@@ -67,33 +70,41 @@ export function ReportsTab({ settings, isShown = true }: ReportsTabProps) {
   const memberMode = effectiveMemberMode(settings);
   const money = (amount: number) => formatMoney(amount, symbol);
 
-  // Every figure, and the sales report's input, from the period's records. The working settings'
-  // symbol and mode apply at once, saved or not.
-  const report = useMemo(
-    () =>
-      assembleSalesReportInput(
-        { period, from, to },
-        sales,
-        filterEntriesByPeriod(commissions, period, from, to),
-        filterEntriesByPeriod(expenses, period, from, to),
-        { currency_symbol: symbol, member_mode: memberModeSetting },
-      ),
-    [period, from, to, sales, commissions, expenses, symbol, memberModeSetting],
+  // Every figure from the period's sums; the working settings' symbol and mode apply at once,
+  // saved or not.
+  const periodCommissions = useMemo(
+    () => filterEntriesByPeriod(commissions, period, from, to),
+    [commissions, period, from, to],
   );
-  const { summary, groups, deductions } = report;
-  const periodCommissions = deductions.commissions;
-  const periodExpenses = deductions.expenses;
-  const label = report.periodLabel;
+  const periodExpenses = useMemo(
+    () => filterEntriesByPeriod(expenses, period, from, to),
+    [expenses, period, from, to],
+  );
+  const summary = read.summary;
+  const groups = useMemo(() => groupPeriodSales(read, period), [read, period]);
+  const deductions = useMemo(
+    () => buildReportDeductions(summary, periodCommissions, periodExpenses),
+    [summary, periodCommissions, periodExpenses],
+  );
+  const label = periodLabel(period);
   const personGroups = useMemo(
     () => groupCommissionsByPerson(periodCommissions),
     [periodCommissions],
   );
 
+  // The document lists every sale of the period: those not read yet are read for it.
   const exportSales = (format: "pdf" | "xlsx") =>
-    void salesExport.run(format, (options) =>
-      (format === "pdf" ? exportSalesReportPdf : exportSalesReportXlsx)(report, options),
-    );
-  const canExportSales = sales.length > 0 && salesExport.exporting === null;
+    void salesExport.run(format, async (options) => {
+      const report = assembleSalesReportInput(
+        { period, from, to },
+        await readAllPeriodSales(read),
+        periodCommissions,
+        periodExpenses,
+        { currency_symbol: symbol, member_mode: memberModeSetting },
+      );
+      return (format === "pdf" ? exportSalesReportPdf : exportSalesReportXlsx)(report, options);
+    });
+  const canExportSales = read.keys.length > 0 && salesExport.exporting === null;
 
   return (
     <div className="reports-tab">
@@ -244,7 +255,7 @@ export function ReportsTab({ settings, isShown = true }: ReportsTabProps) {
       </div>
 
       <SalesCard
-        sales={sales}
+        read={read}
         summary={summary}
         money={money}
         primary={primary}

@@ -1,7 +1,8 @@
 // The All Transactions card of the Reports tab: the period's sales (only the rows in view are
-// drawn), single deletes, and "Clear All", which empties the sales of every period after asking.
+// drawn, and read from the store as they come into view), single deletes, and "Clear All", which
+// empties the sales of every period after asking.
 
-import { useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { Copy, Trash2, TriangleAlert } from "lucide-react";
 import { reprintTicket } from "../counter/reprint";
 import { closeDayText } from "../reports/day-close-lines";
@@ -9,8 +10,10 @@ import { localDateKey } from "../store/dates";
 import { type DayClose, lastCloseOf } from "../store/day-closes";
 import { readSettings } from "../store/settings";
 import { formatDateTime, type SalesSummary } from "../reports";
+import type { PeriodSalesRead } from "../reports/period-sales";
 import { BackupFirstError, adminActor, clearAllSales } from "../store/guarded-actions";
 import { deleteTransaction, transactionDays } from "../store/ledgers";
+import { readSalesOfKeys } from "../store/sale-records";
 import type { TicketTransaction } from "../store/types";
 import { Button } from "../ui/Button";
 import { useStoreValue } from "../ui/use-store-value";
@@ -19,9 +22,11 @@ import { ErrorLine } from "./ErrorLine";
 import { DeletableTable } from "./DeletableTable";
 
 const SALE_ROW_PX = 45;
+/** Rows read beyond those drawn on either side, so a scroll finds them read. */
+const READ_AHEAD_ROWS = 60;
 
 interface SalesCardProps {
-  sales: readonly TicketTransaction[];
+  read: PeriodSalesRead;
   summary: SalesSummary;
   money: (amount: number) => string;
   primary: string;
@@ -36,15 +41,16 @@ function hasAnySales(): boolean {
   return transactionDays().length > 0;
 }
 
-/** The last close of each day the sales fall on, newest day first. */
-function closesOf(sales: readonly TicketTransaction[]): Map<string, DayClose> {
-  const days = new Set<string>();
-  for (const sale of sales) {
-    const moment = new Date(sale.transaction_date);
-    if (!Number.isNaN(moment.getTime())) days.add(localDateKey(moment));
-  }
+/** One row of the sales table: a sale's key, and the sale once it is read. */
+interface SaleRow {
+  id: string;
+  sale: TicketTransaction | null;
+}
+
+/** The last close of each day (newest first) that has sales. */
+function closesOf(days: readonly string[]): Map<string, DayClose> {
   const out = new Map<string, DayClose>();
-  for (const day of [...days].sort().reverse()) {
+  for (const day of days) {
     const close = lastCloseOf(day);
     if (close) out.set(day, close);
   }
@@ -58,12 +64,68 @@ function isAfterClose(sale: TicketTransaction, closes: ReadonlyMap<string, DayCl
   return close !== undefined && moment.getTime() > Date.parse(close.closed_at);
 }
 
-export function SalesCard({ sales, summary, money, primary, isOwnSale }: SalesCardProps) {
+/**
+ * The sales of the rows drawn, read from the store where the period read did not read them:
+ * read again after every new read of the period (a restore may have put other sales under the
+ * same keys), and on scrolling those not read yet.
+ */
+function useSaleRows(read: PeriodSalesRead): {
+  rows: SaleRow[];
+  onRowsShown: (first: number, last: number) => void;
+} {
+  const [fetched, setFetched] = useState<ReadonlyMap<string, TicketTransaction>>(new Map());
+  const [shown, setShown] = useState<{ first: number; last: number } | null>(null);
+  const readFor = useRef<PeriodSalesRead | null>(null);
+  useEffect(() => {
+    if (shown === null) return;
+    const isNewRead = readFor.current !== read;
+    readFor.current = read;
+    const wanted = read.keys
+      .slice(Math.max(0, shown.first - READ_AHEAD_ROWS), shown.last + READ_AHEAD_ROWS + 1)
+      .filter((key) => !read.known.has(key) && (isNewRead || !fetched.has(key)));
+    if (wanted.length === 0) return;
+    let isCurrent = true;
+    readSalesOfKeys(wanted).then(
+      (sales) => {
+        if (!isCurrent) return;
+        setFetched((before) => {
+          const next = new Map(before);
+          for (const key of wanted) {
+            const sale = sales.get(key);
+            if (sale) next.set(key, sale);
+            else next.delete(key);
+          }
+          return next;
+        });
+      },
+      (error: unknown) => console.warn("Reading the sales of the rows shown failed:", error),
+    );
+    return () => {
+      isCurrent = false;
+    };
+    // `fetched` is read, not followed: a read that lands must not start another.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [read, shown]);
+  const rows = useMemo(
+    () =>
+      read.keys.map((key) => ({ id: key, sale: read.known.get(key) ?? fetched.get(key) ?? null })),
+    [read, fetched],
+  );
+  const onRowsShown = useCallback((first: number, last: number) => {
+    setShown((before) =>
+      before && before.first === first && before.last === last ? before : { first, last },
+    );
+  }, []);
+  return { rows, onRowsShown };
+}
+
+export function SalesCard({ read, summary, money, primary, isOwnSale }: SalesCardProps) {
   const [isConfirming, setIsConfirming] = useState(false);
   const [deleteProblem, setDeleteProblem] = useState<string | null>(null);
   const [note, setNote] = useState<string | null>(null);
   const isLedgerEmpty = !useStoreValue(hasAnySales);
-  const closes = useMemo(() => closesOf(sales), [sales]);
+  const closes = useMemo(() => closesOf(read.saleDays), [read]);
+  const { rows, onRowsShown } = useSaleRows(read);
 
   // A duplicate changes no figure; it is journaled under the admin's name.
   const reprint = async (sale: TicketTransaction) => {
@@ -117,7 +179,7 @@ export function SalesCard({ sales, summary, money, primary, isOwnSale }: SalesCa
     <section className="admin-card" aria-labelledby="report-sales-title">
       <div className="report-card-head">
         <h2 id="report-sales-title" className="report-card-title">
-          All Transactions ({sales.length})
+          All Transactions ({read.keys.length})
         </h2>
         {isConfirming ? (
           <div className="report-confirm" role="group" aria-label="Delete all sales">
@@ -165,7 +227,7 @@ export function SalesCard({ sales, summary, money, primary, isOwnSale }: SalesCa
           ))}
         </ul>
       ) : null}
-      {sales.length === 0 ? (
+      {read.keys.length === 0 ? (
         <EmptyState
           icon="🎟️"
           title="No transactions"
@@ -174,9 +236,10 @@ export function SalesCard({ sales, summary, money, primary, isOwnSale }: SalesCa
       ) : (
         <DeletableTable
           label="Sales of the period"
-          items={sales}
+          items={rows}
           columns={5}
           rowHeight={SALE_ROW_PX}
+          onRowsShown={onRowsShown}
           head={
             <>
               <th scope="col">Ticket No.</th>
@@ -190,11 +253,13 @@ export function SalesCard({ sales, summary, money, primary, isOwnSale }: SalesCa
               <th scope="col">Amount</th>
             </>
           }
-          deleteLabel={(sale) => `Delete ticket ${sale.ticket_number}`}
-          onDelete={deleteSale}
-          canDelete={isOwnSale}
-          rowActions={(sale) =>
-            isOwnSale && !isOwnSale(sale) ? null : (
+          deleteLabel={({ sale }) => `Delete ticket ${sale?.ticket_number ?? ""}`}
+          onDelete={({ sale }) => {
+            if (sale) deleteSale(sale);
+          }}
+          canDelete={({ sale }) => sale !== null && (!isOwnSale || isOwnSale(sale))}
+          rowActions={({ sale }) =>
+            sale === null || (isOwnSale && !isOwnSale(sale)) ? null : (
               <Button
                 variant="icon"
                 className="report-reprint"
@@ -206,28 +271,40 @@ export function SalesCard({ sales, summary, money, primary, isOwnSale }: SalesCa
               </Button>
             )
           }
-          renderCells={(sale) => (
-            <>
-              <td className="report-mono">
-                {sale.ticket_number}
-                {isAfterClose(sale, closes) ? (
-                  <span className="report-chip report-chip--after-close">After close</span>
-                ) : null}
-              </td>
-              <td className="report-col--wide report-datetime">
-                {formatDateTime(sale.transaction_date)}
-              </td>
-              <td style={{ color: primary }}>{sale.member_count}</td>
-              <td className="report-col--wide">
-                <span
-                  className={`report-chip report-chip--${sale.payment_method === "upi" ? "upi" : "cash"}`}
-                >
-                  {sale.payment_method === "upi" ? "📱 UPI" : "💵 Cash"}
-                </span>
-              </td>
-              <td style={{ color: primary }}>{money(sale.total_amount)}</td>
-            </>
-          )}
+          renderCells={({ sale }) =>
+            sale === null ? (
+              <>
+                <td className="report-mono report-row--reading" aria-busy="true">
+                  Reading…
+                </td>
+                <td className="report-col--wide" />
+                <td />
+                <td className="report-col--wide" />
+                <td />
+              </>
+            ) : (
+              <>
+                <td className="report-mono">
+                  {sale.ticket_number}
+                  {isAfterClose(sale, closes) ? (
+                    <span className="report-chip report-chip--after-close">After close</span>
+                  ) : null}
+                </td>
+                <td className="report-col--wide report-datetime">
+                  {formatDateTime(sale.transaction_date)}
+                </td>
+                <td style={{ color: primary }}>{sale.member_count}</td>
+                <td className="report-col--wide">
+                  <span
+                    className={`report-chip report-chip--${sale.payment_method === "upi" ? "upi" : "cash"}`}
+                  >
+                    {sale.payment_method === "upi" ? "📱 UPI" : "💵 Cash"}
+                  </span>
+                </td>
+                <td style={{ color: primary }}>{money(sale.total_amount)}</td>
+              </>
+            )
+          }
           foot={
             <>
               <th scope="row">Totals</th>

@@ -2,7 +2,7 @@
 // them all would stall the tab for seconds. Rows above and below the view are stood in for by
 // two spacer rows, so the table keeps its columns, its header and its closing row.
 
-import { useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { useVirtualizer } from "@tanstack/react-virtual";
 
 /** Rows drawn beyond the view on either side, so a quick scroll does not show blank space. */
@@ -24,6 +24,8 @@ export interface VirtualTableProps<T> {
   /** Draws the cells of one row. */
   renderCells: (item: T) => ReactNode;
   className?: string;
+  /** Told the first and last index of the rows drawn, whenever they change. */
+  onRowsShown?: (first: number, last: number) => void;
 }
 
 export function VirtualTable<T>({
@@ -36,6 +38,7 @@ export function VirtualTable<T>({
   rowKey,
   renderCells,
   className,
+  onRowsShown,
 }: VirtualTableProps<T>) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const footRef = useRef<HTMLTableSectionElement>(null);
@@ -74,6 +77,11 @@ export function VirtualTable<T>({
     const below = Math.max(0, items.length - 1 - lastWhole);
     setRowsBelow((current) => (current === below ? current : below));
   }, [items.length, virtualizer.scrollOffset, virtualizer.scrollRect?.height, totalSize]);
+  const firstShown = rows.length > 0 ? rows[0].index : -1;
+  const lastShown = rows.length > 0 ? rows[rows.length - 1].index : -1;
+  useEffect(() => {
+    if (firstShown >= 0) onRowsShown?.(firstShown, lastShown);
+  }, [firstShown, lastShown, onRowsShown]);
   const spaceAbove = rows.length > 0 ? rows[0].start : 0;
   const spaceBelow = rows.length > 0 ? virtualizer.getTotalSize() - rows[rows.length - 1].end : 0;
 

@@ -58,8 +58,9 @@ export function isCashSale(sale: Pick<TicketTransaction, "payment_method">): boo
   return sale.payment_method === "cash" || sale.payment_method == null;
 }
 
-export function summarizeSales(transactions: readonly TicketTransaction[]): SalesSummary {
-  const summary: SalesSummary = {
+/** The all-zero summary that sums start from. */
+export function emptySummary(): SalesSummary {
+  return {
     total_transactions: 0,
     total_members: 0,
     total_revenue: 0,
@@ -72,6 +73,10 @@ export function summarizeSales(transactions: readonly TicketTransaction[]): Sale
     total_males: 0,
     total_females: 0,
   };
+}
+
+export function summarizeSales(transactions: readonly TicketTransaction[]): SalesSummary {
+  const summary = emptySummary();
   for (const sale of transactions) {
     summary.total_transactions += 1;
     const amount = countable(sale.total_amount);
@@ -92,6 +97,14 @@ export function summarizeSales(transactions: readonly TicketTransaction[]): Sale
   return summary;
 }
 
+/** Adds the figures of `part` (a day's summary) to `into`; a damaged figure counts as 0. */
+export function addSummary(into: SalesSummary, part: Readonly<SalesSummary>): SalesSummary {
+  for (const field of Object.keys(into) as (keyof SalesSummary)[]) {
+    into[field] += countable(part[field]);
+  }
+  return into;
+}
+
 // The en-IN short names; fixed here so every platform prints the same labels ("Sept" included).
 const WEEKDAYS = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"];
 const MONTHS = [
@@ -109,18 +122,26 @@ const MONTHS = [
   "Dec",
 ];
 
+/** The sums of one day whose sales are not listed: its local midnight and its summary. */
+export interface SummarisedDay {
+  /** Local midnight at the start of the day. */
+  start: Date;
+  summary: Readonly<SalesSummary>;
+}
+
 /**
  * Sales grouped by local calendar day, or by month for the year, oldest first. Days without
- * sales have no group; a custom period of any length is grouped by day.
+ * sales have no group; a custom period of any length is grouped by day. `days`: further days
+ * given by their sums only, each counted in the group its date falls in.
  */
 export function groupSalesByDate(
   transactions: readonly TicketTransaction[],
   period: string,
+  days: readonly SummarisedDay[] = [],
 ): DateGroup[] {
   const isMonthly = period === "year";
   const groups = new Map<string, DateGroup>();
-  for (const sale of transactions) {
-    const at = new Date(sale.transaction_date);
+  const groupOf = (at: Date): DateGroup => {
     const year = at.getFullYear();
     const month = at.getMonth();
     const key = isMonthly
@@ -134,9 +155,20 @@ export function groupSalesByDate(
       group = { label, count: 0, members: 0, revenue: 0 };
       groups.set(key, group);
     }
+    return group;
+  };
+  for (const sale of transactions) {
+    const group = groupOf(new Date(sale.transaction_date));
     group.count += 1;
     group.members += countable(sale.member_count);
     group.revenue += countable(sale.total_amount);
+  }
+  for (const day of days) {
+    if (countable(day.summary.total_transactions) === 0) continue;
+    const group = groupOf(day.start);
+    group.count += countable(day.summary.total_transactions);
+    group.members += countable(day.summary.total_members);
+    group.revenue += countable(day.summary.total_revenue);
   }
   return [...groups.entries()]
     .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))

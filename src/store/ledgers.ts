@@ -7,6 +7,7 @@ import { getPlatform } from "../platform";
 import { now } from "../platform";
 import { keepAsideNow } from "./backup-pieces";
 import { localDateKey } from "./dates";
+import { DAY_SUMMARY_PREFIX } from "./day-summaries";
 import { COMMISSION_LEDGER, EXPENSE_LEDGER, forgetEntryState } from "./entry-records";
 import { journaledHighestSerial } from "./journal";
 import { TRANSACTION_DAY_PREFIX, isPastLegacyKey } from "./legacy-ledgers";
@@ -60,11 +61,11 @@ export {
 export const SERIAL_KEY_PREFIX = "vq_serial_";
 
 /**
- * Keys whose values may stay on disk at start-up: sales of days before `today`, older ledgers'
- * past days and local backups. The first screen needs none of them.
+ * Keys whose values may stay on disk at start-up: sales of days before `today`, the sums of past
+ * days, older ledgers' past days and local backups. The first screen needs none of them.
  */
 export function isHistoryKey(key: string, today: string = localDateKey(now())): boolean {
-  if (key.startsWith("vq_backup_")) return true;
+  if (key.startsWith("vq_backup_") || key.startsWith(DAY_SUMMARY_PREFIX)) return true;
   if (key.startsWith(SALE_KEY_PREFIX)) {
     const parsed = parseSaleKey(key);
     return parsed !== null && parsed.day < today;

@@ -10,6 +10,7 @@
 import { getPlatform, now, type LocalStore } from "../platform";
 import { stepper } from "../platform/next-turn";
 import { keepAsideNow, keepAsideStored } from "./backup-pieces";
+import { dropDaySummaries } from "./day-summaries";
 import { localDateKey } from "./dates";
 import { COUNTER_ACTOR, appendJournal } from "./journal";
 import {
@@ -85,9 +86,13 @@ function saleState(): SaleState {
   return state;
 }
 
-/** Forgets parsed sales and the id index (tests that swap the platform, a whole restore). */
+/**
+ * Forgets parsed sales and the id index (tests that swap the platform, a whole restore, a
+ * clear); the sums of past days go too, since other sales may now stand under their keys.
+ */
 export function forgetSaleState(): void {
   state = null;
+  dropDaySummaries();
 }
 
 /** The local day (YYYYMMDD) of a sale's moment, or null when it has no valid moment. */
@@ -186,6 +191,36 @@ function dayKeys(day: string): string[] {
   return keysWithPrefix(saleDayPrefix(day));
 }
 
+/** The stored sale keys of a local day (YYYYMMDD), ascending, found by position. */
+export function saleKeysOfDay(day: string): string[] {
+  return dayKeys(day);
+}
+
+/**
+ * The sales stored under the keys, by key, reading from disk what is not in memory; keys that
+ * no longer hold a sale (deleted meanwhile, damaged) are left out.
+ */
+export async function readSalesOfKeys(
+  keys: readonly string[],
+): Promise<Map<string, TicketTransaction>> {
+  const sorted = [...keys].sort();
+  const texts = await openedTexts(sorted);
+  const { parsed, store } = saleState();
+  const out = new Map<string, TicketTransaction>();
+  for (const key of sorted) {
+    const text = texts.get(key);
+    if (text === undefined) continue;
+    let sale: Parsed;
+    if (store.isLoaded(key)) {
+      const known = parsed.get(key);
+      sale = known && known.text === text ? known : parseSale(key, text);
+      parsed.set(key, sale);
+    } else sale = parseSale(key, text);
+    if (sale.sale) out.set(key, sale.sale);
+  }
+  return out;
+}
+
 /** The longest the opening of a period's records holds the screen's thread at a time. */
 const OPEN_STEP_MS = 12;
 
@@ -232,25 +267,7 @@ export function readSaleTexts(keys: readonly string[]): Promise<Map<string, stri
 
 /** The sales of the keys, newest first, reading from disk what is not in memory. */
 async function salesOf(keys: readonly string[]): Promise<TicketTransaction[]> {
-  const texts = await openedTexts(keys);
-  const { parsed, store } = saleState();
-  const out: TicketTransaction[] = [];
-  for (let i = keys.length - 1; i >= 0; i -= 1) {
-    const key = keys[i];
-    const text = texts.get(key);
-    if (text === undefined) continue;
-    let sale: Parsed;
-    if (store.isLoaded(key)) {
-      const known = parsed.get(key);
-      sale = known && known.text === text ? known : parseSale(key, text);
-      parsed.set(key, sale);
-    } else {
-      // Past days are not kept parsed: a long history would fill the window's memory.
-      sale = parseSale(key, text);
-    }
-    if (sale.sale) out.push(sale.sale);
-  }
-  return out;
+  return [...(await readSalesOfKeys(keys)).values()].reverse();
 }
 
 /** The local days (YYYYMMDD) that have sales, newest first; one look-up per day. */
@@ -556,6 +573,10 @@ export function deleteTransaction(
       return Promise.resolve();
     }
   }
+  // Seen under a key of a day still on disk: that record is read first.
+  if (key !== undefined && s.store.has(key) && !s.store.isLoaded(key)) {
+    return deleteFromDisk(id, key, trace);
+  }
   const loaded = keysWithPrefix(SALE_KEY_PREFIX).filter((candidate) => s.store.isLoaded(candidate));
   for (const candidate of loaded) {
     const sale = saleNow(candidate).sale;
@@ -579,11 +600,19 @@ async function deleteFromDisk(
   trace: VoidTrace,
 ): Promise<void> {
   const store = getPlatform().localStore;
-  const onDisk = keysWithPrefix(SALE_KEY_PREFIX).filter((key) => !store.isLoaded(key));
-  // The key the sale was seen under first, then every other still on disk.
-  if (indexed !== undefined && onDisk.includes(indexed)) onDisk.unshift(indexed);
-  for (let i = 0; i < onDisk.length; i += KEYS_READ_AT_ONCE) {
-    const group = onDisk.slice(i, i + KEYS_READ_AT_ONCE);
+  // The key the sale was seen under alone first (a row of a long period read on its own), then
+  // every other still on disk.
+  const seen = indexed !== undefined && store.has(indexed) && !store.isLoaded(indexed);
+  const groups = (function* () {
+    if (seen) yield [indexed];
+    const onDisk = keysWithPrefix(SALE_KEY_PREFIX).filter(
+      (key) => !store.isLoaded(key) && key !== indexed,
+    );
+    for (let i = 0; i < onDisk.length; i += KEYS_READ_AT_ONCE) {
+      yield onDisk.slice(i, i + KEYS_READ_AT_ONCE);
+    }
+  })();
+  for (const group of groups) {
     const texts = await openedTexts(group);
     for (const key of group) {
       const text = texts.get(key);
