@@ -33,10 +33,9 @@ export function DeleteButton({
   );
 }
 
-interface DeletableTableProps<T extends { id: string }> extends Omit<
-  VirtualTableProps<T>,
-  "rowKey" | "className"
-> {
+interface DeletableTableProps<T> extends Omit<VirtualTableProps<T>, "rowKey" | "className"> {
+  /** The record's id (its `id` when not given): the row's key. */
+  rowKey?: (item: T) => string;
   /** The accessible name of the row's delete button. */
   deleteLabel: (item: T) => string;
   onDelete: (item: T) => void;
@@ -46,8 +45,10 @@ interface DeletableTableProps<T extends { id: string }> extends Omit<
   canDelete?: (item: T) => boolean;
 }
 
+const idOf = (item: unknown): string => (item as { id: string }).id;
+
 /** A table of records with an id; `columns` counts the columns before the delete column. */
-export function DeletableTable<T extends { id: string }>({
+export function DeletableTable<T>({
   columns,
   head,
   foot,
@@ -56,6 +57,7 @@ export function DeletableTable<T extends { id: string }>({
   onDelete,
   rowActions,
   canDelete,
+  rowKey = idOf,
   ...table
 }: DeletableTableProps<T>) {
   // Where the pointer pressed the last delete, and whose row it was; cleared once the pointer
@@ -68,9 +70,11 @@ export function DeletableTable<T extends { id: string }>({
     const last = settling.current;
     // Only a row that really left the table lets another slide under the pointer.
     const slidUnder =
-      last !== null && last.id !== item.id && !table.items.some((each) => each.id === last.id);
+      last !== null &&
+      last.id !== rowKey(item) &&
+      !table.items.some((each) => rowKey(each) === last.id);
     if (byPointer && slidUnder) return;
-    settling.current = byPointer ? { x: event.clientX, y: event.clientY, id: item.id } : null;
+    settling.current = byPointer ? { x: event.clientX, y: event.clientY, id: rowKey(item) } : null;
     onDelete(item);
   };
 
@@ -92,7 +96,7 @@ export function DeletableTable<T extends { id: string }>({
       <VirtualTable
         {...table}
         columns={columns + 1}
-        rowKey={(item) => item.id}
+        rowKey={rowKey}
         head={
           <>
             {head}

@@ -22,6 +22,7 @@ import { ErrorLine } from "./ErrorLine";
 import { DeletableTable } from "./DeletableTable";
 
 const SALE_ROW_PX = 45;
+const keyItself = (key: string) => key;
 /** Rows read beyond those drawn on either side, so a scroll finds them read. */
 const READ_AHEAD_ROWS = 60;
 
@@ -39,12 +40,6 @@ interface SalesCardProps {
 
 function hasAnySales(): boolean {
   return transactionDays().length > 0;
-}
-
-/** One row of the sales table: a sale's key, and the sale once it is read. */
-interface SaleRow {
-  id: string;
-  sale: TicketTransaction | null;
 }
 
 /** The last close of each day (newest first) that has sales. */
@@ -70,7 +65,8 @@ function isAfterClose(sale: TicketTransaction, closes: ReadonlyMap<string, DayCl
  * same keys), and on scrolling those not read yet.
  */
 function useSaleRows(read: PeriodSalesRead): {
-  rows: SaleRow[];
+  /** The sale of a row's key, once it is read. */
+  saleOf: (key: string) => TicketTransaction | null;
   onRowsShown: (first: number, last: number) => void;
 } {
   const [fetched, setFetched] = useState<ReadonlyMap<string, TicketTransaction>>(new Map());
@@ -106,9 +102,8 @@ function useSaleRows(read: PeriodSalesRead): {
     // `fetched` is read, not followed: a read that lands must not start another.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [read, shown]);
-  const rows = useMemo(
-    () =>
-      read.keys.map((key) => ({ id: key, sale: read.known.get(key) ?? fetched.get(key) ?? null })),
+  const saleOf = useCallback(
+    (key: string) => read.known.get(key) ?? fetched.get(key) ?? null,
     [read, fetched],
   );
   const onRowsShown = useCallback((first: number, last: number) => {
@@ -116,7 +111,7 @@ function useSaleRows(read: PeriodSalesRead): {
       before && before.first === first && before.last === last ? before : { first, last },
     );
   }, []);
-  return { rows, onRowsShown };
+  return { saleOf, onRowsShown };
 }
 
 export function SalesCard({ read, summary, money, primary, isOwnSale }: SalesCardProps) {
@@ -125,7 +120,7 @@ export function SalesCard({ read, summary, money, primary, isOwnSale }: SalesCar
   const [note, setNote] = useState<string | null>(null);
   const isLedgerEmpty = !useStoreValue(hasAnySales);
   const closes = useMemo(() => closesOf(read.saleDays), [read]);
-  const { rows, onRowsShown } = useSaleRows(read);
+  const { saleOf, onRowsShown } = useSaleRows(read);
 
   // A duplicate changes no figure; it is journaled under the admin's name.
   const reprint = async (sale: TicketTransaction) => {
@@ -236,7 +231,9 @@ export function SalesCard({ read, summary, money, primary, isOwnSale }: SalesCar
       ) : (
         <DeletableTable
           label="Sales of the period"
-          items={rows}
+          items={read.keys}
+          rowKey={keyItself}
+          isRowHeightFixed
           columns={5}
           rowHeight={SALE_ROW_PX}
           onRowsShown={onRowsShown}
@@ -253,13 +250,18 @@ export function SalesCard({ read, summary, money, primary, isOwnSale }: SalesCar
               <th scope="col">Amount</th>
             </>
           }
-          deleteLabel={({ sale }) => `Delete ticket ${sale?.ticket_number ?? ""}`}
-          onDelete={({ sale }) => {
+          deleteLabel={(key) => `Delete ticket ${saleOf(key)?.ticket_number ?? ""}`}
+          onDelete={(key) => {
+            const sale = saleOf(key);
             if (sale) deleteSale(sale);
           }}
-          canDelete={({ sale }) => sale !== null && (!isOwnSale || isOwnSale(sale))}
-          rowActions={({ sale }) =>
-            sale === null || (isOwnSale && !isOwnSale(sale)) ? null : (
+          canDelete={(key) => {
+            const sale = saleOf(key);
+            return sale !== null && (!isOwnSale || isOwnSale(sale));
+          }}
+          rowActions={(key) => {
+            const sale = saleOf(key);
+            return sale === null || (isOwnSale && !isOwnSale(sale)) ? null : (
               <Button
                 variant="icon"
                 className="report-reprint"
@@ -269,10 +271,11 @@ export function SalesCard({ read, summary, money, primary, isOwnSale }: SalesCar
               >
                 <Copy size={16} aria-hidden="true" />
               </Button>
-            )
-          }
-          renderCells={({ sale }) =>
-            sale === null ? (
+            );
+          }}
+          renderCells={(key) => {
+            const sale = saleOf(key);
+            return sale === null ? (
               <>
                 <td className="report-mono report-row--reading" aria-busy="true">
                   Reading…
@@ -303,8 +306,8 @@ export function SalesCard({ read, summary, money, primary, isOwnSale }: SalesCar
                 </td>
                 <td style={{ color: primary }}>{money(sale.total_amount)}</td>
               </>
-            )
-          }
+            );
+          }}
           foot={
             <>
               <th scope="row">Totals</th>

@@ -2,11 +2,69 @@
 // them all would stall the tab for seconds. Rows above and below the view are stood in for by
 // two spacer rows, so the table keeps its columns, its header and its closing row.
 
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from "react";
 import { useVirtualizer } from "@tanstack/react-virtual";
 
 /** Rows drawn beyond the view on either side, so a quick scroll does not show blank space. */
 const OVERSCAN_ROWS = 12;
+
+interface FrameView {
+  top: number;
+  height: number;
+}
+
+/** The scroll position and height of the frame, followed while `isFollowed`. */
+function useFrameView(
+  frameRef: RefObject<HTMLDivElement | null>,
+  isFollowed: boolean,
+  initialHeight: number,
+): FrameView {
+  const [view, setView] = useState<FrameView>({ top: 0, height: initialHeight });
+  useLayoutEffect(() => {
+    const frame = frameRef.current;
+    if (!isFollowed || !frame) return;
+    const update = () =>
+      setView((before) => {
+        const top = frame.scrollTop;
+        const height = frame.clientHeight || before.height;
+        return before.top === top && before.height === height ? before : { top, height };
+      });
+    update();
+    frame.addEventListener("scroll", update, { passive: true });
+    const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(update);
+    observer?.observe(frame);
+    return () => {
+      frame.removeEventListener("scroll", update);
+      observer?.disconnect();
+    };
+  }, [frameRef, isFollowed]);
+  return view;
+}
+
+/** The rows of one height that the view shows, with OVERSCAN_ROWS more on either side. */
+function fixedRows(
+  count: number,
+  rowHeight: number,
+  view: FrameView,
+  keyAt: (index: number) => string,
+): Array<{ index: number; key: string; start: number; end: number }> {
+  if (count === 0) return [];
+  const first = Math.max(0, Math.floor(view.top / rowHeight) - OVERSCAN_ROWS);
+  const last = Math.min(count - 1, Math.ceil((view.top + view.height) / rowHeight) + OVERSCAN_ROWS);
+  const rows = [];
+  for (let index = first; index <= last; index += 1) {
+    rows.push({ index, key: keyAt(index), start: index * rowHeight, end: (index + 1) * rowHeight });
+  }
+  return rows;
+}
 
 export interface VirtualTableProps<T> {
   /** Accessible name of the scrolling region. */
@@ -24,6 +82,11 @@ export interface VirtualTableProps<T> {
   /** Draws the cells of one row. */
   renderCells: (item: T) => ReactNode;
   className?: string;
+  /**
+   * Every row is `rowHeight` tall (one line each): rows are not measured, so a long list is not
+   * laid out again whenever a row is drawn.
+   */
+  isRowHeightFixed?: boolean;
   /** Told the first and last index of the rows drawn, whenever they change. */
   onRowsShown?: (first: number, last: number) => void;
 }
@@ -39,27 +102,36 @@ export function VirtualTable<T>({
   renderCells,
   className,
   onRowsShown,
+  isRowHeightFixed = false,
 }: VirtualTableProps<T>) {
+  // The rows' places are worked out again whenever an option changes: the key function stays the
+  // same function while the items do (a year is a hundred thousand rows).
+  const getItemKey = useCallback((index: number) => rowKey(items[index]), [items, rowKey]);
+  const estimateSize = useCallback(() => rowHeight, [rowHeight]);
   const scrollRef = useRef<HTMLDivElement>(null);
   const footRef = useRef<HTMLTableSectionElement>(null);
   // The virtualizer hands out fresh functions every render; nothing here memoises them.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
-    count: items.length,
+    // Rows of one height are placed by arithmetic below, without a place kept for each.
+    count: isRowHeightFixed ? 0 : items.length,
     getScrollElement: () => scrollRef.current,
-    estimateSize: () => rowHeight,
+    estimateSize,
     overscan: OVERSCAN_ROWS,
-    getItemKey: (index) => rowKey(items[index]),
+    getItemKey,
     // Before the first layout (and where there is none) draw a first screenful.
     initialRect: { width: 0, height: rowHeight * 20 },
   });
-  const rows = virtualizer.getVirtualItems();
+  const view = useFrameView(scrollRef, isRowHeightFixed, rowHeight * 20);
+  const rows = isRowHeightFixed
+    ? fixedRows(items.length, rowHeight, view, getItemKey)
+    : virtualizer.getVirtualItems();
   // The rows past the last one wholly in view: said under the table, so that a long list does
   // not end at its frame as if that were all. The sticky closing row covers the frame's foot, so
   // a row behind it is not in view. Read from the drawn rows after each drawing (a scroll draws
   // again), which always include the view's last row.
   const [rowsBelow, setRowsBelow] = useState(0);
-  const totalSize = virtualizer.getTotalSize();
+  const totalSize = isRowHeightFixed ? items.length * rowHeight : virtualizer.getTotalSize();
   useLayoutEffect(() => {
     const frame = scrollRef.current;
     if (!frame) return;
@@ -76,14 +148,21 @@ export function VirtualTable<T>({
     }
     const below = Math.max(0, items.length - 1 - lastWhole);
     setRowsBelow((current) => (current === below ? current : below));
-  }, [items.length, virtualizer.scrollOffset, virtualizer.scrollRect?.height, totalSize]);
+  }, [
+    items.length,
+    virtualizer.scrollOffset,
+    virtualizer.scrollRect?.height,
+    totalSize,
+    view.top,
+    view.height,
+  ]);
   const firstShown = rows.length > 0 ? rows[0].index : -1;
   const lastShown = rows.length > 0 ? rows[rows.length - 1].index : -1;
   useEffect(() => {
     if (firstShown >= 0) onRowsShown?.(firstShown, lastShown);
   }, [firstShown, lastShown, onRowsShown]);
   const spaceAbove = rows.length > 0 ? rows[0].start : 0;
-  const spaceBelow = rows.length > 0 ? virtualizer.getTotalSize() - rows[rows.length - 1].end : 0;
+  const spaceBelow = rows.length > 0 ? totalSize - rows[rows.length - 1].end : 0;
 
   return (
     <>
@@ -107,7 +186,7 @@ export function VirtualTable<T>({
             {rows.map((row) => (
               <tr
                 key={row.key}
-                ref={virtualizer.measureElement}
+                ref={isRowHeightFixed ? undefined : virtualizer.measureElement}
                 data-index={row.index}
                 aria-rowindex={row.index + 2}
               >

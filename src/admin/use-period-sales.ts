@@ -39,7 +39,6 @@ const VENUE_REREAD_MS = 10_000;
 /** The year is read ahead this long after the tab is shown: the period shown goes first. */
 const YEAR_AHEAD_DELAY_MS = 1_500;
 
-
 export function usePeriodSales(
   period: string,
   from: string,

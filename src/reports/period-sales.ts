@@ -96,18 +96,22 @@ interface KeyRun {
   keys: string[];
 }
 
-function dayOfKey(key: string): string | null {
-  const day = key.slice(SALE_KEY_PREFIX.length, SALE_KEY_PREFIX.length + 8);
-  return /^\d{8}$/.test(day) && key[SALE_KEY_PREFIX.length + 8] === "_" ? day : null;
-}
-
+/** The keys in runs of one day each (keys that name no day in runs of their own), ascending. */
 function runsOf(keys: readonly string[]): KeyRun[] {
   const runs: KeyRun[] = [];
+  const at = SALE_KEY_PREFIX.length;
+  let last: KeyRun | null = null;
+  let lastSlice = "";
   for (const key of keys) {
-    const day = dayOfKey(key);
-    const last = runs[runs.length - 1];
-    if (last && last.day === day) last.keys.push(key);
-    else runs.push({ day, keys: [key] });
+    const slice = key.slice(at, at + 9);
+    if (last !== null && slice === lastSlice) {
+      last.keys.push(key);
+      continue;
+    }
+    const day = /^\d{8}_$/.test(slice) ? slice.slice(0, 8) : null;
+    last = { day, keys: [key] };
+    lastSlice = slice;
+    runs.push(last);
   }
   return runs;
 }
@@ -121,9 +125,14 @@ async function readPeriod(start: number, end: number): Promise<PeriodSalesRead> 
   // A day either side too: sales made under another time zone may lie in the period.
   const first = localDateKey(new Date(start - DAY_MS));
   const last = localDateKey(new Date(end + DAY_MS));
-  const runs = runsOf(
-    getPlatform().localStore.keysInRange(saleDayPrefix(first), saleDayPrefix(last) + RANGE_END),
+  const step = stepper(STEP_MS);
+  const inRange = getPlatform().localStore.keysInRange(
+    saleDayPrefix(first),
+    saleDayPrefix(last) + RANGE_END,
   );
+  await step();
+  const runs = runsOf(inRange);
+  await step();
   const today = localDateKey(now());
   const runOfDay = new Map(runs.flatMap((run) => (run.day === null ? [] : [[run.day, run]])));
   const past = [...runOfDay.keys()].filter((day) => day < today);
@@ -134,7 +143,6 @@ async function readPeriod(start: number, end: number): Promise<PeriodSalesRead> 
   const listed: TicketTransaction[] = [];
   const summedDays: Array<SummarisedDay & { day: string }> = [];
   const saleDays = new Set<string>();
-  const step = stepper(STEP_MS);
   for (let r = runs.length - 1; r >= 0; r -= 1) {
     const run = runs[r];
     const bounds = run.day === null ? null : localDayBounds(run.day);

@@ -9,11 +9,13 @@
 // from the sales wherever it is missing.
 
 import { getPlatform } from "../platform";
+import { stepper } from "../platform/next-turn";
 import { keysWithPrefix, openRecordText } from "./records";
 import { sealWithPassphrase, sealWithPassphraseAsync, storagePassphrase } from "./seal";
 
 export const DAY_SUMMARY_PREFIX = "orva_sales_day_";
 const FORMAT = 1;
+const STEP_MS = 8;
 
 /** The figures of one day, by name; the caller decides what they are. */
 export type DayFigures = Readonly<Record<string, number>>;
@@ -130,7 +132,10 @@ export async function readDaySummaries(
     if (!store.isLoaded(key)) onDisk.push(key);
   }
   const stored = onDisk.length > 0 ? await store.readStored(onDisk) : new Map<string, string>();
+  // A long period's days hold a hundred thousand keys to compare: the screen gets its turns.
+  const step = stepper(STEP_MS);
   for (const day of candidates) {
+    await step();
     const key = daySummaryKey(day);
     let summary: StoredSummary | null;
     // A record that does not open is no loss, and no damage to report: the day is summed again.
