@@ -173,13 +173,21 @@ export async function openStore(): Promise<boolean> {
     restoreError = error;
   }
   await repairDeviceRecord();
-  // The mirror does not hold the journal's head: a profile it filled makes it again.
-  if (restored) await rebuildJournalHead();
   // Past days' serials (one a day, thousands over the years) are opened once the counter is up:
   // nothing on the sale's path reads them.
   const isPastSerial = (key: string) =>
     key.startsWith(SERIAL_KEY_PREFIX) && key < SERIAL_KEY_PREFIX + today;
   await checkLoadedRecords((key) => !isPastSerial(key));
+  // The mirror does not hold the journal's head: a profile it filled makes it again (from
+  // entries opened just now).
+  if (restored) {
+    try {
+      await rebuildJournalHead();
+    } catch (error) {
+      // The next entry then follows the last entry's key, and the check shows the break.
+      console.warn("Making the journal's head again failed:", error);
+    }
+  }
   const store = getPlatform().localStore;
   pastRecordsChecked = new Promise<void>((resolve) => {
     setTimeout(() => {
