@@ -22,6 +22,7 @@ import {
   openRecordTextAsync,
   openStoredValue,
   readRecord,
+  readRecordTexts,
   writeRecordQuietly,
 } from "./records";
 
@@ -182,28 +183,6 @@ function lastEntryKey(): string | null {
   return parseJournalKey(key) !== null ? key : null;
 }
 
-/** The opened texts of entries, loaded or on disk (or still in the mirror); missing ones left out. */
-async function entryTexts(keys: readonly string[]): Promise<Map<string, string>> {
-  const store = getPlatform().localStore;
-  const out = new Map<string, string>();
-  const onDisk: string[] = [];
-  for (const key of keys) {
-    if (!store.isLoaded(key)) onDisk.push(key);
-    else {
-      const text = readRecord(key);
-      if (text !== null) out.set(key, text);
-    }
-  }
-  if (onDisk.length > 0) {
-    for (const [key, raw] of await store.readStored(onDisk)) {
-      if (raw === "") continue;
-      const text = (await openRecordTextAsync(raw)) ?? openStoredValue(key, raw);
-      if (text !== null) out.set(key, text);
-    }
-  }
-  return out;
-}
-
 /**
  * Makes the head again from the newest entries when the store has entries but no head: a
  * profile restored from the mirror, which does not hold the head. The newest entry gives the
@@ -224,7 +203,7 @@ export async function rebuildJournalHead(): Promise<boolean> {
     dayKeys.push(key);
   }
   dayKeys.reverse();
-  const texts = await entryTexts(dayKeys);
+  const texts = await readRecordTexts(dayKeys);
   // Written meanwhile (an entry appended while the texts were read): that head stands.
   if (store.has(JOURNAL_HEAD_KEY) || lastEntryKey() !== lastKey) return false;
   let high = 0;

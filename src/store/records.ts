@@ -124,6 +124,27 @@ export async function openRecordTextAsync(raw: string): Promise<string | null> {
   return text !== null && isJson(text) ? text : null;
 }
 
+/** The opened texts of records, loaded or kept on disk; records that do not open are left out. */
+export async function readRecordTexts(keys: readonly string[]): Promise<Map<string, string>> {
+  const store = getPlatform().localStore;
+  const out = new Map<string, string>();
+  const onDisk: string[] = [];
+  for (const key of keys) {
+    if (!store.isLoaded(key)) onDisk.push(key);
+    else {
+      const text = readRecord(key);
+      if (text !== null) out.set(key, text);
+    }
+  }
+  if (onDisk.length > 0) {
+    for (const [key, raw] of await store.readStored(onDisk)) {
+      const text = raw === "" ? null : await openRecordTextAsync(raw);
+      if (text !== null) out.set(key, text);
+    }
+  }
+  return out;
+}
+
 /** Remembers a value opened elsewhere (at start-up, with Web Crypto) for the next read. */
 export function rememberOpened(key: string, stored: string, text: string): void {
   remember(key, stored, storagePassphrase(), text);

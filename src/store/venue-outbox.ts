@@ -19,7 +19,7 @@ import {
   parseJournalEntry,
   type JournalEntry,
 } from "./journal";
-import { openRecordTextAsync, readRecord, subscribeChanges, writeRecordQuietly } from "./records";
+import { readRecord, readRecordTexts, subscribeChanges, writeRecordQuietly } from "./records";
 import { SALE_KEY_PREFIX, saleDayPrefix } from "./sale-records";
 import { serialOnDay } from "./ticket-number";
 import { readCounterCode } from "./venue";
@@ -77,32 +77,11 @@ async function entriesAfter(seq: number, limit: number): Promise<JournalEntry[]>
     `${JOURNAL_KEY_PREFIX}a`,
     limit,
   );
-  const texts = await recordTexts(keys);
+  const texts = await readRecordTexts(keys);
   const out: JournalEntry[] = [];
   for (const key of keys) {
     const entry = parseJournalEntry(texts.get(key) ?? null);
     if (entry !== null && journalEntryKey(entry.seq, entry.day) === key) out.push(entry);
-  }
-  return out;
-}
-
-/** The opened texts of records, loaded or kept on disk; records that do not open are left out. */
-async function recordTexts(keys: readonly string[]): Promise<Map<string, string>> {
-  const store = getPlatform().localStore;
-  const out = new Map<string, string>();
-  const onDisk: string[] = [];
-  for (const key of keys) {
-    if (!store.isLoaded(key)) onDisk.push(key);
-    else {
-      const text = readRecord(key);
-      if (text !== null) out.set(key, text);
-    }
-  }
-  if (onDisk.length > 0) {
-    for (const [key, raw] of await store.readStored(onDisk)) {
-      const text = raw === "" ? null : await openRecordTextAsync(raw);
-      if (text !== null) out.set(key, text);
-    }
   }
   return out;
 }
@@ -121,14 +100,14 @@ async function saleOf(entry: JournalEntry): Promise<string | null> {
       return false;
     }
   };
-  const first = (await recordTexts([usual])).get(usual);
+  const first = (await readRecordTexts([usual])).get(usual);
   if (holdsIt(first)) return first as string;
   // Kept under another key (its number was taken on its day): the day's keys after it.
   const store = getPlatform().localStore;
   const others = store
     .keysInRange(`${usual}_`, saleDayPrefix(entry.day) + "\uffff")
     .filter((key) => key.startsWith(SALE_KEY_PREFIX));
-  const texts = await recordTexts(others);
+  const texts = await readRecordTexts(others);
   for (const key of others) if (holdsIt(texts.get(key))) return texts.get(key) as string;
   return null;
 }
