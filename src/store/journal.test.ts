@@ -246,17 +246,27 @@ describe("the journal", () => {
     expect(journaledHighestSerial(DAY)).toBe(0);
   });
 
-  it("brings a backup's journal back only into a store whose journal is gone", async () => {
-    writeFive();
-    const texts = (await journalTexts()).map((text) => JSON.parse(text) as unknown);
-    expect(restoreMissingJournalEntries(texts)).toBe(0);
+  it.each([
+    ["as entries are stored now", false],
+    ["made by an earlier version, each entry with its own hash", true],
+  ])(
+    "brings a backup's journal back only into a store whose journal is gone: %s",
+    async (_label, withHash) => {
+      const written = writeFive();
+      const texts = withHash
+        ? written.map((entry) => JSON.parse(JSON.stringify(entry)) as unknown)
+        : (await journalTexts()).map((text) => JSON.parse(text) as unknown);
+      expect(texts.every((entry) => Object.hasOwn(entry as object, "hash"))).toBe(withHash);
+      expect(restoreMissingJournalEntries(texts)).toBe(0);
 
-    installTestPlatform(new Date(2025, 2, 5, 12, 0, 0));
-    expect(restoreMissingJournalEntries(texts)).toBe(5);
-    appendJournal({ kind: "restore" });
-    expect(await checkJournal()).toEqual({ ok: true, entries: 6 });
-    expect(readRecord(JOURNAL_HEAD_KEY)).toContain('"seq":6');
-  });
+      installTestPlatform(new Date(2025, 2, 5, 12, 0, 0));
+      expect(restoreMissingJournalEntries(texts)).toBe(5);
+      const next = appendJournal({ kind: "restore" });
+      expect(next.prev).toBe(written[4].hash);
+      expect(await checkJournal()).toEqual({ ok: true, entries: 6 });
+      expect(readRecord(JOURNAL_HEAD_KEY)).toContain('"seq":6');
+    },
+  );
 });
 
 function getStore() {
