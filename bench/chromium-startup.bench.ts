@@ -1,17 +1,24 @@
 // Start-up in real Chromium against the real desktop host, at stored histories of growing size
 // (300 sales a day) left in the host's mirror the way a previous session leaves it: a fresh
 // profile restoring from the mirror to a usable counter, a warm start (reload) to a usable
-// counter, the host calls a warm start makes, and the renderer's memory after each.
+// counter, the host calls a warm start makes, and the renderer's memory after each (its
+// JavaScript heap, and the resident memory of its process). A size of "10000@3000" stores 3,000
+// of the sales today. The journal of the sales is stored too (BENCH_NO_JOURNAL=1: without it).
 // Needs the built app (npm run build) and Chromium; skipped otherwise.
-import { chromium, type Page } from "playwright-core";
+import { readFileSync } from "node:fs";
+import { chromium, type Browser, type Page } from "playwright-core";
 import { spawnHost } from "../desktop/test-support/spawn-host";
 import { chromiumArgs, findChromium } from "../e2e/support/chromium";
 import { seedMirror } from "./host-history";
 import { runWithChromium } from "./chromium-page";
 import { report } from "./measure";
 
-const SIZES = (process.env.BENCH_BROWSER_SIZES ?? "1000,100000").split(",").map(Number);
 const PER_DAY = 300;
+const SIZES = (process.env.BENCH_BROWSER_SIZES ?? "1000,100000").split(",").map((size) => {
+  const [total, today] = size.split("@").map(Number);
+  return { total, today: today ?? Math.min(total, PER_DAY) };
+});
+const WITH_JOURNAL = !process.env.BENCH_NO_JOURNAL;
 const WARM_STARTS = 3;
 
 const median = (values: number[]) =>
@@ -31,19 +38,43 @@ async function heapMB(page: Page): Promise<number> {
   }
 }
 
+/** The resident memory of the largest renderer process of the browser, in MB (NaN off Linux). */
+async function rendererRssMB(browser: Browser): Promise<number> {
+  const cdp = await browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = (await cdp.send("SystemInfo.getProcessInfo")) as {
+      processInfo: Array<{ type: string; id: number }>;
+    };
+    let largest = NaN;
+    for (const { type, id } of processInfo) {
+      if (type !== "renderer") continue;
+      try {
+        const status = readFileSync(`/proc/${id}/status`, "utf8");
+        const mB = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1]) / 1e3;
+        if (!(largest >= mB)) largest = mB;
+      } catch {
+        // gone meanwhile, or not Linux
+      }
+    }
+    return largest;
+  } finally {
+    await cdp.detach();
+  }
+}
+
 async function usable(page: Page): Promise<void> {
   await page.getByRole("heading", { name: "Entry Ticket" }).waitFor({ timeout: 300_000 });
   await page.getByRole("button", { name: "Increase Members count" }).waitFor({ timeout: 300_000 });
 }
 
-async function measure(total: number): Promise<void> {
-  const label = `${total} sales`;
+async function measure(total: number, today: number): Promise<void> {
+  const label = `${total} sales (${today} today${WITH_JOURNAL ? ", with journal" : ""})`;
   const host = await spawnHost();
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
   try {
     await host.invoke("accept_default_paths", {});
     const seeded = Date.now();
-    await seedMirror(host, total, Math.min(total, PER_DAY), PER_DAY);
+    await seedMirror(host, total, today, PER_DAY, { journal: WITH_JOURNAL });
     console.log(`  (${label} seeded in ${((Date.now() - seeded) / 1e3).toFixed(0)} s)`);
     const context = await browser.newContext();
     const page = await context.newPage();
@@ -72,9 +103,11 @@ async function measure(total: number): Promise<void> {
       "ms",
     );
     report(`${label}: renderer heap after a fresh start`, await heapMB(page), "MB");
+    report(`${label}: renderer resident memory after a fresh start`, await rendererRssMB(browser), "MB");
     // The history comes behind: it is copied once the mirror has been quiet for a while.
     while (Date.now() - lastLoad < 3_000) await page.waitForTimeout(250);
     report(`${label}: history copied behind, done after`, lastLoad - started, "ms");
+    report(`${label}: renderer resident memory once copied`, await rendererRssMB(browser), "MB");
     const starts: number[] = [];
     for (let i = 0; i < WARM_STARTS; i += 1) {
       await page.waitForTimeout(1_000);
@@ -97,6 +130,7 @@ async function measure(total: number): Promise<void> {
       `  ${label}: host calls of the last warm start: ${[...counts].map(([c, n]) => `${c}×${n}`).join(", ")}; ${(received / 1e3).toFixed(1)} kB received`,
     );
     report(`${label}: renderer heap after a warm start`, await heapMB(page), "MB");
+    report(`${label}: renderer resident memory after a warm start`, await rendererRssMB(browser), "MB");
     await context.close();
   } finally {
     await browser.close();
@@ -105,5 +139,5 @@ async function measure(total: number): Promise<void> {
 }
 
 await runWithChromium("Chromium start-up", async () => {
-  for (const size of SIZES) await measure(size);
+  for (const { total, today } of SIZES) await measure(total, today);
 });

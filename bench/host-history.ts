@@ -3,6 +3,13 @@
 import type { RunningHost } from "../desktop/test-support/spawn-host";
 import { FALLBACK_PASSPHRASE } from "../src/config";
 import { localDateKey } from "../src/store/dates";
+import {
+  JOURNAL_GENESIS,
+  JOURNAL_HEAD_KEY,
+  journalEntryKey,
+  journalHash,
+  type JournalEntry,
+} from "../src/store/journal";
 import { saleKeyFor } from "../src/store/sale-records";
 import { sealWithPassphrase, sealWithPassphraseAsync } from "../src/store/seal";
 import type { TicketTransaction } from "../src/store/types";
@@ -31,18 +38,31 @@ export function daySales(day: Date, count: number): TicketTransaction[] {
   });
 }
 
+export interface SeedOptions {
+  /** Also leave the journal a session keeps: one sale entry per sale, chained, and its head. */
+  journal?: boolean;
+}
+
 /**
  * Leaves `total` sales in the host's mirror: `today` of them today, the rest on past days,
- * `perDay` a day.
+ * `perDay` a day (with the journal of them when asked).
  */
 export async function seedMirror(
   host: RunningHost,
   total: number,
   today: number,
   perDay = PER_DAY,
+  options: SeedOptions = {},
 ): Promise<void> {
   const now = new Date();
+  const days: Array<[Date, number]> = [];
+  if (today > 0) days.push([now, today]);
   let left = total - today;
+  for (let back = 1; left > 0; back += 1) {
+    const count = Math.min(perDay, left);
+    left -= count;
+    days.push([new Date(now.getFullYear(), now.getMonth(), now.getDate() - back, 12), count]);
+  }
   let set: Record<string, string> = {};
   let size = 0;
   const flush = async () => {
@@ -52,24 +72,58 @@ export async function seedMirror(
     set = {};
     size = 0;
   };
+  const seal = (texts: string[]) =>
+    Promise.all(texts.map((text) => sealWithPassphraseAsync(text, FALLBACK_PASSPHRASE)));
+  let seq = 0;
+  let prev = JOURNAL_GENESIS;
+  let lastDay = "";
+  let dayFirstSeq = 0;
   const put = async (day: Date, count: number) => {
     const key = localDateKey(day);
     const sales = daySales(day, count);
-    const sealed = await Promise.all(
-      sales.map((sale) => sealWithPassphraseAsync(JSON.stringify(sale), FALLBACK_PASSPHRASE)),
-    );
+    const sealed = await seal(sales.map((sale) => JSON.stringify(sale)));
     sales.forEach((sale, i) => {
       set[saleKeyFor(sale, () => false)] = sealed[i];
     });
     set[`vq_serial_${key}`] = sealWithPassphrase(String(count), FALLBACK_PASSPHRASE);
+    if (options.journal) {
+      // Oldest first, as they were sold.
+      const entries: JournalEntry[] = [];
+      dayFirstSeq = seq + 1;
+      for (let i = sales.length - 1; i >= 0; i -= 1) {
+        const sale = sales[i];
+        seq += 1;
+        const body: Omit<JournalEntry, "hash"> = {
+          seq,
+          at: sale.transaction_date,
+          day: key,
+          kind: "sale",
+          who: "counter",
+          ticket_number: sale.ticket_number,
+          amount: sale.total_amount,
+          detail: { id: sale.id, payment_method: "cash", persons: 1 },
+          prev,
+        };
+        const entry = { ...body, hash: journalHash(body) };
+        prev = entry.hash;
+        entries.push(entry);
+      }
+      const sealedEntries = await seal(entries.map((entry) => JSON.stringify(entry)));
+      entries.forEach((entry, i) => {
+        set[journalEntryKey(entry.seq, key)] = sealedEntries[i];
+      });
+      lastDay = key;
+      size += count;
+    }
     size += count;
     if (size >= 6_000) await flush();
   };
-  if (today > 0) await put(now, today);
-  for (let back = 1; left > 0; back += 1) {
-    const count = Math.min(perDay, left);
-    left -= count;
-    await put(new Date(now.getFullYear(), now.getMonth(), now.getDate() - back, 12), count);
+  for (const [day, count] of days.reverse()) await put(day, count);
+  if (options.journal && seq > 0) {
+    const head = { seq, hash: prev, day: lastDay, day_first_seq: dayFirstSeq, day_high_serial: 0 };
+    if (lastDay === localDateKey(now)) head.day_high_serial = today;
+    set[JOURNAL_HEAD_KEY] = sealWithPassphrase(JSON.stringify(head), FALLBACK_PASSPHRASE);
+    size += 1;
   }
   await flush();
 }
