@@ -103,7 +103,11 @@ async function measure(total: number, today: number): Promise<void> {
       "ms",
     );
     report(`${label}: renderer heap after a fresh start`, await heapMB(page), "MB");
-    report(`${label}: renderer resident memory after a fresh start`, await rendererRssMB(browser), "MB");
+    report(
+      `${label}: renderer resident memory after a fresh start`,
+      await rendererRssMB(browser),
+      "MB",
+    );
     // The history comes behind: it is copied once the mirror has been quiet for a while.
     while (Date.now() - lastLoad < 3_000) await page.waitForTimeout(250);
     report(`${label}: history copied behind, done after`, lastLoad - started, "ms");
@@ -130,7 +134,11 @@ async function measure(total: number, today: number): Promise<void> {
       `  ${label}: host calls of the last warm start: ${[...counts].map(([c, n]) => `${c}×${n}`).join(", ")}; ${(received / 1e3).toFixed(1)} kB received`,
     );
     report(`${label}: renderer heap after a warm start`, await heapMB(page), "MB");
-    report(`${label}: renderer resident memory after a warm start`, await rendererRssMB(browser), "MB");
+    report(
+      `${label}: renderer resident memory after a warm start`,
+      await rendererRssMB(browser),
+      "MB",
+    );
     await context.close();
   } finally {
     await browser.close();

@@ -9,7 +9,7 @@ import { App } from "./shell/App";
 import { SellingLeaseGate } from "./shell/SellingLeaseGate";
 import { StartFailedNotice } from "./shell/StartFailedNotice";
 import { localDateKey } from "./store/dates";
-import { isJournalHistoryKey } from "./store/journal";
+import { isJournalHistoryKey, JOURNAL_KEY_PREFIX } from "./store/journal";
 import { isHistoryKey } from "./store/ledgers";
 import { SALE_KEY_PREFIX, saleDayPrefix } from "./store/sale-records";
 import { refreshVenueStatus } from "./store/venue";
@@ -26,8 +26,16 @@ async function start(): Promise<ReactNode> {
     const today = localDateKey(new Date());
     const state = await startBrowserPlatform({
       loadLater: (key) => isHistoryKey(key, today) || isJournalHistoryKey(key, today),
-      // Past days' sales are read through the store's key index, a record per day, not key by key.
-      grouping: { prefix: SALE_KEY_PREFIX, below: saleDayPrefix(today) },
+      // Past days' sales and journal entries are read through the store's key index, a record
+      // per day (or per thousand entries), not key by key.
+      grouping: [
+        { prefix: SALE_KEY_PREFIX, below: saleDayPrefix(today) },
+        {
+          prefix: JOURNAL_KEY_PREFIX,
+          shape: "seq-day",
+          isPast: (key) => isJournalHistoryKey(key, today),
+        },
+      ],
     });
     if (state === "already-open") return <AlreadyOpenNotice />;
     const { host, localStore, sessionStore } = getPlatform();

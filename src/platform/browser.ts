@@ -15,7 +15,7 @@ export interface BrowserStartOptions {
   /** Keys whose values stay on disk at start-up (history), read when asked for. */
   loadLater?: (key: string) => boolean;
   /** Keys of a long history held as groups through the store's key index. */
-  grouping?: KeyGrouping;
+  grouping?: KeyGrouping | readonly KeyGrouping[];
 }
 
 export async function startBrowserPlatform(

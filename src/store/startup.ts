@@ -298,6 +298,9 @@ async function repairDeviceRecord(): Promise<void> {
   }
 }
 
+/** Records opened at once while the loaded records are checked. */
+const OPENED_AT_ONCE = 64;
+
 /** Opened a little after start-up: the records the counter does not need at once. */
 export const PAST_RECORDS_CHECK_DELAY_MS = 2_000;
 
@@ -317,14 +320,28 @@ export async function checkLoadedRecords(
 ): Promise<string[]> {
   const store = getPlatform().localStore;
   const found: Array<[string, string]> = [];
-  for (const key of store.loadedKeys()) {
-    if (!isCheckedRecord(key) || !which(key)) continue;
-    if (!store.isLoaded(key) || store.recordText(key) !== null) continue;
-    const raw = store.getItem(key);
-    if (raw === null || raw === "") continue;
-    const text = await openRecordTextAsync(raw);
-    if (text !== null) rememberOpened(key, raw, text);
-    else if (!isJson(raw)) found.push([key, raw]);
+  const keys = store
+    .loadedKeys()
+    .filter((key) => isCheckedRecord(key) && which(key) && store.recordText(key) === null);
+  // Web Crypto opens many at once off the thread; one after the other, a day of 3,000 sales and
+  // their journal would each wait their turn.
+  for (let i = 0; i < keys.length; i += OPENED_AT_ONCE) {
+    const batch: Array<[string, string]> = [];
+    for (const key of keys.slice(i, i + OPENED_AT_ONCE)) {
+      if (!store.isLoaded(key) || store.recordText(key) !== null) continue;
+      const raw = store.getItem(key);
+      if (raw !== null && raw !== "") batch.push([key, raw]);
+    }
+    const texts = await Promise.all(batch.map(([, raw]) => openRecordTextAsync(raw)));
+    batch.forEach(([key, raw], j) => {
+      const text = texts[j];
+      // Replaced meanwhile: the newer value is read as it comes.
+      if (!store.isLoaded(key) || store.recordText(key) !== null || store.getItem(key) !== raw) {
+        return;
+      }
+      if (text !== null) rememberOpened(key, raw, text);
+      else if (!isJson(raw)) found.push([key, raw]);
+    });
   }
   if (found.length === 0) return [];
   for (const [key, raw] of found) markDamaged(key, raw);

@@ -436,6 +436,109 @@ describe("past days' keys held through the key index", () => {
   });
 });
 
+describe("past days' journal entries held through the key index beside the sales", () => {
+  const sales = "vq_sale_";
+  const journal = "vq_journal_";
+  beforeEach(() => {
+    vi.stubGlobal("IDBKeyRange", FakeIDBKeyRange);
+    return () => vi.unstubAllGlobals();
+  });
+  const dayOf = (key: string) => /_(\d{8})$/.exec(key)?.[1] ?? "";
+  const openBoth = (today: string) =>
+    IndexedDbLocalStore.open({
+      indexedDB: factory,
+      loadLater: (key) => key.startsWith(journal) && dayOf(key) !== "" && dayOf(key) < today,
+      grouping: [
+        { prefix: sales, below: `${sales}${today}_` },
+        { prefix: journal, shape: "seq-day", isPast: (key) => dayOf(key) < today },
+      ],
+    });
+
+  it.each([5, 77, 2024])(
+    "keep the same keys and values as a plain map while entries are appended, removed and days pass (seed %i)",
+    async (seed) => {
+      let state = seed;
+      const random = () => {
+        state = (state * 1103515245 + 12345) % 2147483648;
+        return state / 2147483648;
+      };
+      const days = ["20250101", "20250102", "20250103", "20250104", "20250105", "20250106"];
+      const model = new Map<string, string>();
+      let today = 0;
+      let seq = 995;
+      let store = await openBoth(days[today]);
+      for (let step = 0; step < 500; step += 1) {
+        const roll = random();
+        if (roll < 0.5) {
+          // Appended in order, now and then a place skipped, or one taken under another day.
+          seq += random() < 0.1 ? 2 : 1;
+          const day = random() < 0.05 ? days[Math.max(0, today - 1)] : days[today];
+          const key = `${journal}${String(seq).padStart(12, "0")}_${day}`;
+          store.setItem(key, `e${step}`);
+          model.set(key, `e${step}`);
+          if (random() < 0.05) {
+            const twin = `${journal}${String(seq).padStart(12, "0")}_${days[0]}`;
+            store.setItem(twin, "twin");
+            model.set(twin, "twin");
+          }
+        } else if (roll < 0.6) {
+          const keys = [...model.keys()];
+          const key = keys[Math.floor(random() * keys.length)];
+          if (key) {
+            store.removeItem(key);
+            model.delete(key);
+          }
+        } else if (roll < 0.75) {
+          const key = roll < 0.7 ? "vq_journal_head" : `${sales}${days[today]}_000001`;
+          store.setItem(key, `h${step}`);
+          model.set(key, `h${step}`);
+        } else if (roll < 0.9) {
+          await nextTask();
+        } else {
+          await store.flush();
+          if (random() < 0.6 && today < days.length - 1) today += 1;
+          store = await openBoth(days[today]);
+        }
+        const sorted = [...model.keys()].sort();
+        expect(store.keys()).toEqual(sorted);
+        const from = `${journal}${String(Math.floor(random() * seq)).padStart(12, "0")}`;
+        expect(store.keysInRange(from, `${journal}a`, 7)).toEqual(
+          sorted.filter((k) => k >= from && k < `${journal}a`).slice(0, 7),
+        );
+        const probe = `${journal}${String(Math.floor(random() * (seq + 2))).padStart(12, "0")}_${days[Math.floor(random() * days.length)]}`;
+        expect(store.has(probe)).toBe(model.has(probe));
+      }
+      await store.flush();
+      expect(await persisted()).toEqual(Object.fromEntries(model));
+      store = await openBoth(days[today]);
+      expect(store.keys()).toEqual([...model.keys()].sort());
+      const values = await store.readStored([...model.keys()]);
+      expect(Object.fromEntries(values)).toEqual(Object.fromEntries(model));
+    },
+  );
+
+  it("reads a long past journal from a record per thousand entries, not key by key", async () => {
+    const first = await openBoth("20250101");
+    for (let seq = 1; seq <= 2_500; seq += 1) {
+      const day = seq <= 2_000 ? "20250101" : "20250102";
+      first.setItem(`${journal}${String(seq).padStart(12, "0")}_${day}`, "e");
+    }
+    // The mirror has them all: the keys it lacks are not read here.
+    first.acknowledgeMirrored(first.unmirroredChanges());
+    await first.flush();
+    await (await openBoth("20250103")).flush();
+    const getAllKeys = vi.spyOn(FakeIDBObjectStore.prototype, "getAllKeys");
+    const third = await openBoth("20250103");
+    const listed = getAllKeys.mock.results
+      .filter((result) => result.type === "return")
+      .map((result) => (result.value as IDBRequest<IDBValidKey[]>).result?.length ?? 0);
+    // Only the last stretch, which entries to come may join, is read key by key.
+    expect(Math.max(0, ...listed)).toBe(501);
+    expect(third.keysInRange(journal, `${journal}a`)).toHaveLength(2_500);
+    expect(third.isLoaded(`${journal}000000000007_20250101`)).toBe(false);
+  });
+});
+
 describe("records and the mirror's bookkeeping", () => {
   it("seals a record in the write-behind, or at once when the window is hidden", async () => {
     const store = await open();

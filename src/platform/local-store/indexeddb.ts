@@ -4,8 +4,8 @@
 // from disk when asked for. Records are sealed in the write-behind, just before they are
 // committed. localStorage would hold only a few megabytes, which a busy counter fills within days.
 
-import { KeyGroups } from "./key-groups";
-import { MemoryLocalStore, NOT_LOADED, storedForm, type Entry } from "./memory";
+import { KeyGroups, type KeyShape } from "./key-groups";
+import { MemoryLocalStore, NOT_LOADED, storedForm, type Entry, type Grouping } from "./memory";
 
 export const LOCAL_DB_NAME = "orva-entry";
 export const LOCAL_DB_VERSION = 3;
@@ -13,18 +13,27 @@ export const ENTRIES_STORE = "entries";
 /** The keys the mirror does not hold yet, kept with the entries so a restart forgets none. */
 export const UNMIRRORED_STORE = "unmirrored";
 /**
- * The key index of a long history: one record per group of keys (a past day's sales) naming the
- * keys it holds, written in the same transaction as the entries, so start-up reads these records
- * instead of every key. Under the empty key: where the groups end, and the few keys below it that
- * belong to no group.
+ * The key index of a long history: one record per group of keys (a past day's sales, a stretch
+ * of past days' journal) naming the keys it holds, written in the same transaction as the
+ * entries, so start-up reads these records instead of every key. Under the empty key (for the
+ * first grouping) or a blank and the prefix (for the others): where the groups end, and the few
+ * keys below it that belong to no group.
  */
 export const KEY_INDEX_STORE = "key_index";
-const GROUPS_END_KEY = "";
 
-/** Which keys are held as groups: those of the prefix's kind whose group sorts below `below`. */
+/**
+ * Which keys are held as groups: those of the prefix's kind whose group sorts below `below`, or,
+ * given `isPast` instead, below the group of the first key that is not past.
+ */
 export interface KeyGrouping {
   prefix: string;
-  below: string;
+  shape?: KeyShape;
+  below?: string;
+  isPast?: (key: string) => boolean;
+}
+
+function groupsEndKey(index: number, prefix: string): string {
+  return index === 0 ? "" : ` ${prefix}`;
 }
 
 /** First wait before a failed write is tried again; it doubles up to the maximum. */
@@ -46,7 +55,7 @@ export interface IndexedDbLocalStoreOptions {
   /** Keys whose values stay on disk at start-up, read only when asked for. */
   loadLater?: (key: string) => boolean;
   /** Keys of a long history held as groups through the key index (see KEY_INDEX_STORE). */
-  grouping?: KeyGrouping;
+  grouping?: KeyGrouping | readonly KeyGrouping[];
 }
 
 /** A pending change: the entry written, or null for a removal. */
@@ -96,7 +105,12 @@ function readGroupsEnd(value: unknown, prefix: string): { below: string; others:
   try {
     const parsed = JSON.parse(value) as { below?: unknown; others?: unknown };
     const { below, others } = parsed ?? {};
-    if (typeof below !== "string" || !below.startsWith(prefix) || !Array.isArray(others)) {
+    if (
+      typeof below !== "string" ||
+      !below.startsWith(prefix) ||
+      below === prefix ||
+      !Array.isArray(others)
+    ) {
       return null;
     }
     return { below, others: others.filter((key): key is string => typeof key === "string") };
@@ -112,26 +126,27 @@ function plainEntry(value: string): Entry {
 interface Loaded {
   entries: Map<string, Entry>;
   unmirrored: string[];
-  groups: KeyGroups | null;
-  /** Where the groups read from the key index end ("" when none were). */
-  groupedBelow: string;
+  /** Each grouping's groups, and where those read from the key index end ("" when none were). */
+  groupings: Grouping[];
 }
 
 /**
- * Every key (or, with grouping, the key index and the keys it does not cover), and the values of
- * those not left on disk, read in one transaction; the keys the mirror lacks come along.
+ * Every key (or, with groupings, the key index and the keys it does not cover), and the values
+ * of those not left on disk, read in one transaction; the keys the mirror lacks come along.
  */
 function loadEntries(
   db: IDBDatabase,
   loadLater: (key: string) => boolean,
-  grouping: KeyGrouping | null,
+  kinds: readonly KeyGrouping[],
 ): Promise<Loaded> {
   return new Promise((resolve, reject) => {
     const tx = db.transaction([ENTRIES_STORE, UNMIRRORED_STORE, KEY_INDEX_STORE], "readonly");
     const store = tx.objectStore(ENTRIES_STORE);
     const entries = new Map<string, Entry>();
-    const groups = grouping ? new KeyGroups(grouping.prefix) : null;
-    let groupedBelow = "";
+    const groupings: Grouping[] = kinds.map((kind) => ({
+      groups: new KeyGroups(kind.prefix, kind.shape),
+      below: "",
+    }));
     let unmirrored: string[] = [];
     const take = (keys: readonly IDBValidKey[]) => {
       for (const key of keys) {
@@ -150,42 +165,63 @@ function loadEntries(
       const request = store.getAllKeys(range);
       request.onsuccess = () => take(request.result);
     };
-    if (!grouping || !groups) takeKeys();
-    else {
-      const index = tx.objectStore(KEY_INDEX_STORE);
-      const endRequest = index.get(GROUPS_END_KEY);
-      endRequest.onsuccess = () => {
-        const end = readGroupsEnd(endRequest.result, grouping.prefix);
-        if (end === null) {
-          takeKeys();
-          return;
-        }
-        groupedBelow = end.below;
-        const range = IDBKeyRange.bound(grouping.prefix, end.below, false, true);
-        const names = index.getAllKeys(range);
-        const records = index.getAll(range);
-        records.onsuccess = () => {
-          names.result.forEach((name, i) => {
-            if (typeof name !== "string") return;
-            if (groups.addRecord(name, String(records.result[i]))) return;
-            // A record that does not read: the group's keys are taken from the entries.
-            const keys = store.getAllKeys(IDBKeyRange.bound(name, `${name}\uffff`));
-            keys.onsuccess = () => {
-              for (const key of keys.result) if (typeof key === "string") groups.add(key);
-            };
-          });
-        };
-        takeKeys(IDBKeyRange.upperBound(grouping.prefix, true));
-        takeKeys(IDBKeyRange.lowerBound(end.below));
-        take(end.others);
+    const index = tx.objectStore(KEY_INDEX_STORE);
+    /** The stretches of keys the key index covers, one per grouping whose end reads. */
+    const covered: Array<[string, string]> = [];
+    let ends = groupings.length;
+    const readGroups = (grouping: Grouping) => {
+      const { prefix } = grouping.groups;
+      const range = IDBKeyRange.bound(prefix, grouping.below, false, true);
+      const names = index.getAllKeys(range);
+      const records = index.getAll(range);
+      records.onsuccess = () => {
+        names.result.forEach((name, i) => {
+          if (typeof name !== "string") return;
+          if (grouping.groups.addRecord(name, String(records.result[i]))) return;
+          // A record that does not read: the group's keys are taken from the entries.
+          const keys = store.getAllKeys(IDBKeyRange.bound(name, `${name}\uffff`));
+          keys.onsuccess = () => {
+            for (const key of keys.result) if (typeof key === "string") grouping.groups.add(key);
+          };
+        });
       };
-    }
+    };
+    const takeUncovered = () => {
+      // Every key outside the covered stretches, one by one.
+      covered.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+      let from: string | null = null;
+      for (const [lower, upper] of covered) {
+        takeKeys(
+          from === null
+            ? IDBKeyRange.upperBound(lower, true)
+            : IDBKeyRange.bound(from, lower, false, true),
+        );
+        from = upper;
+      }
+      takeKeys(from === null ? undefined : IDBKeyRange.lowerBound(from));
+    };
+    if (groupings.length === 0) takeKeys();
+    groupings.forEach((grouping, i) => {
+      const { prefix } = grouping.groups;
+      const endRequest = index.get(groupsEndKey(i, prefix));
+      endRequest.onsuccess = () => {
+        const end = readGroupsEnd(endRequest.result, prefix);
+        if (end !== null) {
+          grouping.below = end.below;
+          covered.push([prefix, end.below]);
+          readGroups(grouping);
+          take(end.others);
+        }
+        ends -= 1;
+        if (ends === 0) takeUncovered();
+      };
+    });
     const journalRequest = tx.objectStore(UNMIRRORED_STORE).getAllKeys();
     journalRequest.onsuccess = () => {
       unmirrored = journalRequest.result.filter((key): key is string => typeof key === "string");
     };
     // A value that is not text is left out, as if absent.
-    tx.oncomplete = () => resolve({ entries, unmirrored, groups, groupedBelow });
+    tx.oncomplete = () => resolve({ entries, unmirrored, groupings });
     tx.onerror = () => reject(tx.error);
     tx.onabort = () => reject(tx.error ?? new Error("Loading the local store was aborted"));
   });
@@ -202,11 +238,11 @@ export class IndexedDbLocalStore extends MemoryLocalStore {
     if (!factory) throw new Error("IndexedDB is not available in this window");
     const name = options.databaseName ?? LOCAL_DB_NAME;
     const db = await openDatabase(factory, name, LOCAL_DB_VERSION, createLocalStores);
-    const grouping = options.grouping ?? null;
-    const loaded = await loadEntries(db, options.loadLater ?? (() => false), grouping);
+    const kinds = options.grouping === undefined ? [] : [options.grouping].flat();
+    const loaded = await loadEntries(db, options.loadLater ?? (() => false), kinds);
     const store = new IndexedDbLocalStore(factory, name, db, loaded);
     // The days that became past since the index was last written join it.
-    if (grouping) store.groupInIndex(grouping.below);
+    store.groupInIndex(kinds);
     return store;
   }
 
@@ -230,43 +266,48 @@ export class IndexedDbLocalStore extends MemoryLocalStore {
     db: IDBDatabase,
     loaded: Loaded,
   ) {
-    super(
-      loaded.entries,
-      loaded.unmirrored,
-      loaded.groups ? { groups: loaded.groups, below: loaded.groupedBelow } : undefined,
-    );
+    super(loaded.entries, loaded.unmirrored, loaded.groupings);
     this.db = db;
     this.watchConnection(db);
   }
 
   /**
-   * Groups the keys below `below` and writes the groups that changed, and where they end, to
+   * Groups the keys that became past and writes the groups that changed, and where they end, to
    * the key index. Until that is committed the index ends where it did, and the next start reads
    * the keys above its end one by one, as before.
    */
-  private groupInIndex(below: string): void {
-    const before = this.groupedBelow;
-    const changed = this.groupUpTo(below);
-    if (this.groupedBelow === before || !this.db) return;
+  private groupInIndex(kinds: readonly KeyGrouping[]): void {
+    const changes: Array<[number, string[]]> = [];
+    this.groupings.forEach((grouping, i) => {
+      const kind = kinds[i];
+      const below = kind.isPast ? this.pastGroupsEnd(grouping, kind.isPast) : (kind.below ?? "");
+      const before = grouping.below;
+      const changed = this.groupUpTo(grouping, below);
+      if (grouping.below !== before) changes.push([i, changed]);
+    });
+    if (changes.length === 0 || !this.db) return;
     const tx = this.db.transaction(KEY_INDEX_STORE, "readwrite");
     tx.onerror = () => console.warn("Writing the local store's key index failed:", tx.error);
-    this.writeIndex(tx.objectStore(KEY_INDEX_STORE), changed, true);
+    const index = tx.objectStore(KEY_INDEX_STORE);
+    for (const [i, changed] of changes) this.writeIndex(index, i, changed, true);
     tx.commit();
   }
 
   /**
-   * The key index's records of the groups named, and where the groups end when asked. A key whose
-   * value is still held elsewhere only is left out until its value is stored here (`storing`):
-   * the index never names a key the entries lack, which a restore would then take as present.
+   * The key index's records of a grouping's groups named, and where they end when asked. A key
+   * whose value is still held elsewhere only is left out until its value is stored here
+   * (`storing`): the index never names a key the entries lack, which a restore would then take as
+   * present.
    */
   private writeIndex(
     index: IDBObjectStore,
+    which: number,
     groups: Iterable<string>,
     end: boolean,
     storing: ReadonlySet<string> = new Set(),
   ): void {
-    const grouped = this.grouped;
-    if (!grouped) return;
+    const grouping = this.groupings[which];
+    const grouped = grouping.groups;
     const skip = (key: string) => this.isHeldElsewhere(key) && !storing.has(key);
     for (const name of groups) {
       const record = grouped.groupRecord(name, this.holdsElsewhere() ? skip : undefined);
@@ -274,22 +315,32 @@ export class IndexedDbLocalStore extends MemoryLocalStore {
       else index.put(record, name);
     }
     if (end) {
-      const others = this.listedKeysInRange(grouped.prefix, this.groupedBelow);
-      index.put(JSON.stringify({ below: this.groupedBelow, others }), GROUPS_END_KEY);
+      const others = this.listedKeysInRange(grouped.prefix, grouping.below);
+      index.put(
+        JSON.stringify({ below: grouping.below, others }),
+        groupsEndKey(which, grouped.prefix),
+      );
     }
   }
 
-  /** The groups (and whether the keys below their end that belong to none) the keys touch. */
-  private indexChanges(keys: Iterable<string>): { groups: Set<string>; end: boolean } {
-    const groups = new Set<string>();
-    let end = false;
-    const grouped = this.grouped;
-    if (!grouped) return { groups, end };
+  /** Writes the key index's records that the keys touch (the groups, the keys below the ends). */
+  private writeIndexOf(
+    index: IDBObjectStore,
+    keys: Iterable<string>,
+    storing?: ReadonlySet<string>,
+  ): void {
+    if (this.groupings.length === 0) return;
+    const touched = this.groupings.map(() => ({ groups: new Set<string>(), end: false }));
     for (const key of keys) {
-      if (this.isGrouped(key)) groups.add(grouped.groupOf(key) as string);
-      else if (key >= grouped.prefix && key < this.groupedBelow) end = true;
+      this.groupings.forEach(({ groups, below }, i) => {
+        const name = groups.groupOf(key);
+        if (name !== null && name < below) touched[i].groups.add(name);
+        else if (key >= groups.prefix && key < below) touched[i].end = true;
+      });
     }
-    return { groups, end };
+    touched.forEach(({ groups, end }, i) => {
+      if (groups.size > 0 || end) this.writeIndex(index, i, groups, end, storing);
+    });
   }
 
   /** Resolves once every change made so far is sealed and committed; rejects if a commit fails. */
@@ -376,8 +427,7 @@ export class IndexedDbLocalStore extends MemoryLocalStore {
         store.put(value, key);
         stored.push(key);
       }
-      const { groups, end } = this.indexChanges(stored);
-      this.writeIndex(tx.objectStore(KEY_INDEX_STORE), groups, end, new Set(stored));
+      this.writeIndexOf(tx.objectStore(KEY_INDEX_STORE), stored, new Set(stored));
       tx.commit();
     });
   }
@@ -541,8 +591,7 @@ export class IndexedDbLocalStore extends MemoryLocalStore {
           else journal.delete(key);
         }
         // A past day's keys changed (a restore, a deletion): its record in the key index too.
-        const { groups, end } = this.indexChanges(batch.entries.keys());
-        if (groups.size > 0 || end) this.writeIndex(tx.objectStore(KEY_INDEX_STORE), groups, end);
+        this.writeIndexOf(tx.objectStore(KEY_INDEX_STORE), batch.entries.keys());
         // Commit now rather than when this window's next task finds nothing more to ask: a
         // window that is closing may not get that task.
         tx.commit();

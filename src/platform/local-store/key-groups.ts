@@ -1,17 +1,35 @@
-// The keys of a long history, held compactly: keys of the form <prefix><8 digits>_<serial>, grouped
-// by their <prefix><8 digits>_ part (a day), each group kept as runs of serials rather than as one
-// text per key. A day of 3,000 sales numbered 1 to 3,000 is one run. A key whose serial is not six
-// digits, or that carries more after it, is kept as it is beside the runs.
+// The keys of a long history, held compactly: keys grouped by a leading part, each group kept as
+// runs of serials rather than as one text per key. Two shapes:
+// - "day-serial": <prefix><8 digits>_<6-digit serial>, grouped by <prefix><8 digits>_ (a day's
+//   sales); a day of 3,000 sales numbered 1 to 3,000 is one run.
+// - "seq-day": <prefix><12-digit place>_<8-digit day>, grouped by the prefix and the first 9
+//   digits of the place (a thousand journal entries); a run's keys share their day, so a day's
+//   stretch of entries is one run.
+// A key of the kind that does not fit its shape is kept as it is beside the runs.
 
 import { positionIn } from "./sorted-keys";
 
-const GROUP_DIGITS = 8;
-const SERIAL_DIGITS = 6;
-const PLAIN_SERIAL = /^\d{6}$/;
+export type KeyShape = "day-serial" | "seq-day";
+
+interface ShapeRules {
+  /** Digits of the group part after the prefix, and the separator that ends it ("" for none). */
+  groupDigits: number;
+  groupEnd: string;
+  serialDigits: number;
+  /** What follows the serial in a key of a run (the same for every key of the run). */
+  tag: RegExp | null;
+}
+
+const SHAPES: Record<KeyShape, ShapeRules> = {
+  "day-serial": { groupDigits: 8, groupEnd: "_", serialDigits: 6, tag: null },
+  "seq-day": { groupDigits: 9, groupEnd: "", serialDigits: 3, tag: /^_\d{8}$/ },
+};
 
 interface Group {
   /** Serials as ascending, separate runs: from, to, from, to, ... (both ends included). */
   runs: number[];
+  /** What follows the serial in the keys of each run ("" for a shape without). */
+  tags: string[];
   /** The other keys of the group, ascending. */
   odd: string[];
 }
@@ -28,26 +46,52 @@ function findRun(runs: readonly number[], serial: number): number {
   return low < runs.length / 2 && runs[2 * low] <= serial ? low : -low - 1;
 }
 
+const newGroup = (): Group => ({ runs: [], tags: [], odd: [] });
+
 export class KeyGroups {
   private readonly groups = new Map<string, Group>();
-  /** The groups' parts (prefix and day), ascending. */
+  /** The groups' parts, ascending. */
   private readonly order: string[] = [];
+  private readonly rules: ShapeRules;
+  private readonly maxSerial: number;
 
-  constructor(readonly prefix: string) {}
+  constructor(
+    readonly prefix: string,
+    readonly shape: KeyShape = "day-serial",
+  ) {
+    this.rules = SHAPES[shape];
+    this.maxSerial = 10 ** this.rules.serialDigits - 1;
+  }
 
   /** The group part of a key of this kind, or null for another key. */
   groupOf(key: string): string | null {
     if (!key.startsWith(this.prefix)) return null;
     // Asked for every key of a long history: looked at character by character.
     const start = this.prefix.length;
-    if (key.length <= start + GROUP_DIGITS || key.charCodeAt(start + GROUP_DIGITS) !== 95) {
+    const { groupDigits, groupEnd } = this.rules;
+    const end = start + groupDigits + groupEnd.length;
+    if (key.length <= end) return null;
+    if (groupEnd !== "" && key.charCodeAt(start + groupDigits) !== groupEnd.charCodeAt(0)) {
       return null;
     }
-    for (let i = start; i < start + GROUP_DIGITS; i += 1) {
+    for (let i = start; i < start + groupDigits; i += 1) {
       const code = key.charCodeAt(i);
       if (code < 48 || code > 57) return null;
     }
-    return key.slice(0, start + GROUP_DIGITS + 1);
+    return key.slice(0, end);
+  }
+
+  /** The serial and tag of a key's rest after its group part, or null when it fits no run. */
+  private split(rest: string): { serial: number; tag: string } | null {
+    const { serialDigits, tag } = this.rules;
+    if (rest.length < serialDigits) return null;
+    for (let i = 0; i < serialDigits; i += 1) {
+      const code = rest.charCodeAt(i);
+      if (code < 48 || code > 57) return null;
+    }
+    const after = rest.slice(serialDigits);
+    if (tag === null ? after !== "" : !tag.test(after)) return null;
+    return { serial: Number(rest.slice(0, serialDigits)), tag: after };
   }
 
   get groupCount(): number {
@@ -58,8 +102,11 @@ export class KeyGroups {
     const name = this.groupOf(key);
     const group = name === null ? undefined : this.groups.get(name);
     if (!group) return false;
-    const rest = key.slice(name!.length);
-    if (PLAIN_SERIAL.test(rest)) return findRun(group.runs, Number(rest)) >= 0;
+    const parts = this.split(key.slice(name!.length));
+    if (parts) {
+      const run = findRun(group.runs, parts.serial);
+      if (run >= 0 && group.tags[run] === parts.tag) return true;
+    }
     const at = positionIn(group.odd, key);
     return group.odd[at] === key;
   }
@@ -70,28 +117,37 @@ export class KeyGroups {
     if (name === null) throw new Error(`${key} does not belong to the grouped keys`);
     let group = this.groups.get(name);
     if (!group) {
-      group = { runs: [], odd: [] };
+      group = newGroup();
       this.groups.set(name, group);
       this.order.splice(positionIn(this.order, name), 0, name);
     }
-    const rest = key.slice(name.length);
-    if (!PLAIN_SERIAL.test(rest)) {
+    const parts = this.split(key.slice(name.length));
+    const found = parts ? findRun(group.runs, parts.serial) : -1;
+    if (!parts || (found >= 0 && group.tags[found] !== parts.tag)) {
+      // Not of a run's form, or its serial is taken by a key of another tag: kept as it is.
+      if (parts && this.has(key)) return false;
       const at = positionIn(group.odd, key);
       if (group.odd[at] === key) return false;
       group.odd.splice(at, 0, key);
       return true;
     }
-    const serial = Number(rest);
-    const found = findRun(group.runs, serial);
     if (found >= 0) return false;
+    // Kept beside the runs while its serial was taken, and still there.
+    if (group.odd.length > 0 && group.odd[positionIn(group.odd, key)] === key) return false;
+    const { serial, tag } = parts;
     const at = -found - 1;
-    const runs = group.runs;
-    const joinsBefore = at > 0 && runs[2 * at - 1] === serial - 1;
-    const joinsAfter = at < runs.length / 2 && runs[2 * at] === serial + 1;
-    if (joinsBefore && joinsAfter) runs.splice(2 * at - 1, 2);
-    else if (joinsBefore) runs[2 * at - 1] = serial;
+    const { runs, tags } = group;
+    const joinsBefore = at > 0 && runs[2 * at - 1] === serial - 1 && tags[at - 1] === tag;
+    const joinsAfter = at < runs.length / 2 && runs[2 * at] === serial + 1 && tags[at] === tag;
+    if (joinsBefore && joinsAfter) {
+      runs.splice(2 * at - 1, 2);
+      tags.splice(at, 1);
+    } else if (joinsBefore) runs[2 * at - 1] = serial;
     else if (joinsAfter) runs[2 * at] = serial;
-    else runs.splice(2 * at, 0, serial, serial);
+    else {
+      runs.splice(2 * at, 0, serial, serial);
+      tags.splice(at, 0, tag);
+    }
     return true;
   }
 
@@ -100,25 +156,28 @@ export class KeyGroups {
     const name = this.groupOf(key);
     const group = name === null ? undefined : this.groups.get(name);
     if (!group) return false;
-    const rest = key.slice(name!.length);
+    const parts = this.split(key.slice(name!.length));
     let removed = false;
-    if (!PLAIN_SERIAL.test(rest)) {
-      const at = positionIn(group.odd, key);
-      if (group.odd[at] === key) {
-        group.odd.splice(at, 1);
-        removed = true;
+    const at = parts ? findRun(group.runs, parts.serial) : -1;
+    if (parts && at >= 0 && group.tags[at] === parts.tag) {
+      const { runs, tags } = group;
+      const { serial } = parts;
+      const from = runs[2 * at];
+      const to = runs[2 * at + 1];
+      if (from === to) {
+        runs.splice(2 * at, 2);
+        tags.splice(at, 1);
+      } else if (serial === from) runs[2 * at] = serial + 1;
+      else if (serial === to) runs[2 * at + 1] = serial - 1;
+      else {
+        runs.splice(2 * at, 2, from, serial - 1, serial + 1, to);
+        tags.splice(at, 0, tags[at]);
       }
+      removed = true;
     } else {
-      const serial = Number(rest);
-      const at = findRun(group.runs, serial);
-      if (at >= 0) {
-        const runs = group.runs;
-        const from = runs[2 * at];
-        const to = runs[2 * at + 1];
-        if (from === to) runs.splice(2 * at, 2);
-        else if (serial === from) runs[2 * at] = serial + 1;
-        else if (serial === to) runs[2 * at + 1] = serial - 1;
-        else runs.splice(2 * at, 2, from, serial - 1, serial + 1, to);
+      const place = positionIn(group.odd, key);
+      if (group.odd[place] === key) {
+        group.odd.splice(place, 1);
         removed = true;
       }
     }
@@ -156,11 +215,13 @@ export class KeyGroups {
   *groupKeys(name: string): Generator<string> {
     const group = this.groups.get(name);
     if (!group) return;
-    const { runs, odd } = group;
+    const { runs, tags, odd } = group;
+    const digits = this.rules.serialDigits;
     let o = 0;
     for (let r = 0; r < runs.length; r += 2) {
+      const tag = tags[r / 2];
       for (let serial = runs[r]; serial <= runs[r + 1]; serial += 1) {
-        const key = name + String(serial).padStart(SERIAL_DIGITS, "0");
+        const key = name + String(serial).padStart(digits, "0") + tag;
         while (o < odd.length && odd[o] < key) yield odd[o++];
         yield key;
       }
@@ -173,19 +234,33 @@ export class KeyGroups {
     return this.order.slice(positionIn(this.order, lower), positionIn(this.order, upper));
   }
 
+  /** The number of keys of a group, without spelling them out. */
+  groupSize(name: string): number {
+    const group = this.groups.get(name);
+    if (!group) return 0;
+    let size = group.odd.length;
+    for (let r = 0; r < group.runs.length; r += 2) size += group.runs[r + 1] - group.runs[r] + 1;
+    return size;
+  }
+
   /** A group as a stored text, leaving out the keys `skip` names; null when it holds no key. */
   groupRecord(name: string, skip?: (key: string) => boolean): string | null {
     const group = this.groups.get(name);
     if (!group) return null;
-    let { runs, odd } = group;
+    let held: Group = group;
     if (skip) {
-      const kept = new KeyGroups(this.prefix);
+      const kept = new KeyGroups(this.prefix, this.shape);
       for (const key of this.groupKeys(name)) if (!skip(key)) kept.add(key);
-      const held = kept.groups.get(name);
-      if (!held) return null;
-      ({ runs, odd } = held);
+      const found = kept.groups.get(name);
+      if (!found) return null;
+      held = found;
     }
-    return JSON.stringify({ runs, odd: odd.map((k) => k.slice(name.length)) });
+    const { runs, tags, odd } = held;
+    const rests = odd.map((k) => k.slice(name.length));
+    // A shape without tags keeps the record as it always was.
+    return JSON.stringify(
+      this.rules.tag === null ? { runs, odd: rests } : { runs, tags, odd: rests },
+    );
   }
 
   /** Takes a group as stored; a text that does not read as one is refused (false). */
@@ -196,35 +271,48 @@ export class KeyGroups {
     } catch {
       return false;
     }
-    const { runs, odd } = (parsed ?? {}) as { runs?: unknown; odd?: unknown };
+    const { runs, odd, tags } = (parsed ?? {}) as { runs?: unknown; odd?: unknown; tags?: unknown };
     if (!Array.isArray(runs) || !Array.isArray(odd) || runs.length % 2 !== 0) return false;
     if (!runs.every((n) => Number.isSafeInteger(n) && (n as number) >= 0)) return false;
     if (!odd.every((rest) => typeof rest === "string")) return false;
-    if (this.groupOf(`${name}000000`) !== name) return false;
+    const tagList = this.rules.tag === null ? runs.map(() => "") : tags;
+    if (
+      !Array.isArray(tagList) ||
+      tagList.length < runs.length / 2 ||
+      !tagList.every((tag) => typeof tag === "string" && (this.rules.tag?.test(tag) ?? tag === ""))
+    ) {
+      return false;
+    }
+    if (this.groupOf(name + "0".repeat(this.rules.serialDigits) + (tagList[0] ?? "_")) !== name) {
+      return false;
+    }
     for (let r = 0; r < runs.length; r += 2) {
       const from = runs[r] as number;
-      const to = Math.min(runs[r + 1] as number, 999_999);
-      if (from <= to) this.addRun(name, from, to);
+      const to = Math.min(runs[r + 1] as number, this.maxSerial);
+      if (from <= to) this.addRun(name, from, to, tagList[r / 2] as string);
     }
     for (const rest of odd as string[]) this.add(name + rest);
     return true;
   }
 
-  private addRun(name: string, from: number, to: number): void {
+  private addRun(name: string, from: number, to: number, tag: string): void {
     let group = this.groups.get(name);
     if (!group) {
-      group = { runs: [], odd: [] };
+      group = newGroup();
       this.groups.set(name, group);
       this.order.splice(positionIn(this.order, name), 0, name);
     }
     const runs = group.runs;
     const last = runs.length > 0 ? runs[runs.length - 1] : -2;
     // Whole runs at once when they come after the ones held, as a stored group's do.
-    if (from > last + 1) runs.push(from, to);
-    else for (let serial = from; serial <= to; serial += 1) this.add(name + pad(serial));
+    if (from > last + 1) {
+      runs.push(from, to);
+      group.tags.push(tag);
+    } else {
+      const digits = this.rules.serialDigits;
+      for (let serial = from; serial <= to; serial += 1) {
+        this.add(name + String(serial).padStart(digits, "0") + tag);
+      }
+    }
   }
-}
-
-function pad(serial: number): string {
-  return String(serial).padStart(SERIAL_DIGITS, "0");
 }

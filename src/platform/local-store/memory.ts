@@ -32,6 +32,12 @@ export interface Entry {
   sealing: Promise<string> | null;
 }
 
+/** The keys of one kind of a long history held as groups: those whose group sorts below `below`. */
+export interface Grouping {
+  groups: KeyGroups;
+  below: string;
+}
+
 /**
  * The one entry of every value left on disk: it is never changed (an entry is replaced when its
  * key is written), so a long history's keys share it rather than each holding an object.
@@ -83,28 +89,28 @@ export class MemoryLocalStore implements LocalStore {
   private readonly loaded = new Set<string>();
 
   /**
-   * The keys of a long history (past days' sales), held as groups rather than one by one: a key
-   * of the groups' kind whose group sorts below `groupedBelow` is held there, with an entry in
-   * `slots` only while its value is in memory. Other keys are in the sorted list.
+   * The keys of a long history (past days' sales, past days' journal), held as groups rather
+   * than one by one: a key of a grouping's kind whose group sorts below its `below` is held
+   * there, with an entry in `slots` only while its value is in memory. Other keys are in the
+   * sorted list.
    */
-  protected readonly grouped: KeyGroups | null;
-  protected groupedBelow: string;
+  protected readonly groupings: Grouping[];
 
   constructor(
     initial?: Map<string, Entry>,
     unmirrored?: Iterable<string>,
-    grouping?: { groups: KeyGroups; below: string },
+    groupings: readonly Grouping[] = [],
   ) {
-    this.grouped = grouping?.groups ?? null;
-    this.groupedBelow = grouping?.below ?? "";
+    this.groupings = [...groupings];
     if (initial) {
       let sorted = true;
       let last: string | null = null;
       const listed: string[] = [];
       for (const [key, entry] of initial) {
         if (isLoadedEntry(entry)) this.loaded.add(key);
-        if (this.isGrouped(key)) {
-          this.grouped!.add(key);
+        const grouping = this.groupingOf(key);
+        if (grouping) {
+          grouping.groups.add(key);
           if (isLoadedEntry(entry)) this.slots.set(key, entry);
           continue;
         }
@@ -125,7 +131,7 @@ export class MemoryLocalStore implements LocalStore {
   getItem(key: string): string | null {
     const entry = this.slots.get(key);
     if (!entry) {
-      if (this.isGrouped(key) && this.grouped!.has(key)) throw new ValueNotLoadedError(key);
+      if (this.groupingOf(key)?.groups.has(key)) throw new ValueNotLoadedError(key);
       return null;
     }
     if (entry.stored !== null) return entry.stored;
@@ -170,7 +176,8 @@ export class MemoryLocalStore implements LocalStore {
     this.slots.delete(key);
     this.loaded.delete(key);
     this.elsewhere.delete(key);
-    if (this.isGrouped(key)) this.grouped!.remove(key);
+    const grouping = this.groupingOf(key);
+    if (grouping) grouping.groups.remove(key);
     else {
       const added = this.addedKeys.indexOf(key);
       if (added >= 0) this.addedKeys.splice(added, 1);
@@ -181,22 +188,23 @@ export class MemoryLocalStore implements LocalStore {
   }
 
   has(key: string): boolean {
-    return this.isGrouped(key) ? this.grouped!.has(key) : this.slots.has(key);
+    const grouping = this.groupingOf(key);
+    return grouping ? grouping.groups.has(key) : this.slots.has(key);
   }
 
   isLoaded(key: string): boolean {
     const entry = this.slots.get(key);
     if (entry) return isLoadedEntry(entry);
-    return !(this.isGrouped(key) && this.grouped!.has(key));
+    return !this.groupingOf(key)?.groups.has(key);
   }
 
   keys(): string[] {
-    const grouped = this.grouped;
-    if (!grouped || grouped.groupCount === 0) return this.sortedKeys.slice();
-    return mergeSorted(
-      this.sortedKeys,
-      grouped.keysInRange(grouped.prefix, grouped.prefix + "\uffff"),
-    );
+    let keys = this.sortedKeys.slice();
+    for (const { groups } of this.groupings) {
+      if (groups.groupCount === 0) continue;
+      keys = mergeSorted(keys, groups.keysInRange(groups.prefix, groups.prefix + "\uffff"));
+    }
+    return keys;
   }
 
   loadedKeys(): string[] {
@@ -207,17 +215,15 @@ export class MemoryLocalStore implements LocalStore {
     if (!(lower < upper)) return [];
     const from = this.keyPosition(lower);
     const to = this.keyPosition(upper);
-    const listed = this.sortedKeys.slice(from, Math.min(to, from + limit));
-    const grouped = this.grouped;
-    if (!grouped || grouped.groupCount === 0) return listed;
-    const inGroups = grouped.keysInRange(
-      lower,
-      upper < this.groupedBelow ? upper : this.groupedBelow,
-      limit,
-    );
-    if (inGroups.length === 0) return listed;
-    const merged = mergeSorted(listed, inGroups);
-    return merged.length > limit ? merged.slice(0, limit) : merged;
+    let keys = this.sortedKeys.slice(from, Math.min(to, from + limit));
+    for (const { groups, below } of this.groupings) {
+      if (groups.groupCount === 0) continue;
+      const inGroups = groups.keysInRange(lower, upper < below ? upper : below, limit);
+      if (inGroups.length === 0) continue;
+      keys = mergeSorted(keys, inGroups);
+      if (keys.length > limit) keys = keys.slice(0, limit);
+    }
+    return keys;
   }
 
   async readStored(keys: readonly string[]): Promise<Map<string, string>> {
@@ -226,7 +232,7 @@ export class MemoryLocalStore implements LocalStore {
     for (const key of keys) {
       const entry = this.slots.get(key);
       if (!entry) {
-        if (this.isGrouped(key) && this.grouped!.has(key)) onDisk.push(key);
+        if (this.groupingOf(key)?.groups.has(key)) onDisk.push(key);
         continue;
       }
       if (isLoadedEntry(entry)) out.set(key, await storedForm(entry));
@@ -245,7 +251,7 @@ export class MemoryLocalStore implements LocalStore {
         const entry = this.slots.get(key);
         if (entry && !isLoadedEntry(entry)) out.set(key, value);
         else if (entry) out.set(key, await storedForm(entry));
-        else if (this.isGrouped(key) && this.grouped!.has(key)) out.set(key, value);
+        else if (this.groupingOf(key)?.groups.has(key)) out.set(key, value);
       }
     }
     return out;
@@ -257,9 +263,10 @@ export class MemoryLocalStore implements LocalStore {
   ): void {
     this.readElsewhere = read;
     for (const key of keys) {
-      if (this.isGrouped(key)) {
+      const grouping = this.groupingOf(key);
+      if (grouping) {
         // A grouped key needs no entry while its value is not here: the group holds it.
-        if (!this.grouped!.add(key)) continue;
+        if (!grouping.groups.add(key)) continue;
       } else {
         if (this.slots.has(key)) continue;
         this.insertKey(key);
@@ -299,22 +306,48 @@ export class MemoryLocalStore implements LocalStore {
     return this.sortedKeys.slice(this.keyPosition(lower), this.keyPosition(upper));
   }
 
+  /** The grouping that holds the key, when it is held in the groups of a long history. */
+  protected groupingOf(key: string): Grouping | null {
+    for (const grouping of this.groupings) {
+      const group = grouping.groups.groupOf(key);
+      if (group !== null) return group < grouping.below ? grouping : null;
+    }
+    return null;
+  }
+
   /** True when the key is held in the groups of a long history, not in the sorted list. */
   protected isGrouped(key: string): boolean {
-    const group = this.grouped?.groupOf(key);
-    return group !== null && group !== undefined && group < this.groupedBelow;
+    return this.groupingOf(key) !== null;
   }
 
   /**
-   * Moves the keys of the groups from where the groups end up to `below` into them (the days
-   * that became past since they were last grouped). Answers the groups that changed.
+   * Where a grouping's groups may end: before the group of the first key of its kind that is
+   * not past, or, when all are, before the group of the last key (keys to come may join it).
+   * Looks only at the keys not grouped yet; never moves the end back.
    */
-  protected groupUpTo(below: string): string[] {
-    const grouped = this.grouped;
-    if (!grouped || !(below > this.groupedBelow)) return [];
-    const lower = this.groupedBelow > grouped.prefix ? this.groupedBelow : grouped.prefix;
-    const keys = this.keysInRange(lower, below);
-    this.groupedBelow = below;
+  protected pastGroupsEnd(grouping: Grouping, isPast: (key: string) => boolean): string {
+    const { groups, below } = grouping;
+    const lower = below > groups.prefix ? below : groups.prefix;
+    let end = below;
+    for (const key of this.listedKeysInRange(lower, groups.prefix + "\uffff")) {
+      const name = groups.groupOf(key);
+      if (name === null) continue;
+      if (name > end) end = name;
+      if (!isPast(key)) break;
+    }
+    return end;
+  }
+
+  /**
+   * Moves a grouping's keys from where its groups end up to `below` into them (the days that
+   * became past since they were last grouped). Answers the groups that changed.
+   */
+  protected groupUpTo(grouping: Grouping, below: string): string[] {
+    const grouped = grouping.groups;
+    if (!(below > grouping.below)) return [];
+    const lower = grouping.below > grouped.prefix ? grouping.below : grouped.prefix;
+    const keys = this.listedKeysInRange(lower, below);
+    grouping.below = below;
     const changed = new Set<string>();
     for (const key of keys) {
       const group = grouped.groupOf(key);
@@ -409,7 +442,8 @@ export class MemoryLocalStore implements LocalStore {
 
   private put(key: string, entry: Entry, options: SetOptions): void {
     this.beforeChange();
-    if (this.isGrouped(key)) this.grouped!.add(key);
+    const grouping = this.groupingOf(key);
+    if (grouping) grouping.groups.add(key);
     else if (!this.slots.has(key)) this.insertKey(key);
     this.elsewhere.delete(key);
     this.slots.set(key, entry);
