@@ -9,9 +9,8 @@ import { App } from "./shell/App";
 import { SellingLeaseGate } from "./shell/SellingLeaseGate";
 import { StartFailedNotice } from "./shell/StartFailedNotice";
 import { localDateKey } from "./store/dates";
-import { isJournalHistoryKey, JOURNAL_KEY_PREFIX } from "./store/journal";
-import { isHistoryKey } from "./store/ledgers";
-import { SALE_KEY_PREFIX, saleDayPrefix } from "./store/sale-records";
+import { isJournalHistoryKey } from "./store/journal";
+import { historyKeyGroupings, isHistoryKey } from "./store/ledgers";
 import { refreshVenueStatus } from "./store/venue";
 import { startVenueSender } from "./store/venue-outbox";
 import "./ui/global.css";
@@ -28,14 +27,7 @@ async function start(): Promise<ReactNode> {
       loadLater: (key) => isHistoryKey(key, today) || isJournalHistoryKey(key, today),
       // Past days' sales and journal entries are read through the store's key index, a record
       // per day (or per thousand entries), not key by key.
-      grouping: [
-        { prefix: SALE_KEY_PREFIX, below: saleDayPrefix(today) },
-        {
-          prefix: JOURNAL_KEY_PREFIX,
-          shape: "seq-day",
-          isPast: (key) => isJournalHistoryKey(key, today),
-        },
-      ],
+      grouping: historyKeyGroupings(today),
     });
     if (state === "already-open") return <AlreadyOpenNotice />;
     const { host, localStore, sessionStore } = getPlatform();

@@ -191,7 +191,26 @@ export const checkArguments = {
   },
   pick_folder: none,
   save_mirror_changes: readMirrorChanges,
-  load_mirror_keys: none,
+  load_mirror_keys: (body) => {
+    const { grouped } = argumentObject(body, ["grouped"]);
+    if (grouped === undefined) return {};
+    if (!Array.isArray(grouped) || grouped.length > 8) {
+      throw new CommandError(400, "grouped must be a short array of key kinds");
+    }
+    return {
+      grouped: grouped.map((kind: unknown) => {
+        const { prefix, shape, today } = argumentObject(kind, ["prefix", "shape", "today"]);
+        checkMirrorKey("grouped", prefix);
+        if (shape !== "day-serial" && shape !== "seq-day") {
+          throw new CommandError(400, 'shape must be "day-serial" or "seq-day"');
+        }
+        if (typeof today !== "string" || !/^\d{8}$/.test(today)) {
+          throw new CommandError(400, "today must be a day as YYYYMMDD");
+        }
+        return { prefix: prefix as string, shape, today } as const;
+      }),
+    };
+  },
   load_mirror_changes: (body) => {
     const { since } = argumentObject(body, ["since"]);
     if (typeof since !== "number" || !Number.isSafeInteger(since) || since < 0) {

@@ -294,9 +294,12 @@ function baseHandlers(
         change: after,
       };
     },
-    async load_mirror_keys() {
+    async load_mirror_keys({ grouped }) {
+      // Read with the change number in the same turn, so both agree.
+      const listing =
+        grouped === undefined ? { keys: ctx.db.mirrorKeys() } : ctx.db.mirrorKeysGrouped(grouped);
       return {
-        keys: ctx.db.mirrorKeys(),
+        ...listing,
         mirror_id: ctx.db.mirrorId(),
         change: ctx.db.mirrorChange(),
       };

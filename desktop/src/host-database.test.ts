@@ -6,6 +6,7 @@ import { promises as fs } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { KeyGroups } from "../../src/platform/local-store/key-groups.js";
 import { HostDatabase } from "./host-database.js";
 
 let dir: string;
@@ -97,6 +98,45 @@ describe("the host's copy of the journal", () => {
       { key: first, value: "sealed-1" },
       { key: second, value: "sealed-2" },
     ]);
+    db.close();
+  });
+});
+
+describe("the mirror's keys with a long history's past keys as runs", () => {
+  it("lists every key once: past days' sales and journal as a record per group, the rest one by one", () => {
+    const db = new HostDatabase(join(dir, "orva-entry.sqlite"));
+    const set: Record<string, string> = { vq_ticket_settings: "s", vq_journal_head: "h" };
+    const day = (serial: number) => (serial <= 1_500 ? "20250303" : "20250304");
+    for (let serial = 1; serial <= 2_100; serial += 1) {
+      set[`vq_sale_${day(serial)}_${String(serial).padStart(6, "0")}`] = "sale";
+      set[`vq_journal_${String(serial).padStart(12, "0")}_${day(serial)}`] = "entry";
+    }
+    set["vq_sale_20250305_000001"] = "today";
+    set["vq_journal_000000002101_20250305"] = "today";
+    set["vq_sale_20250303_000009_odd"] = "an older form";
+    db.applyMirrorChanges({ set, remove: [] });
+    const grouped = [
+      { prefix: "vq_sale_", shape: "day-serial", today: "20250305" },
+      { prefix: "vq_journal_", shape: "seq-day", today: "20250305" },
+    ] as const;
+    const { keys, groups } = db.mirrorKeysGrouped(grouped);
+    expect(keys).toEqual([...keys].sort());
+    const fromGroups = groups.flatMap(({ prefix, shape, records }) => {
+      const kind = new KeyGroups(prefix, shape);
+      for (const [name, text] of Object.entries(records))
+        expect(kind.addRecord(name, text)).toBe(true);
+      return kind.keysInRange(prefix, `${prefix}\uffff`);
+    });
+    expect([...keys, ...fromGroups].sort()).toEqual(Object.keys(set).sort());
+    // Two days of sales are two records; the journal's past thousands are two, and its last
+    // stretch, which today's entries share, is listed one by one.
+    expect(Object.keys(groups[1].records)).toEqual(["vq_sale_20250303_", "vq_sale_20250304_"]);
+    expect(Object.keys(groups[0].records)).toEqual([
+      "vq_journal_000000000",
+      "vq_journal_000000001",
+    ]);
+    expect(keys.filter((key) => key.startsWith("vq_journal_0"))).toHaveLength(102);
+    expect(keys).toContain("vq_sale_20250305_000001");
     db.close();
   });
 });

@@ -5,6 +5,8 @@
 import Database from "better-sqlite3";
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
+import type { MirrorKeyGrouping, MirrorKeyGroups } from "../../src/host/commands.js";
+import { KeyGroups } from "../../src/platform/local-store/key-groups.js";
 import type { WriteOrder } from "./backup-files.js";
 
 export const DATABASE_FILE = "orva-entry.sqlite";
@@ -229,6 +231,57 @@ export class HostDatabase {
     return (
       this.db.prepare("SELECT key FROM mirror_entries ORDER BY key").pluck().all() as string[]
     ).slice();
+  }
+
+  /**
+   * Every mirrored key, ascending, with the keys of past days of the kinds asked for as runs
+   * (one record per group, as the window's key index keeps them): a long history's keys are
+   * never listed one by one.
+   */
+  mirrorKeysGrouped(asked: readonly MirrorKeyGrouping[]): {
+    keys: string[];
+    groups: MirrorKeyGroups[];
+  } {
+    const inRange = this.db
+      .prepare("SELECT key FROM mirror_entries WHERE key >= ? AND key < ? ORDER BY key")
+      .pluck();
+    const kinds = [...asked].sort((a, b) => (a.prefix < b.prefix ? -1 : 1));
+    const keys: string[] = [];
+    const groups: MirrorKeyGroups[] = [];
+    let from = "";
+    const listFrom = (lower: string, upper: string) => {
+      if (lower < upper) for (const key of inRange.iterate(lower, upper)) keys.push(key as string);
+    };
+    for (const { prefix, shape, today } of kinds) {
+      // Kinds whose keys overlap are not grouped twice.
+      if (prefix < from) continue;
+      const grouped = new KeyGroups(prefix, shape);
+      const end = prefix + "\uffff";
+      const iterator = inRange.iterate(prefix, end) as IterableIterator<string>;
+      let below: string;
+      try {
+        below = grouped.pastEnd(iterator, today);
+      } finally {
+        iterator.return?.();
+      }
+      listFrom(from, prefix);
+      if (below > prefix) {
+        for (const key of inRange.iterate(prefix, below) as IterableIterator<string>) {
+          const name = grouped.groupOf(key);
+          if (name !== null && name < below) grouped.add(key);
+          else keys.push(key);
+        }
+      }
+      const records: Record<string, string> = {};
+      for (const name of grouped.groupsInRange(prefix, end)) {
+        const record = grouped.groupRecord(name);
+        if (record !== null) records[name] = record;
+      }
+      groups.push({ prefix, shape, below: below > prefix ? below : prefix, records });
+      from = below > prefix ? below : prefix;
+    }
+    listFrom(from, "\uffff");
+    return { keys, groups };
   }
 
   /** The entries of the keys asked for that the mirror holds. */

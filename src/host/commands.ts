@@ -17,6 +17,22 @@ export interface UnopenableBackupFile {
  * damaged, or lost). A window that finds another id than the one its saves went to sends its whole
  * store again, since the new mirror lacks what was saved before.
  */
+/** A kind of keys a long history holds many of, asked for as runs: those of days before `today`. */
+export interface MirrorKeyGrouping {
+  prefix: string;
+  shape: "day-serial" | "seq-day";
+  /** The local day, YYYYMMDD. */
+  today: string;
+}
+
+/** The past keys of one kind as runs: one record per group, and where the groups end. */
+export interface MirrorKeyGroups {
+  prefix: string;
+  shape: "day-serial" | "seq-day";
+  below: string;
+  records: Record<string, string>;
+}
+
 export type MirrorId = string;
 
 /**
@@ -173,10 +189,19 @@ export interface HostCommands {
     /** `change_before`: the mirror's last change before this save; `change`: after it. */
     result: { ok: true; mirror_id: MirrorId; change_before: number; change: number };
   };
-  /** Every key the mirror holds, ascending, and the number of its last change. */
+  /**
+   * Every key the mirror holds, ascending, and the number of its last change. With `grouped`,
+   * the keys of past days of each kind named come as runs instead (`groups`: where they end, and
+   * one record per group, the key index's form), and `keys` holds the others.
+   */
   load_mirror_keys: {
-    args: Record<string, never>;
-    result: { keys: string[]; mirror_id: MirrorId; change: number };
+    args: { grouped?: MirrorKeyGrouping[] };
+    result: {
+      keys: string[];
+      groups?: MirrorKeyGroups[];
+      mirror_id: MirrorId;
+      change: number;
+    };
   };
   /**
    * The keys set and removed after the change `since`, and the number of the mirror's last change;

@@ -17,15 +17,20 @@ export const hostMirrorStore: MirrorStore = {
   async loadKeys() {
     return (await invokeHost("load_mirror_keys", {})).keys;
   },
-  async loadChanges(since) {
+  async loadChanges(since, grouped) {
     if (since === null) {
-      const answer = await invokeHost("load_mirror_keys", {});
+      // A long history's past keys come as runs, a record per day, not one by one.
+      const answer = await invokeHost(
+        "load_mirror_keys",
+        grouped && grouped.length > 0 ? { grouped: [...grouped] } : {},
+      );
       return {
         mirrorId: answer.mirror_id,
         change: answer.change,
         set: answer.keys,
         removed: [],
         complete: true,
+        ...(answer.groups ? { groups: answer.groups } : {}),
       };
     }
     const answer = await invokeHost("load_mirror_changes", { since });

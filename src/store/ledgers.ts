@@ -4,12 +4,13 @@
 // backups and exports, and of the records of earlier versions (legacy-ledgers.ts).
 
 import { getPlatform } from "../platform";
+import type { GroupingAsked } from "../platform/local-store/index-types";
 import { now } from "../platform";
 import { keepAsideNow } from "./backup-pieces";
 import { localDateKey } from "./dates";
 import { DAY_SUMMARY_PREFIX } from "./day-summaries";
 import { COMMISSION_LEDGER, EXPENSE_LEDGER, forgetEntryState } from "./entry-records";
-import { journaledHighestSerial } from "./journal";
+import { JOURNAL_KEY_PREFIX, journaledHighestSerial } from "./journal";
 import { TRANSACTION_DAY_PREFIX, isPastLegacyKey } from "./legacy-ledgers";
 import {
   keysWithPrefix,
@@ -71,6 +72,18 @@ export function isHistoryKey(key: string, today: string = localDateKey(now())): 
     return parsed !== null && parsed.day < today;
   }
   return isPastLegacyKey(key, today);
+}
+
+/**
+ * The kinds of history keys held as runs, a record per group, in the local store's key index
+ * and when listed by the desktop host's mirror: past days' sales (a group a day) and past days'
+ * journal entries (a group per thousand entries).
+ */
+export function historyKeyGroupings(today: string): GroupingAsked[] {
+  return [
+    { prefix: SALE_KEY_PREFIX, shape: "day-serial", today },
+    { prefix: JOURNAL_KEY_PREFIX, shape: "seq-day", today },
+  ];
 }
 
 /** Forgets parsed records and indexes (tests that swap the platform). */

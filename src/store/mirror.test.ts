@@ -7,7 +7,13 @@ import {
 } from "../host/bridge";
 import { hostMirrorStore } from "../host/mirror-store";
 import { getPlatform, type MirrorStore } from "../platform";
-import type { MirrorChanges, SavedChanges } from "../platform/local-store/index-types";
+import type {
+  GroupingAsked,
+  MirrorChanges,
+  SavedChanges,
+} from "../platform/local-store/index-types";
+import { KeyGroups } from "../platform/local-store/key-groups";
+import { MemoryLocalStore } from "../platform/local-store/memory";
 import {
   HISTORY_COPY_DELAY_MS,
   historyCopied,
@@ -23,6 +29,8 @@ import {
   saveMirrorNow,
   scheduleMirrorSave,
 } from "./mirror";
+import { isJournalHistoryKey } from "./journal";
+import { historyKeyGroupings, isHistoryKey } from "./ledgers";
 import { readRecord, removeRecords, writeRecord } from "./records";
 import { installFakeHost, installTestPlatform, type TestPlatform } from "./test-platform";
 
@@ -513,11 +521,48 @@ class NumberedMirror extends MemoryMirror {
   async saveFromElsewhere(set: Record<string, string>, remove: string[] = []): Promise<void> {
     await this.saveChanges(set, remove);
   }
-  async loadChanges(since: number | null): Promise<MirrorChanges> {
+  groupedAsked: Array<readonly GroupingAsked[] | undefined> = [];
+  async loadChanges(
+    since: number | null,
+    grouped?: readonly GroupingAsked[],
+  ): Promise<MirrorChanges> {
     this.listings.push(since);
     const { mirrorId, change } = this;
     if (since === null) {
-      return { mirrorId, change, set: await this.loadKeys(), removed: [], complete: true };
+      this.groupedAsked.push(grouped);
+      const keys = (await this.loadKeys()).sort();
+      if (!grouped) return { mirrorId, change, set: keys, removed: [], complete: true };
+      // As the host lists them: the past keys of the kinds asked for as runs.
+      const groups = grouped.map(({ prefix, shape, today }) => {
+        const kind = new KeyGroups(prefix, shape);
+        const below = kind.pastEnd(
+          keys.filter((key) => key.startsWith(prefix)),
+          today,
+        );
+        for (const key of keys) {
+          const name = kind.groupOf(key);
+          if (name !== null && name < below) kind.add(key);
+        }
+        const records: Record<string, string> = {};
+        for (const name of kind.groupsInRange(prefix, `${prefix}\uffff`)) {
+          records[name] = kind.groupRecord(name) as string;
+        }
+        return { prefix, shape, below, records, kind };
+      });
+      const set = keys.filter((key) => !groups.some(({ kind }) => kind.has(key)));
+      return {
+        mirrorId,
+        change,
+        set,
+        removed: [],
+        complete: true,
+        groups: groups.map(({ prefix, shape, below, records }) => ({
+          prefix,
+          shape,
+          below,
+          records,
+        })),
+      };
     }
     const after = [...this.numbered].filter(([, n]) => n > since).map(([key]) => key);
     return {
@@ -641,6 +686,59 @@ describe("a new profile restoring a long history", () => {
     // Nothing that came from the mirror goes back to it; the deletion does.
     await saveMirrorNow();
     expect(numbered.saves.at(-1)).toEqual({ set: {}, remove: [past[0][0]] });
+  });
+
+  it("takes past days' sales and journal as runs, never key by key, and copies them behind", async () => {
+    const grouped = historyKeyGroupings("20250305");
+    platform = installTestPlatform(undefined, {
+      mirrorStore: numbered,
+      localStore: new MemoryLocalStore(
+        undefined,
+        undefined,
+        grouped.map(({ prefix, shape }) => ({ groups: new KeyGroups(prefix, shape), below: "" })),
+      ),
+    });
+    const history: Record<string, string> = {};
+    for (let serial = 1; serial <= 1_200; serial += 1) {
+      history[`vq_sale_2025030${serial <= 700 ? 3 : 4}_${String(serial).padStart(6, "0")}`] =
+        `sale ${serial}`;
+      history[`vq_journal_${String(serial).padStart(12, "0")}_2025030${serial <= 700 ? 3 : 4}`] =
+        `entry ${serial}`;
+    }
+    const today = {
+      vq_sale_20250305_000001: "today",
+      vq_journal_000000001201_20250305: "today's entry",
+      vq_journal_head: "head",
+      vq_ticket_settings: "s",
+    };
+    await numbered.saveFromElsewhere({ ...history, ...today });
+    const store = platform.localStore;
+    const heldOneByOne = vi.spyOn(store, "holdElsewhere");
+    const isPast = (key: string) =>
+      isHistoryKey(key, "20250305") || isJournalHistoryKey(key, "20250305");
+    expect(await restoreMirror({ later: isPast, grouped })).toBe(true);
+    expect(numbered.groupedAsked).toEqual([grouped]);
+    expect(numbered.loads).toEqual([Object.keys(today).sort()]);
+    // Only the last thousand journal entries' stretch, which today's entries share, is listed.
+    const listed = heldOneByOne.mock.calls.flatMap(([keys]) => keys);
+    expect(listed.every((key) => key.startsWith("vq_journal_000000001"))).toBe(true);
+    expect(store.keys()).toEqual(Object.keys({ ...history, ...today }).sort());
+    expect(Object.fromEntries(await store.readStored(["vq_sale_20250303_000005"]))).toEqual({
+      vq_sale_20250303_000005: "sale 5",
+    });
+    removeRecords(["vq_journal_000000000009_20250303"]);
+
+    await vi.advanceTimersByTimeAsync(HISTORY_COPY_DELAY_MS);
+    await historyCopied();
+    expect(store.holdsElsewhere()).toBe(false);
+    expect(store.has("vq_journal_000000000009_20250303")).toBe(false);
+    const copied = Object.keys(history).filter((key) => key !== "vq_journal_000000000009_20250303");
+    expect(Object.fromEntries(await store.readStored(copied))).toEqual(
+      Object.fromEntries(copied.map((key) => [key, history[key]])),
+    );
+    expect(JSON.parse(store.getItem(MIRROR_POSITION_KEY) as string)).toMatchObject({
+      mirror_id: "mirror-1",
+    });
   });
 
   it("copies the rest at its next start when it was closed during the copy", async () => {

@@ -8,9 +8,11 @@ import type { SellingLeaseState } from "../host/bridge";
 import { getPlatform } from "../platform";
 import {
   isMirroredKey,
+  type GroupingAsked,
   type MirrorChanges,
   type SavedChanges,
 } from "../platform/local-store/index-types";
+import { KeyGroups } from "../platform/local-store/key-groups";
 import { positionIn } from "../platform/local-store/sorted-keys";
 import { isDamaged } from "./damaged-registry";
 import { reportSaveOutcome } from "./save-status";
@@ -326,6 +328,11 @@ export interface RestoreOptions {
    * their values are read from the mirror when asked for, and copied behind the counter.
    */
   later?: (key: string) => boolean;
+  /**
+   * Kinds of history keys (all of them `later` ones) that a full restore asks for as runs, so a
+   * long history's keys never come, nor are walked, one by one.
+   */
+  grouped?: readonly GroupingAsked[];
 }
 
 /** The history's copy from the mirror under way, if any. */
@@ -367,7 +374,7 @@ export async function restoreMirror(options: RestoreOptions = {}): Promise<boole
     }
     if (listing === null) {
       listing = target.loadChanges
-        ? await target.loadChanges(null)
+        ? await target.loadChanges(null, options.later ? options.grouped : undefined)
         : { mirrorId: "", change: 0, set: await target.loadKeys(), removed: [], complete: true };
     }
   } catch (error) {
@@ -407,10 +414,20 @@ export async function restoreMirror(options: RestoreOptions = {}): Promise<boole
       restored = true;
     }
   }
+  const groups = whole ? (listing.groups ?? []) : [];
   if (whole) {
     const held = isAscending(listing.set) ? listing.set : [...listing.set].sort();
+    const inGroups = groups.map(({ prefix, shape, records }) => {
+      const kind = new KeyGroups(prefix, shape);
+      for (const [name, text] of Object.entries(records)) kind.addRecord(name, text);
+      return kind;
+    });
+    const heldInGroups = (key: string) =>
+      inGroups.some((kind) => kind.groupOf(key) !== null && kind.has(key));
     store.markUnmirrored(
-      store.keys().filter((key) => isMirroredKey(key) && !holdsSorted(held, key)),
+      store
+        .keys()
+        .filter((key) => isMirroredKey(key) && !holdsSorted(held, key) && !heldInGroups(key)),
     );
   } else {
     // Removed from the mirror by another window since: the mirror lacks what this one holds.
@@ -425,6 +442,9 @@ export async function restoreMirror(options: RestoreOptions = {}): Promise<boole
     const held = changedHere.size === 0 ? later : later.filter((key) => !changedHere.has(key));
     store.holdElsewhere(held, (keys) => target.loadEntries(keys));
   }
+  // The past keys listed as runs: all of them history, none of them changed here (the store
+  // leaves alone what it holds or changed).
+  if (groups.length > 0) store.holdGroupsElsewhere(groups, (keys) => target.loadEntries(keys));
   if (store.holdsElsewhere()) {
     restored = true;
     historyCopy = copyHistory(reached);
@@ -443,13 +463,16 @@ async function copyHistory(reached: Position | null): Promise<void> {
   const { localStore: store, mirrorStore: target } = getPlatform();
   if (!target) return;
   await new Promise((resolve) => setTimeout(resolve, HISTORY_COPY_DELAY_MS));
-  // Newest first: the periods most often read are here soonest.
-  const keys = store.heldElsewhereKeys().reverse();
   try {
-    for (let i = 0; i < keys.length; i += MIRROR_HISTORY_BATCH) {
+    // Newest first: the periods most often read are here soonest. A batch at a time, so the
+    // history's keys are never all spelled out at once.
+    let upper: string | null = null;
+    for (;;) {
       if (getPlatform().localStore !== store) return;
-      const batch = keys.slice(i, i + MIRROR_HISTORY_BATCH);
+      const batch = store.heldElsewhereBefore(upper, MIRROR_HISTORY_BATCH);
+      if (batch.length === 0) break;
       await store.storeHeldElsewhere(await target.loadEntries(batch));
+      upper = batch[0];
     }
   } catch (error) {
     // What is not copied yet is still read from the mirror; the next start copies it.

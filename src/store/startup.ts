@@ -22,7 +22,7 @@ import { COMMISSION_LEDGER, COMMISSIONS_KEY, EXPENSE_LEDGER, EXPENSES_KEY } from
 import { migrateLegacyLedgers } from "./legacy-ledgers";
 import { localDateKey } from "./dates";
 import { isJournalHistoryKey, rebuildJournalHead } from "./journal";
-import { isHistoryKey, SERIAL_KEY_PREFIX } from "./ledgers";
+import { historyKeyGroupings, isHistoryKey, SERIAL_KEY_PREFIX } from "./ledgers";
 import { loadMirrorEntries, restoreMirror } from "./mirror";
 import {
   DAMAGED_KEY_PREFIX,
@@ -168,6 +168,7 @@ export async function openStore(): Promise<boolean> {
     // Past days come behind: read from the mirror when asked for until they are copied here.
     restored = await restoreMirror({
       later: (key) => isHistoryKey(key, today) || isJournalHistoryKey(key, today),
+      grouped: historyKeyGroupings(today),
     });
   } catch (error) {
     restoreError = error;

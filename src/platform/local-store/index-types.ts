@@ -1,6 +1,8 @@
 // The contract of the window's local store: a synchronous, ordered key-value store of texts.
 // Records are kept opened in memory and sealed only on their way to disk (and to the mirror).
 
+import type { KeyShape } from "./key-groups";
+
 /** How a record held opened in memory is sealed before it is persisted or mirrored. */
 export interface RecordSeal {
   /** The sealed value, made off the caller's path (in the write-behind). */
@@ -81,10 +83,28 @@ export interface LocalStore {
    * without keeping them in memory; a key written or removed here meanwhile is left as it is.
    */
   storeHeldElsewhere(entries: Readonly<Record<string, string>>): Promise<void>;
+  /**
+   * Takes past keys of a grouping (sales, journal) as runs, the key index's form, held elsewhere
+   * as holdElsewhere takes keys: a long history's keys are never spelled out one by one.
+   */
+  holdGroupsElsewhere(
+    held: readonly HeldGroups[],
+    read: (keys: string[]) => Promise<Record<string, string>>,
+  ): void;
   /** The keys still held elsewhere only, ascending. */
   heldElsewhereKeys(): string[];
+  /** The last `limit` of those keys below `upper` (null: all of them), ascending. */
+  heldElsewhereBefore(upper: string | null, limit: number): string[];
   /** True while some key's value is held elsewhere only. */
   holdsElsewhere(): boolean;
+}
+
+/** Past keys of one kind as runs: one key index record per group, and where the groups end. */
+export interface HeldGroups {
+  prefix: string;
+  shape: KeyShape;
+  below: string;
+  records: Record<string, string>;
 }
 
 /** The session store: emptied when the application closes. */
@@ -112,7 +132,14 @@ export interface MirrorStore {
    * A keeper that numbers its changes (the host) lists the keys set and removed after the change
    * `since`, or, for null, every key it holds, with the number of its last change.
    */
-  loadChanges?(since: number | null): Promise<MirrorChanges>;
+  loadChanges?(since: number | null, grouped?: readonly GroupingAsked[]): Promise<MirrorChanges>;
+}
+
+/** A kind of keys asked for as runs: those of days before `today` (YYYYMMDD). */
+export interface GroupingAsked {
+  prefix: string;
+  shape: KeyShape;
+  today: string;
 }
 
 /** What a save answers: the mirror's id, and the numbers of its last change before and after. */
@@ -130,4 +157,6 @@ export interface MirrorChanges {
   removed: string[];
   /** false: there were too many changes to list; the window compares every key instead. */
   complete: boolean;
+  /** With every key asked for as runs: the past keys of those kinds, left out of `set`. */
+  groups?: HeldGroups[];
 }

@@ -450,7 +450,7 @@ describe("past days' journal entries held through the key index beside the sales
       loadLater: (key) => key.startsWith(journal) && dayOf(key) !== "" && dayOf(key) < today,
       grouping: [
         { prefix: sales, below: `${sales}${today}_` },
-        { prefix: journal, shape: "seq-day", isPast: (key) => dayOf(key) < today },
+        { prefix: journal, shape: "seq-day", today },
       ],
     });
 

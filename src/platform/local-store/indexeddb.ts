@@ -23,13 +23,13 @@ export const KEY_INDEX_STORE = "key_index";
 
 /**
  * Which keys are held as groups: those of the prefix's kind whose group sorts below `below`, or,
- * given `isPast` instead, below the group of the first key that is not past.
+ * given `today` (YYYYMMDD) instead, the keys of past days (see KeyGroups.pastEnd).
  */
 export interface KeyGrouping {
   prefix: string;
   shape?: KeyShape;
   below?: string;
-  isPast?: (key: string) => boolean;
+  today?: string;
 }
 
 function groupsEndKey(index: number, prefix: string): string {
@@ -280,7 +280,8 @@ export class IndexedDbLocalStore extends MemoryLocalStore {
     const changes: Array<[number, string[]]> = [];
     this.groupings.forEach((grouping, i) => {
       const kind = kinds[i];
-      const below = kind.isPast ? this.pastGroupsEnd(grouping, kind.isPast) : (kind.below ?? "");
+      const below =
+        kind.today !== undefined ? this.pastGroupsEnd(grouping, kind.today) : (kind.below ?? "");
       const before = grouping.below;
       const changed = this.groupUpTo(grouping, below);
       if (grouping.below !== before) changes.push([i, changed]);
@@ -321,6 +322,16 @@ export class IndexedDbLocalStore extends MemoryLocalStore {
         groupsEndKey(which, grouped.prefix),
       );
     }
+  }
+
+  /** A restore moved where a grouping's groups end: the key index says so at once. */
+  protected override groupsMoved(grouping: Grouping, changed: readonly string[]): void {
+    const which = this.groupings.indexOf(grouping);
+    if (which < 0 || !this.db) return;
+    const tx = this.db.transaction(KEY_INDEX_STORE, "readwrite");
+    tx.onerror = () => console.warn("Writing the local store's key index failed:", tx.error);
+    this.writeIndex(tx.objectStore(KEY_INDEX_STORE), which, changed, true);
+    tx.commit();
   }
 
   /** Writes the key index's records that the keys touch (the groups, the keys below the ends). */

@@ -7,7 +7,7 @@
 //   stretch of entries is one run.
 // A key of the kind that does not fit its shape is kept as it is beside the runs.
 
-import { positionIn } from "./sorted-keys";
+import { positionIn } from "./sorted-keys.js";
 
 export type KeyShape = "day-serial" | "seq-day";
 
@@ -92,6 +92,28 @@ export class KeyGroups {
     const after = rest.slice(serialDigits);
     if (tag === null ? after !== "" : !tag.test(after)) return null;
     return { serial: Number(rest.slice(0, serialDigits)), tag: after };
+  }
+
+  /**
+   * Where the groups of keys of days before `today` (YYYYMMDD) may end, given the keys of this
+   * kind not grouped yet, ascending, from `current` (where they end now) on. For day-serial keys
+   * it is today's group; for seq-day keys the group of the first key that is not of a past day,
+   * or, when all are, the group of the last key (keys to come may join it). Never moves back.
+   */
+  pastEnd(keys: Iterable<string>, today: string, current = ""): string {
+    if (this.rules.tag === null) {
+      const end = `${this.prefix}${today}${this.rules.groupEnd}`;
+      return end > current ? end : current;
+    }
+    let end = current;
+    for (const key of keys) {
+      const name = this.groupOf(key);
+      if (name === null) continue;
+      if (name > end) end = name;
+      const parts = this.split(key.slice(name.length));
+      if (!parts || !(parts.tag.slice(1) < today)) break;
+    }
+    return end;
   }
 
   get groupCount(): number {

@@ -3,6 +3,7 @@
 
 import {
   isMirroredKey,
+  type HeldGroups,
   type LocalStore,
   type RecordSeal,
   type SessionStore,
@@ -82,6 +83,8 @@ export class MemoryLocalStore implements LocalStore {
   private changeSequence = 0;
   /** Keys whose values another keeper holds until they are stored here, and how to read them. */
   private readonly elsewhere = new Set<string>();
+  /** The same for keys of a grouping taken as runs, by the grouping's prefix. */
+  private readonly elsewhereGroups = new Map<string, KeyGroups>();
   private readElsewhere: ((keys: string[]) => Promise<Record<string, string>>) | null = null;
   private recordBeingSet: { text: string; seal: RecordSeal } | null = null;
 
@@ -175,7 +178,7 @@ export class MemoryLocalStore implements LocalStore {
     if (!this.has(key)) return;
     this.slots.delete(key);
     this.loaded.delete(key);
-    this.elsewhere.delete(key);
+    this.unhold(key);
     const grouping = this.groupingOf(key);
     if (grouping) grouping.groups.remove(key);
     else {
@@ -240,7 +243,7 @@ export class MemoryLocalStore implements LocalStore {
     }
     if (onDisk.length > 0) {
       const found = await this.readFromDisk(onDisk);
-      const missing = onDisk.filter((key) => !found.has(key) && this.elsewhere.has(key));
+      const missing = onDisk.filter((key) => !found.has(key) && this.isHeldElsewhere(key));
       if (missing.length > 0 && this.readElsewhere) {
         for (const [key, value] of Object.entries(await this.readElsewhere(missing))) {
           if (typeof value === "string" && value !== "") found.set(key, value);
@@ -276,28 +279,109 @@ export class MemoryLocalStore implements LocalStore {
     }
   }
 
+  /**
+   * Takes past keys of a grouping as runs, as the keeper lists them: a group this store holds no
+   * key of, and changed none of, is taken whole, without spelling out its keys; any other is
+   * taken key by key, as holdElsewhere does.
+   */
+  holdGroupsElsewhere(
+    held: readonly HeldGroups[],
+    read: (keys: string[]) => Promise<Record<string, string>>,
+  ): void {
+    for (const { prefix, shape, below, records } of held) {
+      const grouping = this.groupings.find((g) => g.groups.prefix === prefix);
+      if (!grouping || grouping.groups.shape !== shape) {
+        const groups = new KeyGroups(prefix, shape);
+        for (const [name, text] of Object.entries(records)) groups.addRecord(name, text);
+        this.holdElsewhere(groups.keysInRange(prefix, `${prefix}\uffff`), read);
+        continue;
+      }
+      if (below > grouping.below) this.groupsMoved(grouping, this.groupUpTo(grouping, below));
+      this.readElsewhere = read;
+      const touched = new Set<string>();
+      for (const key of this.unmirrored.keys()) {
+        const name = grouping.groups.groupOf(key);
+        if (name !== null) touched.add(name);
+      }
+      let elsewhere = this.elsewhereGroups.get(prefix);
+      if (!elsewhere) {
+        elsewhere = new KeyGroups(prefix, shape);
+        this.elsewhereGroups.set(prefix, elsewhere);
+      }
+      for (const [name, text] of Object.entries(records)) {
+        if (!(name < grouping.below)) continue;
+        if (grouping.groups.groupSize(name) === 0 && !touched.has(name)) {
+          if (grouping.groups.addRecord(name, text)) elsewhere.addRecord(name, text);
+          continue;
+        }
+        const one = new KeyGroups(prefix, shape);
+        if (!one.addRecord(name, text)) continue;
+        const keys = [...one.groupKeys(name)].filter((key) => !this.unmirrored.has(key));
+        this.holdElsewhere(keys, read);
+      }
+    }
+  }
+
   async storeHeldElsewhere(entries: Readonly<Record<string, string>>): Promise<void> {
     const taken = new Map<string, string>();
     for (const [key, value] of Object.entries(entries)) {
       // Written or removed here since: this store's state stands.
-      if (this.elsewhere.has(key) && typeof value === "string" && value !== "") {
+      if (this.isHeldElsewhere(key) && typeof value === "string" && value !== "") {
         taken.set(key, value);
       }
     }
     if (taken.size === 0) return;
     this.beforeChange();
     await this.writeHeldElsewhere(taken);
-    for (const key of taken.keys()) this.elsewhere.delete(key);
-    if (this.elsewhere.size === 0) this.readElsewhere = null;
+    for (const key of taken.keys()) this.unhold(key);
+    if (!this.holdsElsewhere()) this.readElsewhere = null;
   }
 
   heldElsewhereKeys(): string[] {
-    const keys = [...this.elsewhere];
+    return this.heldElsewhereBefore(null, Infinity);
+  }
+
+  heldElsewhereBefore(upper: string | null, limit: number): string[] {
+    let keys = [...this.elsewhere];
     // Taken in order as a rule (the mirror lists its keys ascending): sorted only when not.
     for (let i = 1; i < keys.length; i += 1) {
-      if (compareKeys(keys[i - 1], keys[i]) >= 0) return keys.sort(compareKeys);
+      if (compareKeys(keys[i - 1], keys[i]) >= 0) {
+        keys.sort(compareKeys);
+        break;
+      }
+    }
+    if (upper !== null) keys = keys.slice(0, positionIn(keys, upper));
+    if (keys.length > limit) keys = keys.slice(keys.length - limit);
+    for (const groups of this.elsewhereGroups.values()) {
+      // The newest groups first, until enough keys are found.
+      const names = groups.groupsInRange(groups.prefix, upper ?? `${groups.prefix}\uffff`);
+      const found: string[] = [];
+      for (let i = names.length - 1; i >= 0 && found.length < limit; i -= 1) {
+        const inGroup = [...groups.groupKeys(names[i])].filter((k) => upper === null || k < upper);
+        found.unshift(...inGroup);
+      }
+      if (found.length > 0) keys = mergeSorted(keys, found);
+      if (keys.length > limit) keys = keys.slice(keys.length - limit);
     }
     return keys;
+  }
+
+  /** The key's value is here now (or the key is gone): no longer read from the other keeper. */
+  private unhold(key: string): void {
+    this.elsewhere.delete(key);
+    if (this.elsewhereGroups.size === 0) return;
+    for (const groups of this.elsewhereGroups.values()) {
+      if (groups.groupOf(key) === null) continue;
+      groups.remove(key);
+      if (groups.groupCount === 0) this.elsewhereGroups.delete(groups.prefix);
+      return;
+    }
+  }
+
+  /** Hook: a grouping's groups now end further on (the groups named changed with it). */
+  protected groupsMoved(grouping: Grouping, changed: readonly string[]): void {
+    void grouping;
+    void changed;
   }
 
   /** The keys of the sorted list (none of the groups) from `lower` up to `upper`, ascending. */
@@ -320,22 +404,11 @@ export class MemoryLocalStore implements LocalStore {
     return this.groupingOf(key) !== null;
   }
 
-  /**
-   * Where a grouping's groups may end: before the group of the first key of its kind that is
-   * not past, or, when all are, before the group of the last key (keys to come may join it).
-   * Looks only at the keys not grouped yet; never moves the end back.
-   */
-  protected pastGroupsEnd(grouping: Grouping, isPast: (key: string) => boolean): string {
+  /** Where a grouping's groups of past keys may end (see KeyGroups.pastEnd). */
+  protected pastGroupsEnd(grouping: Grouping, today: string): string {
     const { groups, below } = grouping;
     const lower = below > groups.prefix ? below : groups.prefix;
-    let end = below;
-    for (const key of this.listedKeysInRange(lower, groups.prefix + "\uffff")) {
-      const name = groups.groupOf(key);
-      if (name === null) continue;
-      if (name > end) end = name;
-      if (!isPast(key)) break;
-    }
-    return end;
+    return groups.pastEnd(this.listedKeysInRange(lower, groups.prefix + "\uffff"), today, below);
   }
 
   /**
@@ -356,18 +429,23 @@ export class MemoryLocalStore implements LocalStore {
       changed.add(group);
       this.removedKeys.add(key);
       // A value on disk needs no entry: the group says the key is there.
-      if (this.slots.get(key) === NOT_LOADED && !this.elsewhere.has(key)) this.slots.delete(key);
+      if (this.slots.get(key) === NOT_LOADED && !this.isHeldElsewhere(key)) this.slots.delete(key);
     }
     return [...changed];
   }
 
   /** True while the key's value is held elsewhere only (not written or removed here since). */
   protected isHeldElsewhere(key: string): boolean {
-    return this.elsewhere.has(key);
+    if (this.elsewhere.has(key)) return true;
+    if (this.elsewhereGroups.size === 0) return false;
+    for (const groups of this.elsewhereGroups.values()) {
+      if (groups.groupOf(key) !== null) return groups.has(key);
+    }
+    return false;
   }
 
   holdsElsewhere(): boolean {
-    return this.elsewhere.size > 0;
+    return this.elsewhere.size > 0 || this.elsewhereGroups.size > 0;
   }
 
   unmirroredChanges(): Map<string, number> {
@@ -445,7 +523,7 @@ export class MemoryLocalStore implements LocalStore {
     const grouping = this.groupingOf(key);
     if (grouping) grouping.groups.add(key);
     else if (!this.slots.has(key)) this.insertKey(key);
-    this.elsewhere.delete(key);
+    this.unhold(key);
     this.slots.set(key, entry);
     this.loaded.add(key);
     if (!options.fromMirror) this.noteUnmirrored(key);
