@@ -74,7 +74,10 @@ async function measure(total: number, today: number): Promise<void> {
   try {
     await host.invoke("accept_default_paths", {});
     const seeded = Date.now();
-    await seedMirror(host, total, today, PER_DAY, { journal: WITH_JOURNAL });
+    // Sealed as a session that knew its device seals them.
+    const machine = await host.invoke("get_machine_id", {});
+    const machineId = typeof machine.body === "string" ? machine.body : undefined;
+    await seedMirror(host, total, today, PER_DAY, { journal: WITH_JOURNAL, machineId });
     console.log(`  (${label} seeded in ${((Date.now() - seeded) / 1e3).toFixed(0)} s)`);
     const context = await browser.newContext();
     const page = await context.newPage();

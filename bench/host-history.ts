@@ -4,6 +4,11 @@ import type { RunningHost } from "../desktop/test-support/spawn-host";
 import { FALLBACK_PASSPHRASE } from "../src/config";
 import { localDateKey } from "../src/store/dates";
 import {
+  DEVICE_RECORD_KEY,
+  passphraseForIdentifier,
+  scrambleIdentifier,
+} from "../src/store/device-record";
+import {
   JOURNAL_GENESIS,
   JOURNAL_HEAD_KEY,
   journalEntryKey,
@@ -41,6 +46,11 @@ export function daySales(day: Date, count: number): TicketTransaction[] {
 export interface SeedOptions {
   /** Also leave the journal a session keeps: one sale entry per sale, chained, and its head. */
   journal?: boolean;
+  /**
+   * Seal under the passphrase of this device identifier (the host's machine id), with the device
+   * record beside, as a session that knew its device leaves them; else the fallback passphrase.
+   */
+  machineId?: string;
 }
 
 /**
@@ -72,8 +82,12 @@ export async function seedMirror(
     set = {};
     size = 0;
   };
+  const passphrase = options.machineId
+    ? passphraseForIdentifier(options.machineId)
+    : FALLBACK_PASSPHRASE;
+  if (options.machineId) set[DEVICE_RECORD_KEY] = scrambleIdentifier(options.machineId);
   const seal = (texts: string[]) =>
-    Promise.all(texts.map((text) => sealWithPassphraseAsync(text, FALLBACK_PASSPHRASE)));
+    Promise.all(texts.map((text) => sealWithPassphraseAsync(text, passphrase)));
   let seq = 0;
   let prev = JOURNAL_GENESIS;
   let lastDay = "";
@@ -85,7 +99,7 @@ export async function seedMirror(
     sales.forEach((sale, i) => {
       set[saleKeyFor(sale, () => false)] = sealed[i];
     });
-    set[`vq_serial_${key}`] = sealWithPassphrase(String(count), FALLBACK_PASSPHRASE);
+    set[`vq_serial_${key}`] = sealWithPassphrase(String(count), passphrase);
     if (options.journal) {
       // Oldest first, as they were sold.
       const entries: JournalEntry[] = [];
@@ -122,7 +136,7 @@ export async function seedMirror(
   if (options.journal && seq > 0) {
     const head = { seq, hash: prev, day: lastDay, day_first_seq: dayFirstSeq, day_high_serial: 0 };
     if (lastDay === localDateKey(now)) head.day_high_serial = today;
-    set[JOURNAL_HEAD_KEY] = sealWithPassphrase(JSON.stringify(head), FALLBACK_PASSPHRASE);
+    set[JOURNAL_HEAD_KEY] = sealWithPassphrase(JSON.stringify(head), passphrase);
     size += 1;
   }
   await flush();

@@ -21,7 +21,7 @@ import { formatBackupLabel, listBackups, openBackupSnapshot } from "./backups";
 import { COMMISSION_LEDGER, COMMISSIONS_KEY, EXPENSE_LEDGER, EXPENSES_KEY } from "./entry-records";
 import { migrateLegacyLedgers } from "./legacy-ledgers";
 import { localDateKey } from "./dates";
-import { isJournalHistoryKey, rebuildJournalHead } from "./journal";
+import { isJournalHistoryKey, parseJournalKey, rebuildJournalHead } from "./journal";
 import { historyKeyGroupings, isHistoryKey, SERIAL_KEY_PREFIX } from "./ledgers";
 import { loadMirrorEntries, restoreMirror } from "./mirror";
 import {
@@ -174,11 +174,13 @@ export async function openStore(): Promise<boolean> {
     restoreError = error;
   }
   await repairDeviceRecord();
-  // Past days' serials (one a day, thousands over the years) are opened once the counter is up:
-  // nothing on the sale's path reads them.
-  const isPastSerial = (key: string) =>
-    key.startsWith(SERIAL_KEY_PREFIX) && key < SERIAL_KEY_PREFIX + today;
-  await checkLoadedRecords((key) => !isPastSerial(key));
+  // Past days' serials (one a day, thousands over the years) and today's journal entries (one a
+  // sale) are opened once the counter is up: the counter's first screen reads neither, only the
+  // journal's head. A profile the mirror filled opens today's entries now, to make the head.
+  const openedLater = (key: string) =>
+    (key.startsWith(SERIAL_KEY_PREFIX) && key < SERIAL_KEY_PREFIX + today) ||
+    (!restored && parseJournalKey(key) !== null);
+  await checkLoadedRecords((key) => !openedLater(key));
   // The mirror does not hold the journal's head: a profile it filled makes it again (from
   // entries opened just now).
   if (restored) {
@@ -197,10 +199,10 @@ export async function openStore(): Promise<boolean> {
         resolve();
         return;
       }
-      checkLoadedRecords(isPastSerial).then(
+      checkLoadedRecords(openedLater).then(
         () => resolve(),
         (error: unknown) => {
-          console.warn("Checking past days' serials failed:", error);
+          console.warn("Checking past days' serials and today's journal failed:", error);
           resolve();
         },
       );
