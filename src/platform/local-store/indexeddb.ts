@@ -123,6 +123,9 @@ function plainEntry(value: string): Entry {
   return { stored: value, text: null, seal: null, sealing: null };
 }
 
+/** Values read in one request at start-up when that many keys in a row are read at once. */
+const VALUES_READ_TOGETHER = 32;
+
 interface Loaded {
   entries: Map<string, Entry>;
   unmirrored: string[];
@@ -148,18 +151,49 @@ function loadEntries(
       below: "",
     }));
     let unmirrored: string[] = [];
+    const getOne = (key: string) => {
+      const request = store.get(key);
+      request.onsuccess = () => {
+        if (typeof request.result === "string") entries.set(key, plainEntry(request.result));
+      };
+    };
+    /** The values of ascending keys, a stretch of many in one request. */
+    const getStretch = (keys: readonly string[]) => {
+      if (keys.length < VALUES_READ_TOGETHER || typeof IDBKeyRange === "undefined") {
+        for (const key of keys) getOne(key);
+        return;
+      }
+      const range = IDBKeyRange.bound(keys[0], keys[keys.length - 1]);
+      const names = store.getAllKeys(range);
+      const values = store.getAll(range);
+      values.onsuccess = () => {
+        names.result.forEach((name, i) => {
+          const value: unknown = values.result[i];
+          if (typeof name === "string" && typeof value === "string") {
+            entries.set(name, plainEntry(value));
+          }
+        });
+      };
+    };
     const take = (keys: readonly IDBValidKey[]) => {
+      // Keys come ascending from a range; the values between two kept on disk are read together.
+      let stretch: string[] = [];
+      let ascending = true;
+      let last = "";
       for (const key of keys) {
         if (typeof key !== "string") continue;
+        if (key <= last) ascending = false;
+        last = key;
         if (loadLater(key)) {
           entries.set(key, NOT_LOADED);
+          getStretch(stretch);
+          stretch = [];
           continue;
         }
-        const request = store.get(key);
-        request.onsuccess = () => {
-          if (typeof request.result === "string") entries.set(key, plainEntry(request.result));
-        };
+        if (ascending) stretch.push(key);
+        else getOne(key);
       }
+      getStretch(stretch);
     };
     const takeKeys = (range?: IDBKeyRange) => {
       const request = store.getAllKeys(range);
