@@ -10,7 +10,6 @@ import {
 } from "../src/store/device-record";
 import {
   JOURNAL_GENESIS,
-  JOURNAL_HEAD_KEY,
   journalEntryKey,
   journalHash,
   type JournalEntry,
@@ -44,7 +43,10 @@ export function daySales(day: Date, count: number): TicketTransaction[] {
 }
 
 export interface SeedOptions {
-  /** Also leave the journal a session keeps: one sale entry per sale, chained, and its head. */
+  /**
+   * Also leave the journal a session keeps: one sale entry per sale, chained (its head stays
+   * with the window: a profile filled from the mirror makes it again).
+   */
   journal?: boolean;
   /**
    * Seal under the passphrase of this device identifier (the host's machine id), with the device
@@ -90,8 +92,6 @@ export async function seedMirror(
     Promise.all(texts.map((text) => sealWithPassphraseAsync(text, passphrase)));
   let seq = 0;
   let prev = JOURNAL_GENESIS;
-  let lastDay = "";
-  let dayFirstSeq = 0;
   const put = async (day: Date, count: number) => {
     const key = localDateKey(day);
     const sales = daySales(day, count);
@@ -102,8 +102,7 @@ export async function seedMirror(
     set[`vq_serial_${key}`] = sealWithPassphrase(String(count), passphrase);
     if (options.journal) {
       // Oldest first, as they were sold.
-      const entries: JournalEntry[] = [];
-      dayFirstSeq = seq + 1;
+      const entries: Array<Omit<JournalEntry, "hash">> = [];
       for (let i = sales.length - 1; i >= 0; i -= 1) {
         const sale = sales[i];
         seq += 1;
@@ -118,26 +117,19 @@ export async function seedMirror(
           detail: { id: sale.id, payment_method: "cash", persons: 1 },
           prev,
         };
-        const entry = { ...body, hash: journalHash(body) };
-        prev = entry.hash;
-        entries.push(entry);
+        // Stored without its own hash, as the window stores it.
+        prev = journalHash(body);
+        entries.push(body);
       }
       const sealedEntries = await seal(entries.map((entry) => JSON.stringify(entry)));
       entries.forEach((entry, i) => {
         set[journalEntryKey(entry.seq, key)] = sealedEntries[i];
       });
-      lastDay = key;
       size += count;
     }
     size += count;
     if (size >= 6_000) await flush();
   };
   for (const [day, count] of days.reverse()) await put(day, count);
-  if (options.journal && seq > 0) {
-    const head = { seq, hash: prev, day: lastDay, day_first_seq: dayFirstSeq, day_high_serial: 0 };
-    if (lastDay === localDateKey(now)) head.day_high_serial = today;
-    set[JOURNAL_HEAD_KEY] = sealWithPassphrase(JSON.stringify(head), passphrase);
-    size += 1;
-  }
   await flush();
 }
