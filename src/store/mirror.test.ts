@@ -708,7 +708,6 @@ describe("a new profile restoring a long history", () => {
     const today = {
       vq_sale_20250305_000001: "today",
       vq_journal_000000001201_20250305: "today's entry",
-      vq_journal_head: "head",
       vq_ticket_settings: "s",
     };
     await numbered.saveFromElsewhere({ ...history, ...today });
