@@ -257,6 +257,24 @@ test("a long period draws only the sales in view and exports them whole", async 
     .toContain("20250101-ORVA-001");
   expect((await reports.saleRows()).length).toBeLessThan(100);
 
+  // Chosen again, the past days come from the sums the first read left: the same figures, and
+  // the rows are read from the store as they come into view.
+  await reports.choose("Today");
+  await reports.choose("This Year");
+  await expect(reports.salesCard).toHaveAccessibleName("All Transactions (20000)");
+  await expect(reports.figure("Total Revenue")).toHaveText("₹2000000.00");
+  await expect(page.getByRole("region", { name: /Monthly Analysis/ })).toContainText("Jan 2025");
+  await table.evaluate((element) => element.scrollTo(0, element.scrollHeight / 2));
+  const middle = 10_000;
+  await expect
+    .poll(async () => (await reports.saleRows()).map((cells) => cells[0]))
+    .toContain(sales[middle].ticket_number);
+  await reports.salesCard.screenshot({ path: test.info().outputPath("year-from-sums.png") });
+  await table.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+  await expect
+    .poll(async () => (await reports.saleRows()).map((cells) => cells[0]))
+    .toContain("20250101-ORVA-001");
+
   await reports.exportExcel.click();
   await expect(reports.exportExcel).toHaveText("Export Excel", { timeout: 60_000 });
   await expect

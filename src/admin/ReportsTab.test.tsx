@@ -351,6 +351,58 @@ describe("the Reports tab", () => {
     expect(screen.getByRole("group", { name: "Total Revenue" }).textContent).toContain("Rs.100.00");
   });
 
+  it("shows a year whose past days come from their sums, reads the rows in view and deletes one", async () => {
+    const user = userEvent.setup();
+    vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(900);
+    vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(900);
+    const pastSale = (month: number, date: number, serial: number, amount: number) => {
+      const at = new Date(2025, month, date, 11, serial);
+      const day = `2025${String(month + 1).padStart(2, "0")}${String(date).padStart(2, "0")}`;
+      return {
+        ...sale(serial),
+        ticket_number: `${day}-ORVA-00${serial}`,
+        transaction_date: at.toISOString(),
+        created_at: at.toISOString(),
+        total_amount: amount,
+        id: `sale-${day}-${serial}`,
+      };
+    };
+    replaceAllTransactions([
+      sale(0),
+      pastSale(2, 1, 2, 40),
+      pastSale(2, 1, 1, 60),
+      pastSale(0, 10, 1, 250),
+    ]);
+    renderTab(defaultSettings());
+    await user.click(await screen.findByRole("button", { name: "This Year" }));
+    await screen.findByRole("region", { name: "All Transactions (4)" });
+    // Read again: the past days now come from the sums the first read stored.
+    await user.click(screen.getByRole("button", { name: "Today" }));
+    await screen.findByRole("region", { name: "All Transactions (1)" });
+    await user.click(screen.getByRole("button", { name: "This Year" }));
+    await screen.findByRole("region", { name: "All Transactions (4)" });
+    expect(screen.getByRole("group", { name: "Total Revenue" }).textContent).toContain("₹450.00");
+    const analysis = screen.getByRole("region", { name: /Monthly Analysis/ });
+    expect(
+      within(analysis)
+        .getAllByRole("row")
+        .map((row) => row.textContent),
+    ).toEqual([
+      "DateTicketsMembersRevenue",
+      "Jan 202511₹250.00",
+      "Mar 202533₹200.00",
+      "Total44₹450.00",
+    ]);
+
+    await user.click(
+      await screen.findByRole("button", { name: "Delete ticket 20250110-ORVA-001" }),
+    );
+    await screen.findByRole("region", { name: "All Transactions (3)" });
+    expect(screen.getByRole("group", { name: "Total Revenue" }).textContent).toContain("₹200.00");
+    expect(screen.queryByRole("button", { name: "Delete ticket 20250110-ORVA-001" })).toBeNull();
+    vi.restoreAllMocks();
+  });
+
   it("reads the period again when shown, not while hidden", async () => {
     replaceAllTransactions([sale(1)]);
     const view = (isShown: boolean) => (

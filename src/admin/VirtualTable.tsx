@@ -83,8 +83,9 @@ export interface VirtualTableProps<T> {
   renderCells: (item: T) => ReactNode;
   className?: string;
   /**
-   * Every row is `rowHeight` tall (one line each): rows are not measured, so a long list is not
-   * laid out again whenever a row is drawn.
+   * Every row is as tall as the others (one line each): the first row drawn is measured once
+   * and the others placed by arithmetic, so a long list is not laid out again whenever a row is
+   * drawn.
    */
   isRowHeightFixed?: boolean;
   /** Told the first and last index of the rows drawn, whenever they change. */
@@ -123,15 +124,24 @@ export function VirtualTable<T>({
     initialRect: { width: 0, height: rowHeight * 20 },
   });
   const view = useFrameView(scrollRef, isRowHeightFixed, rowHeight * 20);
+  const [drawnHeight, setDrawnHeight] = useState(rowHeight);
   const rows = isRowHeightFixed
-    ? fixedRows(items.length, rowHeight, view, getItemKey)
+    ? fixedRows(items.length, drawnHeight, view, getItemKey)
     : virtualizer.getVirtualItems();
+  // Measured whenever the rows drawn change, and only ever raised: a row still being read may be
+  // lower than the rows drawn once read.
+  useLayoutEffect(() => {
+    if (!isRowHeightFixed) return;
+    const row = scrollRef.current?.querySelector<HTMLElement>("tbody tr[data-index]");
+    const height = row?.getBoundingClientRect().height ?? 0;
+    if (height > drawnHeight + 0.5) setDrawnHeight(height);
+  }, [isRowHeightFixed, drawnHeight, items, view.top, view.height]);
   // The rows past the last one wholly in view: said under the table, so that a long list does
   // not end at its frame as if that were all. The sticky closing row covers the frame's foot, so
   // a row behind it is not in view. Read from the drawn rows after each drawing (a scroll draws
   // again), which always include the view's last row.
   const [rowsBelow, setRowsBelow] = useState(0);
-  const totalSize = isRowHeightFixed ? items.length * rowHeight : virtualizer.getTotalSize();
+  const totalSize = isRowHeightFixed ? items.length * drawnHeight : virtualizer.getTotalSize();
   useLayoutEffect(() => {
     const frame = scrollRef.current;
     if (!frame) return;
