@@ -1,9 +1,10 @@
 // The admin Reports tab's "This Year" in real Chromium against the real desktop host, at 100,000
 // stored sales spread over the days of this year, or at 300 a day over the years a larger size
-// needs (BENCH_YEAR_SIZES=1000000: about 107,000 of them this year): the time from the press until the year's
-// sales are listed, and the longest main-thread pause meanwhile (the longest gap between two
-// turns of the page's event loop). Measured on the first start, when the history has just come
-// back from the host's mirror, and after a reload, when past days are still on disk.
+// needs (BENCH_YEAR_SIZES=1000000: about 107,000 of them this year): the time from the press
+// until the year's sales are listed, and the longest main-thread pause meanwhile (the longest
+// gap between two turns of the page's event loop). Measured on the first start, when the history has just come
+// back from the host's mirror (before and after its days are summed), and after a reload, when
+// past days and their sums are still on disk.
 // Needs the built app (npm run build) and Chromium; skipped otherwise.
 import { chromium, type Page } from "playwright-core";
 import { spawnHost, type RunningHost } from "../desktop/test-support/spawn-host";
@@ -122,6 +123,9 @@ interface YearRead {
 }
 
 async function readYear(page: Page, expected: number): Promise<YearRead> {
+  // From another period: pressing the period already shown reads nothing.
+  await page.getByRole("button", { name: "Today" }).click();
+  await page.getByRole("heading", { name: /^All Transactions \(\d{1,4}\)$/ }).waitFor();
   await page.waitForTimeout(1_000);
   const profiler = process.env.BENCH_PROFILE ? await page.context().newCDPSession(page) : null;
   if (profiler) {
@@ -132,9 +136,14 @@ async function readYear(page: Page, expected: number): Promise<YearRead> {
   await page.evaluate(watchListing(expected));
   const started = Date.now();
   await page.getByRole("button", { name: "This Year" }).click();
-  await page
-    .getByRole("heading", { name: `All Transactions (${expected})` })
-    .waitFor({ timeout: 120_000 });
+  try {
+    await page
+      .getByRole("heading", { name: `All Transactions (${expected})` })
+      .waitFor({ timeout: 600_000 });
+  } catch (error) {
+    const shown = await page.getByRole("heading", { name: /^All Transactions/ }).textContent();
+    throw new Error(`the tab shows "${shown}" instead of ${expected}`, { cause: error });
+  }
   const ms = Date.now() - started;
   await page.waitForTimeout(200);
   const pauses = (await page.evaluate(STOP_WATCHING)) as Omit<YearRead, "ms" | "pause"> & {
@@ -168,10 +177,6 @@ async function measure(total: number): Promise<void> {
     await seedCredentials(host);
     await seedMirror(host, total, today, perDay);
     const page = await (await browser.newContext()).newPage();
-    // First start: the history has just come back from the mirror. The window's own work after
-    // start-up (the closing snapshot's reading ahead, mirror saves) is left to end first.
-    await openReports(page, host);
-    await page.waitForTimeout(20_000);
     const say = (when: string, read: YearRead) => {
       console.log(`${label}: ${inYear} of them this year (load ${loadAverage()})`);
       report(`${label}: Chromium, This Year -> listed, ${when}`, read.ms, "ms");
@@ -187,8 +192,15 @@ async function measure(total: number): Promise<void> {
         "ms",
       );
     };
-    say("first start", await readYear(page, inYear));
-    // A later start: past days stay on disk until the year is read.
+    // First start: the history has just come back from the mirror, and no day of it is summed
+    // yet: the year is read sale by sale (from the host's mirror), pressed at once.
+    await openReports(page, host);
+    say("first start, no day summed yet", await readYear(page, inYear));
+    // Then with the days summed, once the window's own work after start-up (the closing
+    // snapshot's reading ahead, mirror saves) has ended.
+    await page.waitForTimeout(20_000);
+    say("first start, days summed", await readYear(page, inYear));
+    // A later start: past days and their sums stay on disk until the year is read.
     await openReports(page, host);
     await page.waitForTimeout(20_000);
     say("after a reload", await readYear(page, inYear));

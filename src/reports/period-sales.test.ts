@@ -83,6 +83,8 @@ describe("the period read with the sums of past days", () => {
     ["year", "", ""],
     ["custom", "2025-02-25", "2025-03-02"],
     ["custom", "2024-12-30", "2025-03-05"],
+    // Years of days: the keys are taken in one piece, not a day at a time.
+    ["custom", "2019-01-01", "2025-03-04"],
     ["today", "", ""],
   ])("gives what the plain computation gives for %s %s %s", async (period, from, to) => {
     const all = storeHistory();

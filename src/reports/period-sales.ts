@@ -116,6 +116,41 @@ function runsOf(keys: readonly string[]): KeyRun[] {
   return runs;
 }
 
+/** Days looked up one by one, at most: a longer custom period takes its keys in one piece. */
+const DAYS_LOOKED_UP = 1_500;
+
+/**
+ * The sale keys from the day `first` to the day `last` (YYYYMMDD, `from` a moment of the first),
+ * in runs of one day each, ascending: a day at a time, so that a long period's hundred thousand
+ * keys do not hold the screen's thread in one piece.
+ */
+async function keyRuns(
+  from: number,
+  first: string,
+  last: string,
+  step: () => Promise<void>,
+): Promise<KeyRun[]> {
+  const days: string[] = [];
+  const at = new Date(from);
+  for (let day = new Date(at.getFullYear(), at.getMonth(), at.getDate()); ;) {
+    const key = localDateKey(day);
+    if (key > last || days.length > DAYS_LOOKED_UP) break;
+    days.push(key);
+    day = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1);
+  }
+  const store = getPlatform().localStore;
+  if (days.length > DAYS_LOOKED_UP || days[0] !== first) {
+    return runsOf(store.keysInRange(saleDayPrefix(first), saleDayPrefix(last) + RANGE_END));
+  }
+  const runs: KeyRun[] = [];
+  for (const day of days) {
+    await step();
+    const keys = saleKeysOfDay(day);
+    if (keys.length > 0) runs.push({ day, keys });
+  }
+  return runs;
+}
+
 function isIn(sale: TicketTransaction, start: number, end: number): boolean {
   const moment = Date.parse(sale.transaction_date);
   return moment >= start && moment < end;
@@ -126,13 +161,7 @@ async function readPeriod(start: number, end: number): Promise<PeriodSalesRead> 
   const first = localDateKey(new Date(start - DAY_MS));
   const last = localDateKey(new Date(end + DAY_MS));
   const step = stepper(STEP_MS);
-  const inRange = getPlatform().localStore.keysInRange(
-    saleDayPrefix(first),
-    saleDayPrefix(last) + RANGE_END,
-  );
-  await step();
-  const runs = runsOf(inRange);
-  await step();
+  const runs = await keyRuns(start - DAY_MS, first, last, step);
   const today = localDateKey(now());
   const runOfDay = new Map(runs.flatMap((run) => (run.day === null ? [] : [[run.day, run]])));
   const past = [...runOfDay.keys()].filter((day) => day < today);
