@@ -168,7 +168,8 @@ async function measure(total: number): Promise<void> {
   // A history of a busy counter: 300 sales a day, over this year and as many years before it as
   // the size needs; a size this year holds at that rate is spread over the year's days instead.
   const today = Math.min(total, 300);
-  const perDay = Math.max(300, Math.ceil((total - today) / daysThisYear));
+  const perDay =
+    total - today > 300 * daysThisYear ? 300 : Math.ceil((total - today) / daysThisYear);
   const inYear = today + Math.min(total - today, perDay * daysThisYear);
   const host = await spawnHost();
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });

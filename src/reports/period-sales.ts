@@ -172,13 +172,37 @@ async function readPeriod(start: number, end: number): Promise<PeriodSalesRead> 
   const listed: TicketTransaction[] = [];
   const summedDays: Array<SummarisedDay & { day: string }> = [];
   const saleDays = new Set<string>();
+  const isSummed = (run: KeyRun): boolean => {
+    const sums = run.day === null ? undefined : stored.get(run.day);
+    if (!sums || sums.strays !== 0 || run.day === null) return false;
+    const bounds = localDayBounds(run.day);
+    return (
+      (bounds.start >= start && bounds.end <= end) || bounds.end <= start || bounds.start >= end
+    );
+  };
+  // The days read sale by sale are read a few together: each read from disk (or from the host's
+  // mirror, for a history not yet copied here) is one round trip.
+  const fetched = new Map<KeyRun, Map<string, TicketTransaction>>();
+  const salesOfRun = async (r: number): Promise<Map<string, TicketTransaction>> => {
+    const known = fetched.get(runs[r]);
+    if (known) return known;
+    const batch: KeyRun[] = [];
+    let size = 0;
+    for (let next = r; next >= 0 && size < KEYS_READ_AT_ONCE; next -= 1) {
+      if (isSummed(runs[next])) continue;
+      batch.push(runs[next]);
+      size += runs[next].keys.length;
+    }
+    const sales = await readSalesOfKeys(batch.flatMap((run) => run.keys));
+    for (const run of batch) fetched.set(run, sales);
+    return sales;
+  };
   for (let r = runs.length - 1; r >= 0; r -= 1) {
     const run = runs[r];
     const bounds = run.day === null ? null : localDayBounds(run.day);
     const inside = bounds !== null && bounds.start >= start && bounds.end <= end;
-    const outside = bounds !== null && (bounds.end <= start || bounds.start >= end);
     const sums: DaySummary | undefined = run.day === null ? undefined : stored.get(run.day);
-    if (sums && sums.strays === 0 && (inside || outside)) {
+    if (sums && isSummed(run)) {
       if (inside && run.day !== null && bounds !== null) {
         for (let i = run.keys.length - 1; i >= 0; i -= 1) keys.push(run.keys[i]);
         summedDays.push({ day: run.day, start: new Date(bounds.start), summary: sumsOf(sums) });
@@ -190,7 +214,8 @@ async function readPeriod(start: number, end: number): Promise<PeriodSalesRead> 
     const basis =
       !sums && run.day !== null && run.day < today ? daySummaryBasis(run.day, run.keys) : null;
     await step();
-    const sales = await readSalesOfKeys(run.keys);
+    const sales = await salesOfRun(r);
+    fetched.delete(run);
     const ofDay: TicketTransaction[] = [];
     for (let i = run.keys.length - 1; i >= 0; i -= 1) {
       const key = run.keys[i];
