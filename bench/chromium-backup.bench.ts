@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { spawnHost, type RunningHost } from "../desktop/test-support/spawn-host";
 import { chromiumArgs, findChromium } from "../e2e/support/chromium";
 import { seedMirror } from "./host-history";
-import { runWithChromium, sellAndTime } from "./chromium-page";
+import { measureFloor, runWithChromium, sellAndTime } from "./chromium-page";
 import { report } from "./measure";
 
 const SIZES = (process.env.BENCH_BROWSER_SIZES ?? "1000,10000,100000").split(",").map(Number);
@@ -269,6 +269,8 @@ async function measure(total: number): Promise<void> {
       median(alone),
       "ms",
     );
+    // The floor in the same page: a strict IndexedDB commit of one small record, click to frame.
+    report(`${label}: Chromium, floor, median of 8`, median(await measureFloor(page, 8)), "ms");
 
     const profiler =
       process.env.BENCH_PROFILE === "backup" ? await page.context().newCDPSession(page) : null;
@@ -276,42 +278,66 @@ async function measure(total: number): Promise<void> {
       await profiler.send("Profiler.enable");
       await profiler.send("Profiler.start");
     }
-    await watchPauses(page);
-    const started = Date.now();
-    await page.evaluate(visibility("hidden"));
+    // The window hidden: a snapshot and a full backup, the operator selling meanwhile. A backup
+    // that takes a second leaves room for a sale or two, so the window is hidden again (each time
+    // with the sales of the last round to back up) until the sales during backups are as many as
+    // those sold alone.
+    const took: number[] = [];
     const sales: number[] = [];
-    while (backupDone === 0 && Date.now() - started < 300_000) {
-      const sale = await Promise.race([
-        sellAndTime(page),
-        new Promise<null>((resolve) => setTimeout(() => resolve(null), 60_000)),
-      ]);
-      if (sale === null) {
-        console.log(`${label}: a sale during the backup did not finish within 60 s`);
-        break;
+    let pause = 0;
+    let taskCount = 0;
+    let longestTask = 0;
+    for (let round = 0; round < 8 && sales.length < alone.length; round += 1) {
+      if (round > 0) {
+        await page.evaluate(visibility("visible"));
+        await page.waitForTimeout(1_000);
       }
-      sales.push(sale.drawn);
+      await watchPauses(page);
+      backupDone = 0;
+      const started = Date.now();
+      await page.evaluate(visibility("hidden"));
+      while (backupDone === 0 && Date.now() - started < 300_000) {
+        const sale = await Promise.race([
+          sellAndTime(page),
+          new Promise<null>((resolve) => setTimeout(() => resolve(null), 60_000)),
+        ]);
+        if (sale === null) {
+          console.log(`${label}: a sale during the backup did not finish within 60 s`);
+          break;
+        }
+        sales.push(sale.drawn);
+      }
+      pause = Math.max(pause, await longestPause(page));
+      const tasks = await longTasks(page);
+      taskCount += tasks.count;
+      longestTask = Math.max(longestTask, tasks.longest);
+      if (backupDone === 0) break;
+      took.push(backupDone - started);
     }
-    const pause = await longestPause(page);
-    const tasks = await longTasks(page);
     if (profiler) printProfile((await profiler.send("Profiler.stop")).profile);
-    report(`${label}: Chromium, full backup to the host, time`, backupDone - started, "ms");
+    report(`${label}: Chromium, full backup to the host, time`, took[0] ?? 0, "ms");
+    report(
+      `${label}: Chromium, full backup to the host, median of ${took.length}`,
+      median(took),
+      "ms",
+    );
     report(
       `${label}: Chromium, snapshot and full backup, longest pause while selling`,
       pause,
       "ms",
     );
     report(
-      `${label}: Chromium, Print -> banner drawn during the backup, slowest of ${sales.length}`,
+      `${label}: Chromium, Print -> banner drawn during the backups, slowest of ${sales.length}`,
       Math.max(...sales),
       "ms",
     );
     report(
-      `${label}: Chromium, Print -> banner drawn during the backup, median of ${sales.length}`,
+      `${label}: Chromium, Print -> banner drawn during the backups, median of ${sales.length}`,
       median(sales),
       "ms",
     );
-    report(`${label}: Chromium, main-thread tasks over 50 ms during the backup`, tasks.count, "");
-    report(`${label}: Chromium, longest main-thread task during the backup`, tasks.longest, "ms");
+    report(`${label}: Chromium, main-thread tasks over 50 ms during the backups`, taskCount, "");
+    report(`${label}: Chromium, longest main-thread task during the backups`, longestTask, "ms");
     const backupBytes = await newestBackupSize(host);
     if (backupBytes > 0) {
       report(`${label}: backup file size`, backupBytes / 1e6, "MB");
@@ -323,14 +349,14 @@ async function measure(total: number): Promise<void> {
     // Hidden again: a backup of the sales made during the last one. Then once more with nothing
     // sold since: that backup is skipped. Each is waited for twice as long as the first took, and
     // a backup that does come is counted.
-    const took = backupDone - started;
+    const longest = Math.max(...took, 0);
     for (const round of ["after selling during the last", "with nothing changed"]) {
       await page.evaluate(visibility("visible"));
       await page.waitForTimeout(3_000);
       const from = Date.now();
       backupDone = 0;
       await page.evaluate(visibility("hidden"));
-      while (backupDone === 0 && Date.now() - from < Math.max(10_000, 2 * took)) {
+      while (backupDone === 0 && Date.now() - from < Math.max(10_000, 2 * longest)) {
         await page.waitForTimeout(500);
       }
       report(
