@@ -4,6 +4,7 @@
 // with Node's native crypto, while the host's event loop keeps answering the window. One file
 // is made at a time. The passphrase is held for the job alone: never logged, never stored.
 
+import { promises as fs } from "node:fs";
 import { availableParallelism } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -75,6 +76,10 @@ export class BackupBuilder {
       passphrase: job.passphrase,
       passphrases: job.passphrases,
       openers: this.openers,
+    }).catch(async (error: unknown) => {
+      // A builder that ended unasked leaves its temporary file: it goes, as the host's own do.
+      await fs.rm(temp, { force: true }).catch(() => undefined);
+      throw error;
     });
     if (message.kind === "failed")
       throw new Error(`the backup could not be made: ${message.message}`);

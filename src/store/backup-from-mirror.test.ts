@@ -86,4 +86,32 @@ describe("a backup file the host makes from its mirror", () => {
     );
     expect(store.unmirroredChanges().has(journalKey)).toBe(expected.sentAgain);
   });
+
+  it("waits for the whole history when the host started its mirror anew meanwhile", async () => {
+    sellOneMember(MOMENT);
+    let mirrorId = "m1";
+    let sent: string[] = [];
+    let sentBeforeBuild: string[] | null = null;
+    installFakeHost({
+      save_mirror_changes: (args) => {
+        sent.push(...Object.keys(args.set as object));
+        return { ok: true, mirror_id: mirrorId, change_before: 0, change: 1 };
+      },
+      build_backup_file: () => {
+        sentBeforeBuild = [...sent];
+        return { written: true, unopened_journal: [] };
+      },
+      list_backup_files: () => [],
+    });
+    await saveMirrorNow();
+    const firstSale = sent.find((key) => key.startsWith("vq_sale_"));
+    expect(firstSale).toBeDefined();
+    sellOneMember(MOMENT);
+    // The host's database was set aside: its new mirror holds nothing the window sent before.
+    mirrorId = "m2";
+    sent = [];
+    await createBackup();
+
+    expect(sentBeforeBuild).toContain(firstSale);
+  });
 });

@@ -3,10 +3,13 @@
 // window only sees that the mirror has taken every sale and journal entry stored so far.
 
 import { getPlatform } from "../platform";
-import { isBackedUpJournalKey, isBackedUpSaleKey } from "./backup-members";
+import { SALE_RANGE, isBackedUpJournalKey, isBackedUpSaleKey } from "./backup-members";
 import { isDamaged } from "./damaged-registry";
+import { localDateKey } from "./dates";
+import { journalPosition, parseJournalKey } from "./journal";
 import { saveMirrorNow } from "./mirror";
 import { openStoredValue } from "./records";
+import { saleDayPrefix } from "./sale-records";
 
 /** Saves tried before the file is made from the window's own records instead. */
 const SAVE_ROUNDS = 3;
@@ -16,27 +19,34 @@ export function isMirroredByHost(): boolean {
   return getPlatform().mirrorStore?.kind === "host";
 }
 
-function isBackedUp(key: string): boolean {
-  return isBackedUpSaleKey(key) || isBackedUpJournalKey(key);
-}
-
 /**
- * Sends the mirror the sales and journal entries it has not acknowledged yet; true once it holds
- * every one stored when this began (a change made since is newer than the backup anyway). A
- * damaged record is never mirrored: the backup refuses a damaged sale before this.
+ * Sends the mirror what it has not acknowledged until it holds every sale and journal entry
+ * stored when this began; true once it does. A record made since is newer than the backup and
+ * may or may not be in it; a damaged one is never mirrored (the backup refuses a damaged sale
+ * before this). Every record held at the start is waited for, not only those unsaved at the
+ * start: a mirror the host had to start anew is sent everything again meanwhile.
  */
 export async function mirrorHoldsBackedUpRecords(): Promise<boolean> {
   const store = getPlatform().localStore;
-  const due = new Map(
-    [...store.unmirroredChanges()].filter(([key]) => isBackedUp(key) && !isDamaged(key)),
-  );
-  for (let round = 0; round < SAVE_ROUNDS && due.size > 0; round += 1) {
-    await saveMirrorNow();
-    for (const [key, change] of due) {
-      if (store.unmirroredChangeOf(key) !== change) due.delete(key);
+  // Sales sort by day and serial, journal entries by their place: what came later sorts later.
+  const today = saleDayPrefix(localDateKey(new Date(getPlatform().clock.now())));
+  const newestSale = store.keysInRange(today, SALE_RANGE[1]).at(-1) ?? today;
+  const newestEntry = journalPosition()?.seq ?? 0;
+  const wasHeld = (key: string) =>
+    isBackedUpSaleKey(key)
+      ? key <= newestSale
+      : isBackedUpJournalKey(key) && (parseJournalKey(key)?.seq ?? 0) <= newestEntry;
+  const isLacking = () => {
+    for (const key of store.unmirroredChanges().keys()) {
+      if (wasHeld(key) && !isDamaged(key)) return true;
     }
+    return false;
+  };
+  for (let round = 0; isLacking(); round += 1) {
+    if (round === SAVE_ROUNDS) return false;
+    await saveMirrorNow();
   }
-  return due.size === 0;
+  return true;
 }
 
 /**
