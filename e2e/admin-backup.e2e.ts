@@ -160,4 +160,18 @@ test("restoring an older backup changes prices and reports; one from another mac
   await expect(reports.figure("Total Revenue")).toHaveText("₹450.00");
   await expect(reports.figure("UPI")).toHaveText("₹450.00");
   expect((await reports.saleRows()).map((cells) => cells[0])).toEqual(["20250305-ORVA-001"]);
+
+  // The backup written before the restore was made by the host from its mirror: restoring it
+  // in the window brings the data of before back.
+  await admin.openTab("Backup");
+  await expect(backup.message).toHaveText("", { timeout: 10_000 });
+  await expect(backup.rows).toHaveCount(3);
+  const before = backup.rows.nth(0);
+  await before.getByRole("button", { name: /^Restore/ }).click();
+  await before.getByRole("button", { name: "Yes, Restore" }).click();
+  await expect(backup.message).toHaveText(/^Data restored from the backup of /);
+  await admin.openTab("Prices");
+  await expect(memberPrice).toHaveValue("100");
+  await admin.openTab("Reports");
+  await expect(reports.figure("Total Revenue")).toHaveText("₹200.00");
 });

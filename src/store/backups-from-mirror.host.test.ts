@@ -13,7 +13,7 @@ import { DEVICE_RECORD_KEY, scrambleIdentifier } from "./device-record";
 import { addTransaction, deleteTransaction, nextTicketNumber, readTransactions } from "./ledgers";
 import { saveMirrorNow } from "./mirror";
 import { forgetOpenedValues } from "./records";
-import { openSealed } from "./seal";
+import { openSealed, storagePassphrase } from "./seal";
 import { saveSettings } from "./settings";
 
 const MOMENT_MS = Date.UTC(2025, 2, 5, 8, 37, 9, 123);
@@ -99,6 +99,10 @@ describe("a backup file made by the host from its mirror", () => {
       "void",
       "sale",
     ]);
+
+    // The host held the storage passphrase for the job alone: none of its log lines names it.
+    expect(host.logs()).toContain("build_backup_file");
+    expect(host.logs()).not.toContain(storagePassphrase());
 
     saveSettings({ header_title: "Changed" });
     sell(5);
