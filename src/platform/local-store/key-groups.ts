@@ -220,7 +220,12 @@ export class KeyGroups {
     // A group's keys all begin with its part, so it reaches the range when its part does, or
     // when the range begins inside it.
     let index = positionIn(this.order, lower);
-    if (index > 0 && lower.startsWith(this.order[index - 1])) index -= 1;
+    // A range that begins past a group's last key (the next day's probe starts at the end of
+    // the day before) spells out none of that group's keys.
+    if (index > 0 && lower.startsWith(this.order[index - 1])) {
+      const last = this.lastKey(this.order[index - 1]);
+      if (last !== null && last >= lower) index -= 1;
+    }
     for (; index < this.order.length && out.length < limit; index += 1) {
       const name = this.order[index];
       if (name >= upper) break;
@@ -231,6 +236,22 @@ export class KeyGroups {
       }
     }
     return out;
+  }
+
+  /** The highest key of one group, or null for none. */
+  private lastKey(name: string): string | null {
+    const group = this.groups.get(name);
+    if (!group) return null;
+    const { runs, tags, odd } = group;
+    const lastRun =
+      runs.length === 0
+        ? null
+        : name +
+          String(runs[runs.length - 1]).padStart(this.rules.serialDigits, "0") +
+          tags[tags.length - 1];
+    const lastOdd = odd.length === 0 ? null : odd[odd.length - 1];
+    if (lastRun === null) return lastOdd;
+    return lastOdd !== null && lastOdd > lastRun ? lastOdd : lastRun;
   }
 
   /** The keys of one group, ascending. */
