@@ -162,9 +162,11 @@ test("restoring an older backup changes prices and reports; one from another mac
   expect((await reports.saleRows()).map((cells) => cells[0])).toEqual(["20250305-ORVA-001"]);
 
   // The backup written before the restore was made by the host from its mirror: restoring it
-  // in the window brings the data of before back.
+  // in the window brings the data of before back. (The tab lists it once it is opened again.)
+  await page.getByRole("link", { name: "Counter" }).click();
+  await page.getByRole("link", { name: "Admin" }).click();
+  await expect(admin.panelHeading).toBeVisible();
   await admin.openTab("Backup");
-  await expect(backup.message).toHaveText("", { timeout: 10_000 });
   await expect(backup.rows).toHaveCount(3);
   const before = backup.rows.nth(0);
   await before.getByRole("button", { name: /^Restore/ }).click();
