@@ -12,8 +12,8 @@ import { readSettings } from "../store/settings";
 import { formatDateTime, type SalesSummary } from "../reports";
 import type { PeriodSalesRead } from "../reports/period-sales";
 import { BackupFirstError, adminActor, clearAllSales } from "../store/guarded-actions";
-import { deleteTransaction, transactionDays } from "../store/ledgers";
-import { readSalesOfKeys } from "../store/sale-records";
+import { deleteTransaction } from "../store/ledgers";
+import { hasStoredSales, readSalesOfKeys } from "../store/sale-records";
 import type { TicketTransaction } from "../store/types";
 import { Button } from "../ui/Button";
 import { useStoreValue } from "../ui/use-store-value";
@@ -36,10 +36,6 @@ interface SalesCardProps {
    * reprinted where it was sold. Every sale is when not given.
    */
   isOwnSale?: (sale: TicketTransaction) => boolean;
-}
-
-function hasAnySales(): boolean {
-  return transactionDays().length > 0;
 }
 
 /** The last close of each day (newest first) that has sales. */
@@ -118,7 +114,7 @@ export function SalesCard({ read, summary, money, primary, isOwnSale }: SalesCar
   const [isConfirming, setIsConfirming] = useState(false);
   const [deleteProblem, setDeleteProblem] = useState<string | null>(null);
   const [note, setNote] = useState<string | null>(null);
-  const isLedgerEmpty = !useStoreValue(hasAnySales);
+  const isLedgerEmpty = !useStoreValue(hasStoredSales);
   const closes = useMemo(() => closesOf(read.saleDays), [read]);
   const { saleOf, onRowsShown } = useSaleRows(read);
 

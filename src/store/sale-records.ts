@@ -207,9 +207,12 @@ export async function readSalesOfKeys(
   const texts = await openedTexts(sorted);
   const { parsed, store } = saleState();
   const out = new Map<string, TicketTransaction>();
+  // Thousands of sales are parsed in steps too.
+  const step = stepper(OPEN_STEP_MS);
   for (const key of sorted) {
     const text = texts.get(key);
     if (text === undefined) continue;
+    await step();
     let sale: Parsed;
     if (store.isLoaded(key)) {
       const known = parsed.get(key);
@@ -287,6 +290,13 @@ export function transactionDays(): string[] {
     from = saleDayPrefix(parsed.day) + RANGE_END;
   }
   return days.reverse();
+}
+
+/** True when any sale is stored: one look-up, however long the history. */
+export function hasStoredSales(): boolean {
+  return (
+    getPlatform().localStore.keysInRange(SALE_KEY_PREFIX, SALE_KEY_PREFIX + RANGE_END, 1).length > 0
+  );
 }
 
 /** Today's sales only, newest first. */
