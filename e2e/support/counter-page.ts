@@ -91,12 +91,18 @@ export class CounterPage {
     return number;
   }
 
-  /** The print frame's document as the browser holds it (entities come back as characters). */
+  /**
+   * The print frame's document as the browser holds it (entities come back as characters). The
+   * frame of a sale's ticket is made once its banner is drawn: it is waited for.
+   */
   async printedDocument(): Promise<string> {
-    return this.page.evaluate((id) => {
-      const frame = document.getElementById(id) as HTMLIFrameElement | null;
-      return frame?.contentDocument?.documentElement.outerHTML ?? "";
-    }, PRINT_FRAME_ID);
+    const read = () =>
+      this.page.evaluate((id) => {
+        const frame = document.getElementById(id) as HTMLIFrameElement | null;
+        return frame?.contentDocument?.documentElement.outerHTML ?? "";
+      }, PRINT_FRAME_ID);
+    await expect.poll(read).not.toBe("");
+    return read();
   }
 }
 

@@ -1,7 +1,7 @@
 // The confirm dialog of a sale: what is about to be sold, the payment, the total, and "Print",
 // which has the focus so that Enter confirms at once.
 
-import { useId, useRef, type RefObject } from "react";
+import { useEffect, useId, useRef, useState, type RefObject } from "react";
 import { CircleAlert, Printer } from "lucide-react";
 import type { PaymentMethod } from "../store/types";
 import { Button } from "../ui/Button";
@@ -27,12 +27,13 @@ export interface ConfirmDialogProps {
   symbol: string;
   primary: string;
   error: string | null;
-  /** The sale is on its way to the disk: both buttons wait. */
-  isSelling: boolean;
   /** Where the focus goes when the dialog closes. */
   returnFocus?: RefObject<HTMLElement | null>;
+  /** True: the focus goes there once the next frame is drawn. */
+  returnFocusLater?: RefObject<boolean>;
   onCancel(): void;
-  onPrint(): void;
+  /** Sells; settles once the sale is recorded or refused. */
+  onPrint(): Promise<void>;
 }
 
 export function ConfirmDialog({
@@ -47,13 +48,35 @@ export function ConfirmDialog({
   symbol,
   primary,
   error,
-  isSelling,
   returnFocus,
+  returnFocusLater,
   onCancel,
   onPrint,
 }: ConfirmDialogProps) {
   const headingId = useId();
   const printRef = useRef<HTMLButtonElement>(null);
+
+  // The sale is on its way to the disk: both buttons wait. Held here, so that only the dialog
+  // redraws for it while the disk takes the sale.
+  const [isSelling, setIsSelling] = useState(false);
+
+  const print = () => {
+    if (isSelling) return;
+    setIsSelling(true);
+    void onPrint().finally(() => setIsSelling(false));
+    // The sale is on its way to the disk. The focus leaves the dialog now, while the page's style
+    // is still as drawn: the dialog taken out of the page with the focus inside would have the
+    // whole page's style recomputed at once, just before the banner. The focus comes back to
+    // Print if the sale fails, and goes on to the counter once the banner is drawn.
+    const active = document.activeElement;
+    const dialog = printRef.current?.closest("dialog");
+    if (active instanceof HTMLElement && dialog?.contains(active)) active.blur();
+  };
+
+  // A sale that failed: Print again, by keyboard too.
+  useEffect(() => {
+    if (error !== null) printRef.current?.focus();
+  }, [error]);
 
   return (
     <Dialog
@@ -61,7 +84,9 @@ export function ConfirmDialog({
       onDismiss={onCancel}
       initialFocus={printRef}
       returnFocus={returnFocus}
+      returnFocusLater={returnFocusLater}
       className="counter-dialog"
+      isBusy={isSelling}
       onKeyDown={(event) => {
         // An Enter held down on "Generate & Print Ticket" opens this dialog and then repeats onto
         // "Print": only a fresh press confirms a sale.
@@ -89,13 +114,7 @@ export function ConfirmDialog({
         <TotalLine personsLabel={personsLabel} amount={total} primary={primary} />
       </div>
       {payment === "cash" && askCashReceived ? (
-        <CashReceived
-          total={amount}
-          symbol={symbol}
-          onEnter={() => {
-            if (!isSelling) onPrint();
-          }}
-        />
+        <CashReceived total={amount} symbol={symbol} onEnter={print} />
       ) : null}
       {payment === "upi" && upiLink !== null ? (
         <UpiPaymentCode link={upiLink} payeeName={payeeName} total={total} />
@@ -117,9 +136,7 @@ export function ConfirmDialog({
           aria-label={`Confirm and print ticket — total ${total}`}
           aria-disabled={isSelling}
           aria-busy={isSelling}
-          onClick={() => {
-            if (!isSelling) onPrint();
-          }}
+          onClick={print}
         >
           <Printer size={18} aria-hidden="true" />
           Print

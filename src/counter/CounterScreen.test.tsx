@@ -332,6 +332,8 @@ describe("selling a ticket", () => {
     expect(readRecord("vq_serial_20250305")).toBeNull();
     await user.keyboard("{Enter}");
     expect(readTransactions()).toHaveLength(1);
+    // Its ticket is queued once the banner is drawn; the next test starts without it.
+    await waitFor(() => expect(printFrameDocument()).not.toBeNull());
   });
 
   it("shows an inline error and keeps the dialog and counts when the store refuses the sale", async () => {
@@ -351,6 +353,10 @@ describe("selling a ticket", () => {
     expect(logged).toHaveBeenCalledTimes(1);
     expect(logged.mock.calls[0][0]).toBe("Could not record the sale:");
     expect(logged.mock.calls[0][1]).toBeInstanceOf(DOMException);
+    // Enter tries again.
+    expect(document.activeElement).toBe(
+      within(dialog).getByRole("button", { name: /^Confirm and print/ }),
+    );
 
     // Once the store takes writes again, the same dialog sells the same counts.
     store.isRefusing = false;

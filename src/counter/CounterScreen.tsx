@@ -54,17 +54,20 @@ export function CounterScreen() {
   const [printProblem, setPrintProblem] = useState<string | null>(null);
   const [isConfirming, setIsConfirming] = useState(false);
   const [saleError, setSaleError] = useState<string | null>(null);
-  const [isSelling, setIsSelling] = useState(false);
+  /** A sale is on its way to the disk (the dialog shows it; nothing here redraws for it). */
+  const isSelling = useRef(false);
   const generateRef = useRef<HTMLButtonElement>(null);
   const firstCountRef = useRef<HTMLButtonElement>(null);
   /** Where the focus goes when the confirm dialog closes: set as it is closed. */
   const focusAfterClose = useRef<HTMLElement | null>(null);
+  /** After a sale the focus moves once the banner is drawn (the dialog moves it then). */
+  const focusAfterBanner = useRef(false);
   const titleId = useId();
 
   // The dialog hands the focus on as it closes; this only makes sure it arrived.
   useEffect(() => {
     const target = focusAfterClose.current;
-    if (isConfirming || !target) return;
+    if (isConfirming || !target || focusAfterBanner.current) return;
     focusAfterClose.current = null;
     if (document.activeElement !== target) target.focus();
   }, [isConfirming]);
@@ -107,32 +110,34 @@ export function CounterScreen() {
 
   const closeDialog = () => {
     // A sale under way finishes first: it may already be on its way to the disk.
-    if (isSelling) return;
+    if (isSelling.current) return;
     focusAfterClose.current = generateRef.current;
+    focusAfterBanner.current = false;
     setSaleError(null);
     setIsConfirming(false);
   };
 
   const generate = async () => {
-    if (isSelling) return;
-    setIsSelling(true);
+    if (isSelling.current) return;
+    isSelling.current = true;
     setSaleError(null);
     try {
       const sold = await sellTicket({ mode, counts, paymentMethod: payment, settings });
       // Drawn at once: the banner comes before anything else queued meanwhile (the ticket's
       // print frame is made in a task after this one).
       focusAfterClose.current = firstCountRef.current;
+      focusAfterBanner.current = true;
       flushSync(() => {
         setLastTicket(sold.number);
         setPrintProblem(sold.print.isSent ? null : sold.print.reason);
         setIsConfirming(false);
         setCounts(NO_COUNTS);
-        setIsSelling(false);
       });
     } catch (error) {
       console.error("Could not record the sale:", error);
       setSaleError(error instanceof Error ? error.message : String(error));
-      setIsSelling(false);
+    } finally {
+      isSelling.current = false;
     }
   };
 
@@ -344,10 +349,10 @@ export function CounterScreen() {
           symbol={symbol}
           primary={primary}
           error={saleError}
-          isSelling={isSelling}
           returnFocus={focusAfterClose}
+          returnFocusLater={focusAfterBanner}
           onCancel={closeDialog}
-          onPrint={() => void generate()}
+          onPrint={generate}
         />
       ) : null}
     </section>

@@ -4,7 +4,7 @@ import { LEASE_HELD_ELSEWHERE_STATUS } from "../host/commands";
 import { readRecord } from "../store/records";
 import { readTransactions } from "../store/ledgers";
 import { defaultSettings } from "../store/settings";
-import { connectTestHost, installTestPlatform } from "../store/test-platform";
+import { connectTestHost, installTestPlatform, subscribeForTest } from "../store/test-platform";
 import { NO_VENUE, keepVenueStatus } from "../store/venue";
 import { NO_COUNTS } from "./counter-state";
 import { HeldFlushStore } from "../platform/local-store/test-stores";
@@ -69,6 +69,20 @@ describe("sellTicket", () => {
     });
     expect(printed).toHaveLength(1);
     expect(printed[0]).toContain("20250305-ORVA-001");
+  });
+
+  it("tells the screens following the store of the sale once, after it is recorded and its banner drawn", async () => {
+    const notified = vi.fn();
+    subscribeForTest(notified);
+    const selling = sell();
+    await drain();
+    expect(notified).not.toHaveBeenCalled();
+    store.commit();
+    await selling;
+    // The caller draws the banner as the sale settles; the screens redraw after that frame.
+    expect(notified).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(notified).toHaveBeenCalledTimes(1));
+    expect(readTransactions()).toHaveLength(1);
   });
 
   it.each([

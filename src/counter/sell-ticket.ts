@@ -3,9 +3,11 @@
 // stand for a sale that survives a crash or power cut of the window.
 
 import { confirmSellingLease, issuedSerialElsewhere, noteIssuedSerial } from "../host/bridge";
-import { now } from "../platform";
+import { getPlatform, now } from "../platform";
+import { afterNextFrame } from "../platform/next-turn";
 import { recordTiming } from "../platform/timings";
 import { addTransaction, deleteTransaction, nextTicketNumber } from "../store/ledgers";
+import { holdChangeNotifications } from "../store/records";
 import { parseTicketNumber } from "../store/ticket-number";
 import type { MemberMode, PaymentMethod, TicketSettings, TicketTransaction } from "../store/types";
 import { waitUntilStored } from "../store/wait-until-stored";
@@ -67,71 +69,91 @@ export async function sellTicket(order: SaleOrder, options: SellOptions = {}): P
   if ((lease === "granted" ? lease : await lease) === "held-elsewhere") {
     throw new SaleNotStoredError(SOLD_ELSEWHERE);
   }
-  // One clock read: the number's day and every date of the record and the ticket agree.
-  const moment = now();
-  // Never below what the host says the installation issued (another window sold before).
-  const number = nextTicketNumber(moment, issuedSerialElsewhere);
-  const sale: TicketSale = {
-    moment,
-    number,
-    mode,
-    counts,
-    personsTotal: personsTotal(counts, mode),
-    amountTotal: amountTotal(counts, mode, settings),
-    paymentMethod,
-  };
-  const record = addTransaction(buildSaleRecord(sale, settings));
-  const timeoutMs = options.durableTimeoutMs ?? DURABLE_TIMEOUT_MS;
-  // On its way to the disk before anything else is begun.
-  const stored = waitUntilStored({ limitMs: timeoutMs });
-  // Signed while the sale goes to disk; a ticket that cannot be signed still prints, without it.
-  const signedAt = performance.now();
-  const entryCode =
-    settings.show_entry_qr === true
-      ? entryCodeForSale(sale).then(
-          (code) => {
-            recordTiming("sale-entry-code", signedAt);
-            return code;
-          },
-          (error: unknown) => {
-            console.error("Could not sign the ticket's entry code:", error);
-            return undefined;
-          },
-        )
-      : undefined;
-  // The host learns the number while the disk takes the sale, so that a window taking selling
-  // over after this one closes or dies never issues it again.
-  const parts = parseTicketNumber(number);
-  const noted = parts
-    ? noteIssuedSerial(parts.day, parts.serial, timeoutMs)
-    : Promise.resolve("granted" as const);
-  // Where the ticket prints is asked of the host meanwhile too.
-  const printPath = settings.print_path === "direct" ? undefined : lookUpPrintPath(settings);
+  // The screens that follow the store hear of the sale once its banner is drawn: their redraws
+  // would otherwise stand between the press and the banner.
+  const release = holdChangeNotifications();
+  let isReleasedLater = false;
   try {
-    const [, lease] = await Promise.all([stored, noted]);
-    if (lease === "held-elsewhere") throw new SaleNotStoredError(SOLD_ELSEWHERE);
-  } catch (error) {
-    // The operator is told that nothing was recorded and will sell again: a sale that reached
-    // the disk late must not stay behind as a second, unpaid one. The number stays used.
+    // One clock read: the number's day and every date of the record and the ticket agree.
+    const moment = now();
+    // Never below what the host says the installation issued (another window sold before).
+    const number = nextTicketNumber(moment, issuedSerialElsewhere);
+    const timeoutMs = options.durableTimeoutMs ?? DURABLE_TIMEOUT_MS;
+    // The host learns the number first, so that a window taking selling over after this one
+    // closes or dies never issues it again; its answer is the longest wait of the sale.
+    const parts = parseTicketNumber(number);
+    const noted = parts
+      ? noteIssuedSerial(parts.day, parts.serial, timeoutMs)
+      : Promise.resolve("granted" as const);
+    const sale: TicketSale = {
+      moment,
+      number,
+      mode,
+      counts,
+      personsTotal: personsTotal(counts, mode),
+      amountTotal: amountTotal(counts, mode, settings),
+      paymentMethod,
+    };
+    const record = addTransaction(buildSaleRecord(sale, settings));
+    // On its way to the disk before anything else is begun: sealed here and handed to the disk
+    // in this same task, so the commit runs while the rest is done.
+    const stored = waitUntilStored({ limitMs: timeoutMs, atOnce: true });
+    // Where the ticket prints: the host's last answer, or asked meanwhile.
+    const printPath =
+      settings.print_path === "direct"
+        ? undefined
+        : lookUpPrintPath(settings, { isKnownEnough: true });
+    // Signed while the sale goes to disk; a ticket that cannot be signed still prints, without it.
+    const signedAt = performance.now();
+    const entryCode =
+      settings.show_entry_qr === true
+        ? entryCodeForSale(sale).then(
+            (code) => {
+              recordTiming("sale-entry-code", signedAt);
+              return code;
+            },
+            (error: unknown) => {
+              console.error("Could not sign the ticket's entry code:", error);
+              return undefined;
+            },
+          )
+        : undefined;
     try {
-      // The record is gone from memory before this returns; a sale of a day on disk later.
-      await deleteTransaction(record.id, "counter", "not saved to disk");
-    } catch (removeError) {
-      console.error("Could not take back the sale that was not stored:", removeError);
+      const [, lease] = await Promise.all([stored, noted]);
+      if (lease === "held-elsewhere") throw new SaleNotStoredError(SOLD_ELSEWHERE);
+    } catch (error) {
+      // The operator is told that nothing was recorded and will sell again: a sale that reached
+      // the disk late must not stay behind as a second, unpaid one. The number stays used.
+      try {
+        // The record is gone from memory before this returns; a sale of a day on disk later.
+        await deleteTransaction(record.id, "counter", "not saved to disk");
+      } catch (removeError) {
+        console.error("Could not take back the sale that was not stored:", removeError);
+      }
+      if (error instanceof SaleNotStoredError) throw error;
+      throw new SaleNotStoredError(
+        `The sale was not saved to disk: ${error instanceof Error ? error.message : String(error)}`,
+        { cause: error },
+      );
     }
-    if (error instanceof SaleNotStoredError) throw error;
-    throw new SaleNotStoredError(
-      `The sale was not saved to disk: ${error instanceof Error ? error.message : String(error)}`,
-      { cause: error },
-    );
-  }
 
-  const printData = ticketPrintData(sale, settings);
-  if (entryCode) printData.entry_code = await entryCode;
-  // Printing never undoes a sale: it stays recorded, whatever the printer says.
-  const print = await printTicket(printData, settings, {
-    printHtml: options.print,
-    path: printPath,
-  });
-  return { number, record, print };
+    // Printing never undoes a sale: it stays recorded, whatever the printer says. On the print
+    // frame's path the ticket waits for its entry code, the banner does not.
+    const print = await printTicket(ticketPrintData(sale, settings), settings, {
+      printHtml: options.print,
+      path: printPath,
+      entryCode,
+    });
+    // The caller draws the banner as this settles. After that frame the notifications go out,
+    // and the host is asked where the next ticket prints.
+    isReleasedLater = true;
+    const platform = getPlatform();
+    void afterNextFrame().then(() => {
+      release();
+      if (printPath && getPlatform() === platform) void lookUpPrintPath(settings);
+    });
+    return { number, record, print };
+  } finally {
+    if (!isReleasedLater) release();
+  }
 }

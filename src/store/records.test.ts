@@ -4,7 +4,13 @@ import { getPlatform } from "../platform";
 import type { RecordSeal } from "../platform/local-store/index-types";
 import { MemoryLocalStore } from "../platform/local-store/memory";
 import { DEVICE_RECORD_KEY, scrambleIdentifier } from "./device-record";
-import { notifyChange, readRecord, writeRecord, writeRecordQuietly } from "./records";
+import {
+  holdChangeNotifications,
+  notifyChange,
+  readRecord,
+  writeRecord,
+  writeRecordQuietly,
+} from "./records";
 import { openWithPassphrase, sealWithPassphrase } from "./seal";
 import { installTestPlatform, subscribeForTest } from "./test-platform";
 
@@ -176,5 +182,30 @@ describe("the change event in a window", () => {
     vi.unstubAllGlobals();
     expect(keys).toEqual([KEY, undefined]);
     expect(getPlatform().localStore.getItem(KEY)).not.toBeNull();
+  });
+});
+
+describe("held change notifications", () => {
+  it("go out on the last release, in the order made, each once", () => {
+    const target = new EventTarget();
+    vi.stubGlobal("window", target);
+    const heard: Array<string | undefined> = [];
+    subscribeForTest(() => heard.push("subscriber"));
+    target.addEventListener("vq-storage-change", (event) => {
+      heard.push((event as CustomEvent<{ key?: string }>).detail.key);
+    });
+    const outer = holdChangeNotifications();
+    writeRecord(KEY, "[1]");
+    const inner = holdChangeNotifications();
+    notifyChange("vq_other");
+    inner();
+    inner();
+    expect(heard).toEqual([]);
+    // The record is stored while its notification waits.
+    expect(readRecord(KEY)).toBe("[1]");
+    outer();
+    notifyChange("vq_after");
+    vi.unstubAllGlobals();
+    expect(heard).toEqual(["subscriber", KEY, "subscriber", "vq_other", "subscriber", "vq_after"]);
   });
 });

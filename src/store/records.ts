@@ -291,8 +291,37 @@ export function subscribeChanges(callback: () => void): () => void {
   };
 }
 
-/** Delivers the change notification synchronously, in order of subscription. */
+/** Notifications made while held, in order; null while none are held. */
+let heldNotifications: Array<string | undefined> | null = null;
+const holds = new Set<object>();
+
+/**
+ * Holds every change notification until the returned release is called (nested holds release
+ * together at the last), then delivers them in the order they were made. A sale holds them from
+ * its number to its banner's frame, so that the screens following the store redraw after the
+ * banner rather than between the press and it.
+ */
+export function holdChangeNotifications(): () => void {
+  const hold = {};
+  holds.add(hold);
+  heldNotifications ??= [];
+  return () => {
+    if (!holds.delete(hold) || holds.size > 0) return;
+    const held = heldNotifications ?? [];
+    heldNotifications = null;
+    for (const key of held) notifyChange(key);
+  };
+}
+
+/**
+ * Delivers the change notification synchronously, in order of subscription (or, while they are
+ * held, once they are released).
+ */
 export function notifyChange(key?: string): void {
+  if (heldNotifications !== null) {
+    heldNotifications.push(key);
+    return;
+  }
   for (const subscription of [...subscribers]) {
     // A screen closed by an earlier subscriber of this same change hears nothing more.
     if (!subscription.active) continue;
@@ -311,8 +340,10 @@ export function notifyChange(key?: string): void {
   }
 }
 
-/** Forgets opened values (tests that swap the platform). */
+/** Forgets opened values and held notifications (tests that swap the platform). */
 export function forgetOpenedValues(): void {
+  holds.clear();
+  heldNotifications = null;
   opened.clear();
   forgetDamagedRecords();
 }

@@ -19,6 +19,8 @@ export class NotStoredInTimeError extends Error {
 export interface WaitUntilStoredOptions {
   /** Milliseconds until the wait gives up; STORED_LIMIT_MS when not given. */
   limitMs?: number;
+  /** The writes go to disk before this returns (sealed on this thread): see FlushOptions. */
+  atOnce?: boolean;
 }
 
 /**
@@ -27,11 +29,12 @@ export interface WaitUntilStoredOptions {
  */
 export function waitUntilStored({
   limitMs = STORED_LIMIT_MS,
+  atOnce = false,
 }: WaitUntilStoredOptions = {}): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new NotStoredInTimeError(limitMs)), limitMs);
     getPlatform()
-      .localStore.flush()
+      .localStore.flush(atOnce ? { atOnce } : undefined)
       .then(resolve, reject)
       .finally(() => clearTimeout(timer));
   });

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { useEffect, useRef, useState } from "react";
-import { cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Dialog } from "./Dialog";
@@ -134,6 +134,40 @@ describe("Dialog", () => {
     expect(screen.getByRole("dialog")).toBeTruthy();
     await user.click(screen.getByRole("button", { name: "Last" }));
     expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it.each([
+    [false, "at once"],
+    [true, "once the next frame is drawn"],
+  ])("with the focus asked for later %s, hands it on as it closes %s", async (isLater) => {
+    function Later() {
+      const [isOpen, setIsOpen] = useState(true);
+      const target = useRef<HTMLButtonElement>(null);
+      const later = useRef(isLater);
+      return (
+        <>
+          <button type="button" ref={target}>
+            Next
+          </button>
+          {isOpen ? (
+            <Dialog labelledBy="t" returnFocus={target} returnFocusLater={later}>
+              <h2 id="t">Done?</h2>
+              <button type="button" onClick={() => setIsOpen(false)}>
+                Close
+              </button>
+            </Dialog>
+          ) : null}
+        </>
+      );
+    }
+    render(<Later />);
+    const close = screen.getByRole("button", { name: "Close" });
+    close.focus();
+    act(() => close.click());
+    expect(screen.queryByRole("dialog")).toBeNull();
+    const next = screen.getByRole("button", { name: "Next" });
+    if (isLater) expect(document.activeElement).not.toBe(next);
+    await vi.waitFor(() => expect(document.activeElement).toBe(next));
   });
 
   it("stays open when the platform closes it behind the screen's back", async () => {

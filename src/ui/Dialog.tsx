@@ -9,6 +9,7 @@ import {
   type ReactNode,
   type RefObject,
 } from "react";
+import { afterNextFrame } from "../platform/next-turn";
 import "./dialog.css";
 
 export interface DialogProps {
@@ -27,6 +28,16 @@ export interface DialogProps {
    * that had the focus before the dialog opened does.
    */
   returnFocus?: RefObject<HTMLElement | null>;
+  /**
+   * While true as the dialog closes, the focus moves there once the next frame is drawn, so that
+   * closing recomputes nothing of the page in its own task (a sale's banner is drawn first).
+   */
+  returnFocusLater?: RefObject<boolean>;
+  /**
+   * The dialog is busy with what it was asked to do (a sale on its way to the disk): its backdrop
+   * stays dimmed but stops blurring.
+   */
+  isBusy?: boolean;
   /** Extra class of the panel that holds the content. */
   className?: string;
   onKeyDown?: (event: KeyboardEvent<HTMLDialogElement>) => void;
@@ -42,6 +53,8 @@ export function Dialog({
   onDismiss,
   initialFocus,
   returnFocus,
+  returnFocusLater,
+  isBusy = false,
   className,
   onKeyDown,
   children,
@@ -50,11 +63,13 @@ export function Dialog({
   const dismiss = useRef(onDismiss);
   // The ref the screen sets as it closes the dialog: read when the dialog goes.
   const returnTo = useRef(returnFocus);
+  const returnLater = useRef(returnFocusLater);
   const isPressOnBackdrop = useRef(false);
 
   useEffect(() => {
     dismiss.current = onDismiss;
     returnTo.current = returnFocus;
+    returnLater.current = returnFocusLater;
   });
 
   // Opened as it enters the page, before anything else runs: a dialog shown on a host's answer
@@ -63,6 +78,10 @@ export function Dialog({
     const dialog = dialogRef.current;
     if (!dialog) return;
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    // Left before the dialog opens: a modal dialog closed gives the focus back to the control
+    // that had it, and to do so recomputes the style of the whole page at once. The focus is
+    // handed on below instead, when and where the screen asks.
+    opener?.blur();
     if (!dialog.open) dialog.showModal();
     initialFocus?.current?.focus();
 
@@ -91,17 +110,19 @@ export function Dialog({
     return () => {
       dialog.removeEventListener("close", onNativeClose);
       document.removeEventListener("keydown", onDocumentKeyDown);
-      // Closing a dialog still in the page hands the focus back to its opener by itself.
-      const wasShown = dialog.open && dialog.isConnected;
       if (dialog.open) dialog.close();
       // Focus goes where the screen asked, else back where it was, unless the screen has
       // already moved it somewhere else.
-      const active = document.activeElement;
       const asked = returnTo.current?.current;
-      const target = asked?.isConnected ? asked : opener;
-      const isLeftAsClosed =
-        active === document.body || dialog.contains(active) || (wasShown && active === opener);
-      if (target?.isConnected && isLeftAsClosed) target.focus();
+      const handOn = () => {
+        const active = document.activeElement;
+        const target = asked?.isConnected ? asked : opener;
+        const isLeftAsClosed =
+          active === null || active === document.body || dialog.contains(active);
+        if (target?.isConnected && isLeftAsClosed) target.focus();
+      };
+      if (returnLater.current?.current) void afterNextFrame().then(handOn);
+      else handOn();
     };
     // Opening happens once per mount; a different initial focus later changes nothing.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -110,7 +131,7 @@ export function Dialog({
   return (
     <dialog
       ref={dialogRef}
-      className="dialog"
+      className={isBusy ? "dialog dialog--busy" : "dialog"}
       aria-labelledby={labelledBy}
       aria-describedby={describedBy}
       onKeyDown={onKeyDown}

@@ -2,9 +2,17 @@
 // @vitest-environment-options {"settings": {"enableIframePageLoading": true}}
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setHostTransport } from "../../host/bridge";
+import { PRINT_FRAME_ID } from "../../platform/print-frame";
+import { defaultSettings } from "../../store/settings";
 import { installFakeHost, installTestPlatform } from "../../store/test-platform";
 import { dayCloseOutcome } from "./DayCloseDocument";
-import { printDocument, type PrintSettings } from "./print-ticket";
+import {
+  lookUpPrintPath,
+  printDocument,
+  printTicket,
+  sampleTicketData,
+  type PrintSettings,
+} from "./print-ticket";
 
 beforeEach(() => {
   installTestPlatform(new Date(2026, 11, 25, 10, 0, 0));
@@ -12,6 +20,7 @@ beforeEach(() => {
 
 afterEach(() => {
   setHostTransport(null);
+  document.getElementById(PRINT_FRAME_ID)?.remove();
 });
 
 const dialog: PrintSettings = { print_path: "dialog", printer: "", paper_width_mm: 58 };
@@ -47,6 +56,39 @@ describe("a document on the browser path", () => {
       where: "Sent to the print dialog.",
     });
     expect(inFrame).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("the print path of a sale", () => {
+  it("is asked of the host the first time, then taken from its last answer without waiting", async () => {
+    let answer: () => Promise<unknown> = async () => ({ path: "silent", printer: "Receipt58" });
+    const host = installFakeHost({ get_print_setup: () => answer() });
+    const silent = { ...dialog, print_path: "silent", printer: "Receipt58" };
+    expect(await lookUpPrintPath(dialog, { isKnownEnough: true })).toEqual(silent);
+    // The host now takes its time: the sale goes on with what it said before.
+    answer = () => new Promise(() => undefined);
+    expect(await lookUpPrintPath(dialog, { isKnownEnough: true })).toEqual(silent);
+    expect(host.calls.filter((c) => c.command === "get_print_setup")).toHaveLength(1);
+  });
+});
+
+describe("a ticket whose entry code is still being signed", () => {
+  it("is sent to the print frame at once and printed with its code once signed", async () => {
+    const settings = { ...defaultSettings(), show_entry_qr: true };
+    let sign: (code: string) => void = () => undefined;
+    const entryCode = new Promise<string | undefined>((resolve) => (sign = resolve));
+    const data = sampleTicketData(settings, new Date(2026, 11, 25, 10, 0, 0));
+    expect(await printTicket(data, settings, { entryCode })).toEqual({
+      isSent: true,
+      where: "Sent to the print dialog.",
+    });
+    expect(document.getElementById(PRINT_FRAME_ID)).toBeNull();
+
+    sign("123456789");
+    await vi.waitFor(() => {
+      const frame = document.getElementById(PRINT_FRAME_ID) as HTMLIFrameElement | null;
+      expect(frame?.contentDocument?.querySelector(".entry-code svg")).toBeTruthy();
+    });
   });
 });
 

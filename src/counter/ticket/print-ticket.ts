@@ -19,13 +19,25 @@ export type PrintOutcome = { isSent: true; where: string } | { isSent: false; re
 
 export type PrintSettings = Pick<TicketSettings, "print_path" | "printer" | "paper_width_mm">;
 
+/** A document to print, or what makes it (a ticket still waiting for its entry code). */
+export type PrintSource = string | (() => string | Promise<string>);
+
+async function documentOf(source: PrintSource): Promise<string> {
+  return typeof source === "string" ? source : source();
+}
+
 /**
- * Queues `html` in the print frame (PRINT_DELAY_MS later, after any ticket before it); reports
- * nothing. The frame it prints from is made once the sale's banner has been drawn: made before,
- * it would hold that drawing back.
+ * Queues the document in the print frame (PRINT_DELAY_MS later, after any ticket before it);
+ * reports nothing. The document is made, and the frame it prints from, once the sale's banner has
+ * been drawn: made before, they would hold that drawing back.
  */
-export function printTicketDocument(html: string): void {
-  void afterNextFrame().then(() => printInFrame(html));
+export function printTicketDocument(source: PrintSource): void {
+  void afterNextFrame()
+    .then(() => documentOf(source))
+    .then(
+      (html) => printInFrame(html),
+      (error: unknown) => console.error("Could not make the ticket's document:", error),
+    );
 }
 
 /** Where the browser's print goes, as far as the window can tell. */
@@ -42,22 +54,40 @@ const hostDocuments = {
   lookup: Promise.resolve() as Promise<unknown>,
 };
 
-/**
- * The browser path a document prints on. The desktop host may print silently where these
- * settings say the print dialog: it was started for silent printing (ORVA_SILENT_PRINT=1). A host
- * that cannot say leaves the settings' path.
- */
-async function browserPrintSettings(settings: PrintSettings): Promise<PrintSettings> {
-  const { host } = getPlatform();
-  if (settings.print_path !== "dialog" || !host) return settings;
+type Platform = ReturnType<typeof getPlatform>;
+type HostPrintSetup = Awaited<ReturnType<typeof askPrintSetup>>;
+
+/** The host's last answer about its print path: a sale goes on with it while it is asked again. */
+const knownSetups = new WeakMap<Platform, NonNullable<HostPrintSetup>>();
+
+/** The host's print setup, or null when it cannot say. */
+async function askPrintSetup(platform: Platform, host: NonNullable<Platform["host"]>) {
   try {
     const setup = await host.invoke("get_print_setup", {});
-    if (setup.path === "silent")
-      return { ...settings, print_path: "silent", printer: setup.printer };
+    knownSetups.set(platform, setup);
+    return setup;
   } catch {
-    // The print dialog, as the settings say.
+    return null;
   }
-  return settings;
+}
+
+/**
+ * The browser path a document prints on with the host's setup. The desktop host may print
+ * silently where these settings say the print dialog: it was started for silent printing
+ * (ORVA_SILENT_PRINT=1). A host that cannot say leaves the settings' path.
+ */
+function withHostSetup(settings: PrintSettings, setup: HostPrintSetup): PrintSettings {
+  return setup?.path === "silent"
+    ? { ...settings, print_path: "silent", printer: setup.printer }
+    : settings;
+}
+
+export interface LookUpOptions {
+  /**
+   * Go on at once with the host's last answer where there is one (a sale, whose banner does not
+   * wait for the host: it asks again once the banner is drawn, for the next ticket).
+   */
+  isKnownEnough?: boolean;
 }
 
 /**
@@ -65,10 +95,18 @@ async function browserPrintSettings(settings: PrintSettings): Promise<PrintSetti
  * the disk, so that the host's answer is in by the time the ticket may print. Asked one after
  * another, so documents keep their order on the way to the host.
  */
-export function lookUpPrintPath(chosen: PrintSettings): Promise<PrintSettings> {
-  const lookup = hostDocuments.lookup.then(() => browserPrintSettings(chosen));
+export function lookUpPrintPath(
+  chosen: PrintSettings,
+  { isKnownEnough = false }: LookUpOptions = {},
+): Promise<PrintSettings> {
+  const platform = getPlatform();
+  const { host } = platform;
+  if (chosen.print_path !== "dialog" || !host) return Promise.resolve(chosen);
+  const known = isKnownEnough ? knownSetups.get(platform) : undefined;
+  if (known) return Promise.resolve(withHostSetup(chosen, known));
+  const lookup = hostDocuments.lookup.then(() => askPrintSetup(platform, host));
   hostDocuments.lookup = lookup;
-  return lookup;
+  return lookup.then((setup) => withHostSetup(chosen, setup));
 }
 
 /**
@@ -77,9 +115,9 @@ export function lookUpPrintPath(chosen: PrintSettings): Promise<PrintSettings> {
  * size; the print dialog, and silent printing without the host, go through the print frame.
  */
 export async function printDocument(
-  html: string,
+  source: PrintSource,
   chosen: PrintSettings,
-  printHtml: (html: string) => void = printTicketDocument,
+  printHtml?: (html: string) => void,
   what = "ticket",
   path: Promise<PrintSettings> = lookUpPrintPath(chosen),
 ): Promise<PrintOutcome> {
@@ -87,7 +125,8 @@ export async function printDocument(
   const { host } = getPlatform();
   if (settings.print_path !== "silent" || !host) {
     try {
-      printHtml(html);
+      if (printHtml) printHtml(await documentOf(source));
+      else printTicketDocument(source);
       return { isSent: true, where: browserDestination(settings) };
     } catch (error) {
       console.error(`Could not print the ${what}:`, error);
@@ -96,7 +135,7 @@ export async function printDocument(
   }
   const sent = hostDocuments.last.then(async () =>
     host.invoke("print_document", {
-      html: await documentSizedForPrint(html),
+      html: await documentSizedForPrint(await documentOf(source)),
       printer: settings.printer.trim(),
     }),
   );
@@ -146,6 +185,11 @@ export interface PrintTicketOptions {
   printHtml?: (html: string) => void;
   /** The browser path, asked beforehand with lookUpPrintPath; asked now when not given. */
   path?: Promise<PrintSettings>;
+  /**
+   * The ticket's entry code while it is still being signed (undefined: none). The ticket waits
+   * for it; on the print frame's path the caller does not, as the document is made later.
+   */
+  entryCode?: Promise<string | undefined>;
 }
 
 /**
@@ -158,11 +202,17 @@ export async function printTicket(
   settings: TicketSettings,
   options: PrintTicketOptions = {},
 ): Promise<PrintOutcome> {
+  const withCode = async (): Promise<TicketPrintData> => {
+    const code = await options.entryCode;
+    return code === undefined ? data : { ...data, entry_code: code };
+  };
   if (settings.print_path === "direct") {
-    return printReceiptLines(ticketReceiptLines(data, settings), settings);
+    return printReceiptLines(ticketReceiptLines(await withCode(), settings), settings);
   }
   return printDocument(
-    buildTicketDocument(data, settings),
+    options.entryCode
+      ? async () => buildTicketDocument(await withCode(), settings)
+      : () => buildTicketDocument(data, settings),
     settings,
     options.printHtml,
     "ticket",

@@ -31,6 +31,15 @@ export interface SetOptions {
   fromMirror?: boolean;
 }
 
+export interface FlushOptions {
+  /**
+   * Seal on the caller's thread and hand the writes to the disk before flush returns, rather
+   * than seal them off the caller's path first: the commit is then under way while the caller
+   * goes on (a sale, whose banner waits for it). Writes already under way go first as usual.
+   */
+  atOnce?: boolean;
+}
+
 export interface LocalStore {
   /**
    * The value as stored (sealed, for records), or null when absent. Raises ValueNotLoadedError
@@ -68,7 +77,7 @@ export interface LocalStore {
   /** Marks keys as not yet held by the mirror (it turned out to lack them). */
   markUnmirrored(keys: readonly string[]): void;
   /** Resolves once every write made so far is sealed and durable; rejects when a commit fails. */
-  flush(): Promise<void>;
+  flush(options?: FlushOptions): Promise<void>;
   /**
    * Takes keys whose values another keeper (the mirror) holds and this store does not yet: they
    * join the keys at once, not loaded, and their values are read from `read` when asked for,

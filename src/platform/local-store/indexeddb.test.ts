@@ -158,6 +158,40 @@ describe("writing behind", () => {
     expect(await persisted()).toEqual({ vq_a: "2", vq_c: "1" });
   });
 
+  it("seals off the caller's path, or, for a flush asked at once, in its call and hands it to the disk before it returns", async () => {
+    const store = await open();
+    const seal = (text: string) => ({
+      sealAsync: vi.fn(async () => `sealed ${text}`),
+      sealSync: vi.fn(() => `sealed ${text}`),
+    });
+    const [a, b, c] = [seal("a"), seal("b"), seal("c")];
+
+    store.setRecord("vq_a", "a", a);
+    const behind = store.flush();
+    expect(transactions).toHaveLength(0);
+    await behind;
+    expect([a.sealAsync.mock.calls.length, a.sealSync.mock.calls.length]).toEqual([1, 0]);
+
+    store.setRecord("vq_b", "b", b);
+    const atOnce = store.flush({ atOnce: true });
+    expect(transactions).toHaveLength(2);
+    expect([b.sealAsync.mock.calls.length, b.sealSync.mock.calls.length]).toEqual([0, 1]);
+    await atOnce;
+
+    // Behind a write under way: sealed at once as soon as that one is committed.
+    store.setItem("vq_x", "1");
+    await nextTask();
+    store.setRecord("vq_c", "c", c);
+    await store.flush({ atOnce: true });
+    expect([c.sealAsync.mock.calls.length, c.sealSync.mock.calls.length]).toEqual([0, 1]);
+    expect(await persisted()).toMatchObject({
+      vq_a: "sealed a",
+      vq_b: "sealed b",
+      vq_c: "sealed c",
+      vq_x: "1",
+    });
+  });
+
   it("writes by itself shortly after the change", async () => {
     const store = await open();
     store.setItem("vq_a", "1");

@@ -4,6 +4,7 @@
 // from disk when asked for. Records are sealed in the write-behind, just before they are
 // committed. localStorage would hold only a few megabytes, which a busy counter fills within days.
 
+import type { FlushOptions } from "./index-types";
 import { KeyGroups, type KeyShape } from "./key-groups";
 import { MemoryLocalStore, NOT_LOADED, storedForm, type Entry, type Grouping } from "./memory";
 
@@ -292,6 +293,8 @@ export class IndexedDbLocalStore extends MemoryLocalStore {
   /** The write under way while it is being sealed, before its transaction is made. */
   private sealing: { batch: Batch; committing: Promise<void> | null } | null = null;
   private refusal: LocalStoreFullError | null = null;
+  /** A flush asked for its writes to go to disk at once: the next write is sealed in its call. */
+  private sealNextAtOnce = false;
   private db: IDBDatabase | null;
 
   private constructor(
@@ -389,12 +392,14 @@ export class IndexedDbLocalStore extends MemoryLocalStore {
   }
 
   /** Resolves once every change made so far is sealed and committed; rejects if a commit fails. */
-  override flush(): Promise<void> {
+  override flush(options: FlushOptions = {}): Promise<void> {
     const upTo = this.changeCount;
     if (this.committedCount >= upTo && this.pending.journal.size === 0) return Promise.resolve();
     const done = new Promise<void>((resolve, reject) => {
       this.waiters.push({ upTo, resolve, reject });
     });
+    // A write under way goes first; the next one is sealed at once when it starts.
+    if (options.atOnce) this.sealNextAtOnce = true;
     this.writeNow();
     return done;
   }
@@ -558,8 +563,10 @@ export class IndexedDbLocalStore extends MemoryLocalStore {
     const upTo = this.changeCount;
     this.pending = { entries: new Map(), journal: new Map() };
     this.inFlight = true;
+    const isAtOnce = urgent || this.sealNextAtOnce;
+    this.sealNextAtOnce = false;
     let committing: Promise<void>;
-    if (urgent || !needsSealing(batch)) {
+    if (isAtOnce || !needsSealing(batch)) {
       try {
         this.sealNow(batch);
         committing = this.commit(batch);
