@@ -119,15 +119,20 @@ describe("the mirror's keys with a long history's past keys as runs", () => {
       { prefix: "vq_sale_", shape: "day-serial", today: "20250305" },
       { prefix: "vq_journal_", shape: "seq-day", today: "20250305" },
     ] as const;
-    const { keys, groups } = db.mirrorKeysGrouped(grouped);
-    expect(keys).toEqual([...keys].sort());
-    const fromGroups = groups.flatMap(({ prefix, shape, records }) => {
-      const kind = new KeyGroups(prefix, shape);
-      for (const [name, text] of Object.entries(records))
-        expect(kind.addRecord(name, text)).toBe(true);
-      return kind.keysInRange(prefix, `${prefix}\uffff`);
-    });
-    expect([...keys, ...fromGroups].sort()).toEqual(Object.keys(set).sort());
+    const listedAll = (from: HostDatabase) => {
+      const { keys, groups } = from.mirrorKeysGrouped(grouped);
+      expect(keys).toEqual([...keys].sort());
+      const fromGroups = groups.flatMap(({ prefix, shape, records }) => {
+        const kind = new KeyGroups(prefix, shape);
+        for (const [name, text] of Object.entries(records)) {
+          expect(kind.addRecord(name, text)).toBe(true);
+        }
+        return kind.keysInRange(prefix, `${prefix}\uffff`);
+      });
+      return { keys, groups, all: [...keys, ...fromGroups].sort() };
+    };
+    const { keys, groups, all } = listedAll(db);
+    expect(all).toEqual(Object.keys(set).sort());
     // Two days of sales are two records; the journal's past thousands are two, and its last
     // stretch, which today's entries share, is listed one by one.
     expect(Object.keys(groups[1].records)).toEqual(["vq_sale_20250303_", "vq_sale_20250304_"]);
@@ -137,6 +142,30 @@ describe("the mirror's keys with a long history's past keys as runs", () => {
     ]);
     expect(keys.filter((key) => key.startsWith("vq_journal_0"))).toHaveLength(102);
     expect(keys).toContain("vq_sale_20250305_000001");
+
+    // Later saves keep the runs as they keep the entries, removals and emptied values too.
+    const gone = [
+      "vq_sale_20250303_000700",
+      "vq_journal_000000000005_20250303",
+      "vq_sale_20250303_000009_odd",
+    ];
+    db.applyMirrorChanges({
+      set: { vq_sale_20250304_001600: "", vq_sale_x: "loose" },
+      remove: gone,
+    });
+    const now = Object.keys(set)
+      .filter((key) => !gone.includes(key) && key !== "vq_sale_20250304_001600")
+      .concat("vq_sale_x")
+      .sort();
+    expect(listedAll(db).all).toEqual(now);
     db.close();
+    // A database of an earlier version, without the runs, has them made once when opened.
+    const earlier = new Database(join(dir, "orva-entry.sqlite"));
+    earlier.exec("DROP TABLE mirror_key_groups; DROP TABLE mirror_loose_keys;");
+    earlier.exec("DELETE FROM host_state WHERE key = 'key_groups_built'");
+    earlier.close();
+    const reopened = new HostDatabase(join(dir, "orva-entry.sqlite"));
+    expect(listedAll(reopened).all).toEqual(now);
+    reopened.close();
   });
 });

@@ -6,11 +6,13 @@ import Database from "better-sqlite3";
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import type { MirrorKeyGrouping, MirrorKeyGroups } from "../../src/host/commands.js";
-import { KeyGroups } from "../../src/platform/local-store/key-groups.js";
+import { HISTORY_KEY_KINDS, KeyGroups } from "../../src/platform/local-store/key-groups.js";
 import type { WriteOrder } from "./backup-files.js";
 
 export const DATABASE_FILE = "orva-entry.sqlite";
 const MIRROR_ID_KEY = "mirror_id";
+/** Set once the key groups hold every key of the history's kinds the mirror holds. */
+const KEY_GROUPS_BUILT_KEY = "key_groups_built";
 
 /** A journal entry's key: its place in write order and its day. */
 const JOURNAL_ENTRY_KEY = /^vq_journal_\d{12}_\d{8}$/;
@@ -37,6 +39,13 @@ export class HostDatabase {
   private readonly deleteEntry: Database.Statement<[string]>;
   private readonly selectEntry: Database.Statement<[string]>;
   private readonly keepJournalEntry: Database.Statement<[string, string]>;
+  private readonly selectGroup: Database.Statement<[string]>;
+  private readonly upsertGroup: Database.Statement<[string, string]>;
+  private readonly deleteGroup: Database.Statement<[string]>;
+  private readonly insertLoose: Database.Statement<[string]>;
+  private readonly deleteLoose: Database.Statement<[string]>;
+  /** Groups changed by the save under way, written at its end. */
+  private readonly changedGroups = new Map<string, KeyGroups>();
   /** Set while opening: an old whole-text mirror was found and dealt with. */
   readonly legacyMirror: LegacyMirror;
 
@@ -68,7 +77,30 @@ export class HostDatabase {
           change INTEGER NOT NULL
         ) WITHOUT ROWID;
         CREATE INDEX IF NOT EXISTS mirror_changes_by_change ON mirror_changes (change);
+        CREATE TABLE IF NOT EXISTS mirror_key_groups (
+          name TEXT PRIMARY KEY,
+          record TEXT NOT NULL
+        ) WITHOUT ROWID;
+        CREATE TABLE IF NOT EXISTS mirror_loose_keys (
+          key TEXT PRIMARY KEY
+        ) WITHOUT ROWID;
       `);
+      // The keys of a long history's kinds (sales, journal entries) are also kept as runs, a
+      // record per group as the window's key index keeps them, in the same transaction as the
+      // entries: a new profile is given those records, not every key. Keys of those kinds that
+      // fit no group are kept apart, to be listed one by one.
+      this.selectGroup = this.db
+        .prepare("SELECT record FROM mirror_key_groups WHERE name = ?")
+        .pluck();
+      this.upsertGroup = this.db.prepare(
+        "INSERT INTO mirror_key_groups (name, record) VALUES (?, ?) " +
+          "ON CONFLICT (name) DO UPDATE SET record = excluded.record",
+      );
+      this.deleteGroup = this.db.prepare("DELETE FROM mirror_key_groups WHERE name = ?");
+      this.insertLoose = this.db.prepare(
+        "INSERT INTO mirror_loose_keys (key) VALUES (?) ON CONFLICT (key) DO NOTHING",
+      );
+      this.deleteLoose = this.db.prepare("DELETE FROM mirror_loose_keys WHERE key = ?");
       // Every key a save sets or removes is numbered with the mirror's change count, so that a
       // window asks at start-up only for what changed since the change it last took.
       this.noteChange = this.db.prepare(
@@ -95,17 +127,21 @@ export class HostDatabase {
         for (const key of changes.remove) {
           this.deleteEntry.run(key);
           this.noteChange.run(key, ++change);
+          this.noteKey(key, false);
         }
         for (const [key, value] of Object.entries(changes.set)) {
           // An empty value is not mirrored: it counts as absent, as in the window.
           if (value === "") this.deleteEntry.run(key);
           else this.upsertEntry.run(key, value);
           this.noteChange.run(key, ++change);
+          this.noteKey(key, value !== "");
           if (value !== "" && JOURNAL_ENTRY_KEY.test(key)) this.keepJournalEntry.run(key, value);
         }
+        this.writeChangedGroups();
         return change;
       });
       this.legacyMirror = this.convertLegacyMirror();
+      this.buildKeyGroups();
       this.mirrorId();
     } catch (error) {
       this.db.close();
@@ -147,8 +183,12 @@ export class HostDatabase {
         // The window stores only texts and never restores anything else; an entry already kept
         // per key is newer than the old text.
         if (typeof value !== "string" || value === "") continue;
-        if (this.selectEntry.get(key) === undefined) this.upsertEntry.run(key, value);
+        if (this.selectEntry.get(key) === undefined) {
+          this.upsertEntry.run(key, value);
+          this.noteKey(key, true);
+        }
       }
+      this.writeChangedGroups();
       this.db.exec("DROP TABLE mirror");
     })();
     return "converted";
@@ -233,10 +273,74 @@ export class HostDatabase {
     ).slice();
   }
 
+  /** The history kind a key is of, if any. */
+  private static kindOf(key: string): (typeof HISTORY_KEY_KINDS)[number] | undefined {
+    return HISTORY_KEY_KINDS.find(({ prefix }) => key.startsWith(prefix));
+  }
+
+  /** Notes in the key groups that a key of the history's kinds is now present or gone. */
+  private noteKey(key: string, present: boolean): void {
+    const kind = HostDatabase.kindOf(key);
+    if (!kind) return;
+    let groups = this.changedGroups.get(kind.prefix);
+    if (!groups) {
+      groups = new KeyGroups(kind.prefix, kind.shape);
+      this.changedGroups.set(kind.prefix, groups);
+    }
+    const name = groups.groupOf(key);
+    if (name === null) {
+      if (present) this.insertLoose.run(key);
+      else this.deleteLoose.run(key);
+      return;
+    }
+    if (groups.groupSize(name) === 0 && !this.touchedGroups.has(name)) {
+      const record = this.selectGroup.get(name) as string | undefined;
+      if (record !== undefined) groups.addRecord(name, record);
+    }
+    this.touchedGroups.add(name);
+    if (present) groups.add(key);
+    else groups.remove(key);
+  }
+
+  /** The groups read or changed by the save under way. */
+  private readonly touchedGroups = new Set<string>();
+
+  /** Writes the groups the save under way changed (in its transaction). */
+  private writeChangedGroups(): void {
+    for (const groups of this.changedGroups.values()) {
+      for (const name of this.touchedGroups) {
+        if (!name.startsWith(groups.prefix)) continue;
+        const record = groups.groupRecord(name);
+        if (record === null) this.deleteGroup.run(name);
+        else this.upsertGroup.run(name, record);
+      }
+    }
+    this.changedGroups.clear();
+    this.touchedGroups.clear();
+  }
+
+  /** Builds the key groups from every mirrored key once (a database of an earlier version). */
+  private buildKeyGroups(): void {
+    if (this.getState(KEY_GROUPS_BUILT_KEY) === "1") return;
+    this.db.transaction(() => {
+      this.db.exec("DELETE FROM mirror_key_groups; DELETE FROM mirror_loose_keys;");
+      const inRange = this.db
+        .prepare("SELECT key FROM mirror_entries WHERE key >= ? AND key < ? ORDER BY key")
+        .pluck();
+      for (const { prefix } of HISTORY_KEY_KINDS) {
+        // Read whole first: the connection runs no other statement while one is being iterated.
+        for (const key of inRange.all(prefix, `${prefix}\uffff`) as string[])
+          this.noteKey(key, true);
+        this.writeChangedGroups();
+      }
+      this.setState(KEY_GROUPS_BUILT_KEY, "1");
+    })();
+  }
+
   /**
    * Every mirrored key, ascending, with the keys of past days of the kinds asked for as runs
    * (one record per group, as the window's key index keeps them): a long history's keys are
-   * never listed one by one.
+   * never listed, nor looked at, one by one.
    */
   mirrorKeysGrouped(asked: readonly MirrorKeyGrouping[]): {
     keys: string[];
@@ -245,42 +349,38 @@ export class HostDatabase {
     const inRange = this.db
       .prepare("SELECT key FROM mirror_entries WHERE key >= ? AND key < ? ORDER BY key")
       .pluck();
-    const kinds = [...asked].sort((a, b) => (a.prefix < b.prefix ? -1 : 1));
+    const groupsInRange = this.db.prepare(
+      "SELECT name, record FROM mirror_key_groups WHERE name >= ? AND name < ? ORDER BY name",
+    );
+    const looseInRange = this.db
+      .prepare("SELECT key FROM mirror_loose_keys WHERE key >= ? AND key < ? ORDER BY key")
+      .pluck();
+    // Only the kinds kept as runs; any other is listed key by key.
+    const kinds = HISTORY_KEY_KINDS.flatMap((kind) => {
+      const wanted = asked.find((a) => a.prefix === kind.prefix && a.shape === kind.shape);
+      return wanted ? [{ ...kind, today: wanted.today }] : [];
+    }).sort((a, b) => (a.prefix < b.prefix ? -1 : 1));
     const keys: string[] = [];
     const groups: MirrorKeyGroups[] = [];
     let from = "";
-    const listFrom = (lower: string, upper: string) => {
-      if (lower < upper) for (const key of inRange.iterate(lower, upper)) keys.push(key as string);
-    };
     for (const { prefix, shape, today } of kinds) {
-      // Kinds whose keys overlap are not grouped twice.
-      if (prefix < from) continue;
-      const grouped = new KeyGroups(prefix, shape);
-      const end = prefix + "\uffff";
-      const iterator = inRange.iterate(prefix, end) as IterableIterator<string>;
-      let below: string;
-      try {
-        below = grouped.pastEnd(iterator, today);
-      } finally {
-        iterator.return?.();
-      }
-      listFrom(from, prefix);
-      if (below > prefix) {
-        for (const key of inRange.iterate(prefix, below) as IterableIterator<string>) {
-          const name = grouped.groupOf(key);
-          if (name !== null && name < below) grouped.add(key);
-          else keys.push(key);
-        }
-      }
+      const end = `${prefix}\uffff`;
+      for (const key of inRange.iterate(from, prefix) as IterableIterator<string>) keys.push(key);
+      const rows = groupsInRange.all(prefix, end) as Array<{ name: string; record: string }>;
+      const held = new KeyGroups(prefix, shape);
+      for (const { name, record } of rows) held.addRecord(name, record);
+      const below = held.heldPastEnd(today);
       const records: Record<string, string> = {};
-      for (const name of grouped.groupsInRange(prefix, end)) {
-        const record = grouped.groupRecord(name);
-        if (record !== null) records[name] = record;
+      for (const { name, record } of rows) {
+        if (name < below) records[name] = record;
+        else for (const key of held.groupKeys(name)) keys.push(key);
       }
+      keys.push(...(looseInRange.all(prefix, end) as string[]));
       groups.push({ prefix, shape, below: below > prefix ? below : prefix, records });
-      from = below > prefix ? below : prefix;
+      from = end;
     }
-    listFrom(from, "\uffff");
+    for (const key of inRange.iterate(from, "\uffff") as IterableIterator<string>) keys.push(key);
+    keys.sort();
     return { keys, groups };
   }
 

@@ -5,12 +5,13 @@
 
 import { getPlatform } from "../platform";
 import type { GroupingAsked } from "../platform/local-store/index-types";
+import { HISTORY_KEY_KINDS } from "../platform/local-store/key-groups";
 import { now } from "../platform";
 import { keepAsideNow } from "./backup-pieces";
 import { localDateKey } from "./dates";
 import { DAY_SUMMARY_PREFIX } from "./day-summaries";
 import { COMMISSION_LEDGER, EXPENSE_LEDGER, forgetEntryState } from "./entry-records";
-import { JOURNAL_KEY_PREFIX, journaledHighestSerial } from "./journal";
+import { journaledHighestSerial } from "./journal";
 import { TRANSACTION_DAY_PREFIX, isPastLegacyKey } from "./legacy-ledgers";
 import {
   keysWithPrefix,
@@ -80,10 +81,7 @@ export function isHistoryKey(key: string, today: string = localDateKey(now())): 
  * journal entries (a group per thousand entries).
  */
 export function historyKeyGroupings(today: string): GroupingAsked[] {
-  return [
-    { prefix: SALE_KEY_PREFIX, shape: "day-serial", today },
-    { prefix: JOURNAL_KEY_PREFIX, shape: "seq-day", today },
-  ];
+  return HISTORY_KEY_KINDS.map(({ prefix, shape }) => ({ prefix, shape, today }));
 }
 
 /** Forgets parsed records and indexes (tests that swap the platform). */

@@ -11,6 +11,16 @@ import { positionIn } from "./sorted-keys.js";
 
 export type KeyShape = "day-serial" | "seq-day";
 
+/**
+ * The kinds of keys a long history holds many of, held as runs by the window's key index and
+ * the desktop host's mirror alike: sales (a group a day) and journal entries (a group per
+ * thousand entries).
+ */
+export const HISTORY_KEY_KINDS: ReadonlyArray<{ prefix: string; shape: KeyShape }> = [
+  { prefix: "vq_sale_", shape: "day-serial" },
+  { prefix: "vq_journal_", shape: "seq-day" },
+];
+
 interface ShapeRules {
   /** Digits of the group part after the prefix, and the separator that ends it ("" for none). */
   groupDigits: number;
@@ -112,6 +122,22 @@ export class KeyGroups {
       if (name > end) end = name;
       const parts = this.split(key.slice(name.length));
       if (!parts || !(parts.tag.slice(1) < today)) break;
+    }
+    return end;
+  }
+
+  /** pastEnd over the keys held here, looked at run by run rather than key by key. */
+  heldPastEnd(today: string, current = ""): string {
+    if (this.rules.tag === null) return this.pastEnd([], today, current);
+    let end = current;
+    for (const name of this.order) {
+      if (name > end) end = name;
+      const { tags, odd } = this.groups.get(name) as Group;
+      if (tags.some((tag) => !(tag.slice(1) < today))) return end;
+      for (const key of odd) {
+        const parts = this.split(key.slice(name.length));
+        if (!parts || !(parts.tag.slice(1) < today)) return end;
+      }
     }
     return end;
   }
@@ -345,12 +371,15 @@ export class KeyGroups {
       this.groups.set(name, group);
       this.order.splice(positionIn(this.order, name), 0, name);
     }
-    const runs = group.runs;
+    const { runs, tags } = group;
     const last = runs.length > 0 ? runs[runs.length - 1] : -2;
-    // Whole runs at once when they come after the ones held, as a stored group's do.
-    if (from > last + 1) {
+    // Whole runs at once when they come after the ones held, as a stored group's do (a journal's
+    // runs of successive days follow on from each other).
+    if (from > last + 1 || (from === last + 1 && tags[tags.length - 1] !== tag)) {
       runs.push(from, to);
-      group.tags.push(tag);
+      tags.push(tag);
+    } else if (from === last + 1) {
+      runs[runs.length - 1] = to;
     } else {
       const digits = this.rules.serialDigits;
       for (let serial = from; serial <= to; serial += 1) {
