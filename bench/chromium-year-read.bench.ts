@@ -41,12 +41,23 @@ const WATCH_PAUSES = `(() => {
   };
   channel.port2.postMessage(null);
 })()`;
-/** Notes when the tab lists the expected count (the task that sums and draws them ends then). */
+/** Notes when the press comes (before the tab's own handler: listeners of the window's capture). */
+const PRESS_AT = `(() => {
+  window.__pressedAt = 0;
+  window.addEventListener("click", () => { window.__pressedAt = performance.now(); },
+    { capture: true, once: true });
+})()`;
+/**
+ * Notes when the tab lists the expected count (the task that sums and draws them ends then), and
+ * when the frame that shows it has been drawn.
+ */
 const watchListing = (expected: number) => `(() => {
+  window.__drawnAt = 0;
   const observer = new MutationObserver(() => {
     if (document.body.textContent.includes("All Transactions (${expected})")) {
       window.__listedAt = performance.now();
       observer.disconnect();
+      requestAnimationFrame(() => setTimeout(() => { window.__drawnAt = performance.now(); }, 0));
     }
   });
   observer.observe(document.body, { subtree: true, childList: true, characterData: true });
@@ -111,6 +122,50 @@ function printProfile(profile: {
   }
 }
 
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  tid: number;
+  args?: { data?: { functionName?: string; url?: string } };
+}
+
+/** The window's tasks over 40 ms, and what took their time (BENCH_TRACE=1). */
+function printLongTasks(trace: { traceEvents: TraceEvent[] }): void {
+  const events = trace.traceEvents.filter((event) => event.ph === "X" && event.dur !== undefined);
+  const tasks = events
+    .filter((event) => event.name.endsWith("RunTask") && (event.dur ?? 0) > 40_000)
+    .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
+    .slice(0, 5);
+  const longest = events
+    .filter((event) => event.name.endsWith("RunTask"))
+    .reduce((most, event) => Math.max(most, event.dur ?? 0), 0);
+  console.log(`  longest task ${(longest / 1000).toFixed(1)} ms`);
+  for (const task of tasks) {
+    const inside = events.filter(
+      (event) =>
+        event.tid === task.tid &&
+        event !== task &&
+        event.ts >= task.ts &&
+        event.ts + (event.dur ?? 0) <= task.ts + (task.dur ?? 0),
+    );
+    const byName = new Map<string, number>();
+    for (const event of inside) {
+      const name =
+        event.name === "FunctionCall" || event.name === "EvaluateScript"
+          ? `${event.name} ${event.args?.data?.functionName ?? ""}`
+          : event.name;
+      byName.set(name, (byName.get(name) ?? 0) + (event.dur ?? 0) / 1000);
+    }
+    const top = [...byName]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 8)
+      .map(([name, ms]) => `${name} ${ms.toFixed(1)}`);
+    console.log(`  task ${((task.dur ?? 0) / 1000).toFixed(1)} ms: ${top.join(", ")}`);
+  }
+}
+
 /** Presses "This Year" and waits for the year's sales; the time and the longest pause. */
 interface YearRead {
   ms: number;
@@ -134,22 +189,29 @@ async function readYear(page: Page, expected: number): Promise<YearRead> {
   }
   await page.evaluate(WATCH_PAUSES);
   await page.evaluate(watchListing(expected));
-  const started = Date.now();
+  const tracing = process.env.BENCH_TRACE ? page.context().browser() : null;
+  if (tracing)
+    await tracing.startTracing(page, { categories: ["toplevel", "devtools.timeline", "v8"] });
+  await page.evaluate(PRESS_AT);
   await page.getByRole("button", { name: "This Year" }).click();
   try {
-    await page
-      .getByRole("heading", { name: `All Transactions (${expected})` })
-      .waitFor({ timeout: 600_000 });
+    // Waited for through the page's own observer: a query of the page's roles while it works
+    // would run on the thread being measured.
+    await page.waitForFunction("window.__drawnAt > 0", undefined, {
+      timeout: 600_000,
+      polling: 100,
+    });
   } catch (error) {
     const shown = await page.getByRole("heading", { name: /^All Transactions/ }).textContent();
     throw new Error(`the tab shows "${shown}" instead of ${expected}`, { cause: error });
   }
-  const ms = Date.now() - started;
+  const ms = (await page.evaluate("window.__drawnAt - window.__pressedAt")) as number;
   await page.waitForTimeout(200);
   const pauses = (await page.evaluate(STOP_WATCHING)) as Omit<YearRead, "ms" | "pause"> & {
     longest: number;
   };
   if (profiler) printProfile((await profiler.send("Profiler.stop")).profile);
+  if (tracing) printLongTasks(JSON.parse((await tracing.stopTracing()).toString()));
   return { ms, pause: pauses.longest, reading: pauses.reading, drawing: pauses.drawing };
 }
 
@@ -180,7 +242,7 @@ async function measure(total: number): Promise<void> {
     const page = await (await browser.newContext()).newPage();
     const say = (when: string, read: YearRead) => {
       console.log(`${label}: ${inYear} of them this year (load ${loadAverage()})`);
-      report(`${label}: Chromium, This Year -> listed, ${when}`, read.ms, "ms");
+      report(`${label}: Chromium, This Year -> listed and drawn, ${when}`, read.ms, "ms");
       report(`${label}: Chromium, This Year, longest pause, ${when}`, read.pause, "ms");
       report(
         `${label}: Chromium, This Year, longest pause while the days are read, ${when}`,

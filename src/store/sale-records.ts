@@ -11,6 +11,7 @@ import { getPlatform, now, type LocalStore } from "../platform";
 import { stepper } from "../platform/next-turn";
 import { keepAsideNow, keepAsideStored } from "./backup-pieces";
 import { dropDaySummaries } from "./day-summaries";
+import { OFF_THREAD_FROM, openValuesOffThread } from "./open-off-thread";
 import { localDateKey } from "./dates";
 import { COUNTER_ACTOR, appendJournal } from "./journal";
 import {
@@ -242,13 +243,25 @@ async function openedTexts(keys: readonly string[]): Promise<Map<string, string>
     else onDisk.push(key);
   }
   const stored = onDisk.length > 0 ? await store.readStored(onDisk) : new Map<string, string>();
-  // A period's records are opened on the thread with the script's own AES, in steps: one Web
-  // Crypto call per record costs its key import and a round trip, four times the opening itself,
-  // and a year holds a hundred thousand records.
-  const step = stepper(OPEN_STEP_MS);
+  // A period's records are opened with the script's own AES: one Web Crypto call per record
+  // costs its key import and a round trip, four times the opening itself, and a year holds a
+  // hundred thousand records. Many are opened by workers side by side; a few, and those the
+  // workers did not open (a plain record, a damaged one), here in steps.
+  const raws: Array<[string, string]> = [];
   for (const key of onDisk) {
     const raw = stored.get(key);
-    if (raw === undefined) continue;
+    if (raw !== undefined) raws.push([key, raw]);
+  }
+  const opened =
+    raws.length >= OFF_THREAD_FROM ? await openValuesOffThread(raws.map(([, raw]) => raw)) : null;
+  const step = stepper(OPEN_STEP_MS);
+  for (let i = 0; i < raws.length; i += 1) {
+    const [key, raw] = raws[i];
+    const fromWorker = opened?.[i] ?? null;
+    if (fromWorker !== null) {
+      out.set(key, fromWorker);
+      continue;
+    }
     await step();
     const text = openStoredValue(key, raw);
     if (text !== null) out.set(key, text);
