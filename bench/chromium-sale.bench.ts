@@ -17,6 +17,9 @@ import { sealWithPassphrase } from "../src/store/seal";
 
 const SIZES = (process.env.BENCH_BROWSER_SIZES ?? "1000,100000,1000000").split(",").map(Number);
 const SALES_MEASURED = 15;
+/** No history batch asked for this long: the copy behind the counter has stopped. */
+const HISTORY_QUIET_MS = 3_000;
+const HISTORY_SETTLE_LIMIT_MS = 900_000;
 /** Sales a day in the stored history. */
 const HISTORY_PER_DAY = 300;
 
@@ -66,7 +69,10 @@ async function measure(
     const page = await context.newPage();
     let sent = 0;
     let saves = 0;
+    // The history copied from the mirror behind the counter: when it last asked for a batch.
+    let historyAskedAt = 0;
     page.on("request", (request) => {
+      if (request.url().endsWith("/load_mirror_entries")) historyAskedAt = Date.now();
       if (!request.url().endsWith("/save_mirror_changes")) return;
       // Bytes, as they go over the wire: a save carries its sealed values as bytes.
       sent += request.postDataBuffer()?.length ?? 0;
@@ -104,55 +110,73 @@ async function measure(
     await page.waitForTimeout(1_000);
     // The floor is taken beside each sale: whatever else the window's store does meanwhile (the
     // history copied behind the counter after a fresh start) weighs on both alike.
-    const floors: number[] = [];
-    const inDom: number[] = [];
-    const drawn: number[] = [];
-    const perSale: number[] = [];
-    const savesPerSale: number[] = [];
-    const signing: number[] = [];
-    for (let i = 0; i < SALES_MEASURED; i += 1) {
-      floors.push(...(await measureFloor(page, 1)));
-      sent = 0;
-      saves = 0;
-      const timing = await sellAndTime(page);
-      inDom.push(timing.inDom);
-      drawn.push(timing.drawn);
-      await page.waitForTimeout(300);
-      perSale.push(sent);
-      savesPerSale.push(saves);
-      const signed = await latestTiming(page, "sale-entry-code");
-      if (signed !== null) signing.push(signed);
-    }
-    if (signing.length > 0) {
-      report(`${label}: signing the entry code, first sale`, signing[0], "ms");
+    const timeSales = async (pass: string) => {
+      const floors: number[] = [];
+      const inDom: number[] = [];
+      const drawn: number[] = [];
+      const perSale: number[] = [];
+      const savesPerSale: number[] = [];
+      const signing: number[] = [];
+      for (let i = 0; i < SALES_MEASURED; i += 1) {
+        floors.push(...(await measureFloor(page, 1)));
+        sent = 0;
+        saves = 0;
+        const timing = await sellAndTime(page);
+        inDom.push(timing.inDom);
+        drawn.push(timing.drawn);
+        await page.waitForTimeout(300);
+        perSale.push(sent);
+        savesPerSale.push(saves);
+        const signed = await latestTiming(page, "sale-entry-code");
+        if (signed !== null) signing.push(signed);
+      }
+      if (signing.length > 0) {
+        report(`${pass}: signing the entry code, first sale`, signing[0], "ms");
+        report(
+          `${pass}: signing the entry code, median after the first`,
+          median(signing.slice(1)),
+          "ms",
+        );
+      }
+      const floor = median(floors);
+      const drawnMedian = median(drawn);
       report(
-        `${label}: signing the entry code, median after the first`,
-        median(signing.slice(1)),
+        `${pass}: floor (strict commit of one record from a click to the next frame), median of ${SALES_MEASURED}, one beside each sale`,
+        floor,
         "ms",
       );
+      report(
+        `${pass}: Print -> banner drawn (next frame), median of ${SALES_MEASURED}`,
+        drawnMedian,
+        "ms",
+      );
+      report(
+        `${pass}: Print -> banner drawn, as a multiple of the floor`,
+        drawnMedian / floor,
+        "x",
+      );
+      report(`${pass}: Print -> banner in the page, median`, median(inDom), "ms");
+      report(`${pass}: Print -> banner drawn, first sale of the session`, drawn[0], "ms");
+      report(
+        `${pass}: Print -> banner drawn, slowest after the first`,
+        Math.max(...drawn.slice(1)),
+        "ms",
+      );
+      report(`${pass}: sent to the host per sale`, median(perSale) / 1e3, "kB");
+      report(`${pass}: mirror saves per sale, most`, Math.max(...savesPerSale), "saves");
+    };
+    const before = Date.now();
+    await timeSales(label);
+    // Sold while the history was still being copied behind the counter: the same again once the
+    // copy has stopped (no batch asked for in the last seconds), on a settled counter.
+    if (historyAskedAt >= before) {
+      const waitUntil = Date.now() + HISTORY_SETTLE_LIMIT_MS;
+      while (Date.now() - historyAskedAt < HISTORY_QUIET_MS && Date.now() < waitUntil) {
+        await page.waitForTimeout(500);
+      }
+      report(`${label}: history copy settled after the first sales in`, Date.now() - before, "ms");
+      await timeSales(`${label}, settled counter`);
     }
-    const floor = median(floors);
-    const drawnMedian = median(drawn);
-    report(
-      `${label}: floor (strict commit of one record from a click to the next frame), median of ${SALES_MEASURED}, one beside each sale`,
-      floor,
-      "ms",
-    );
-    report(
-      `${label}: Print -> banner drawn (next frame), median of ${SALES_MEASURED}`,
-      drawnMedian,
-      "ms",
-    );
-    report(`${label}: Print -> banner drawn, as a multiple of the floor`, drawnMedian / floor, "x");
-    report(`${label}: Print -> banner in the page, median`, median(inDom), "ms");
-    report(`${label}: Print -> banner drawn, first sale of the session`, drawn[0], "ms");
-    report(
-      `${label}: Print -> banner drawn, slowest after the first`,
-      Math.max(...drawn.slice(1)),
-      "ms",
-    );
-    report(`${label}: sent to the host per sale`, median(perSale) / 1e3, "kB");
-    report(`${label}: mirror saves per sale, most`, Math.max(...savesPerSale), "saves");
     await context.close();
   } finally {
     await browser.close();
