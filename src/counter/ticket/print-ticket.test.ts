@@ -69,6 +69,15 @@ describe("the print path of a sale", () => {
     answer = () => new Promise(() => undefined);
     expect(await lookUpPrintPath(dialog, { isKnownEnough: true })).toEqual(silent);
     expect(host.calls.filter((c) => c.command === "get_print_setup")).toHaveLength(1);
+
+    // A printer chosen since: the host is asked again, and waited for.
+    answer = async () => ({ path: "silent", printer: "Counter2" });
+    const other = { ...dialog, printer: "Counter2" };
+    expect(await lookUpPrintPath(other, { isKnownEnough: true })).toEqual({
+      ...other,
+      print_path: "silent",
+    });
+    expect(host.calls.filter((c) => c.command === "get_print_setup")).toHaveLength(2);
   });
 });
 

@@ -57,14 +57,24 @@ const hostDocuments = {
 type Platform = ReturnType<typeof getPlatform>;
 type HostPrintSetup = Awaited<ReturnType<typeof askPrintSetup>>;
 
-/** The host's last answer about its print path: a sale goes on with it while it is asked again. */
-const knownSetups = new WeakMap<Platform, NonNullable<HostPrintSetup>>();
+/**
+ * The host's last answer about its print path, with the printer the settings named when it was
+ * asked: a sale goes on with it while it is asked again, unless the printer was changed since.
+ */
+const knownSetups = new WeakMap<
+  Platform,
+  { printer: string; setup: NonNullable<HostPrintSetup> }
+>();
 
 /** The host's print setup, or null when it cannot say. */
-async function askPrintSetup(platform: Platform, host: NonNullable<Platform["host"]>) {
+async function askPrintSetup(
+  platform: Platform,
+  host: NonNullable<Platform["host"]>,
+  printer: string,
+) {
   try {
     const setup = await host.invoke("get_print_setup", {});
-    knownSetups.set(platform, setup);
+    knownSetups.set(platform, { printer, setup });
     return setup;
   } catch {
     return null;
@@ -103,8 +113,10 @@ export function lookUpPrintPath(
   const { host } = platform;
   if (chosen.print_path !== "dialog" || !host) return Promise.resolve(chosen);
   const known = isKnownEnough ? knownSetups.get(platform) : undefined;
-  if (known) return Promise.resolve(withHostSetup(chosen, known));
-  const lookup = hostDocuments.lookup.then(() => askPrintSetup(platform, host));
+  if (known && known.printer === chosen.printer) {
+    return Promise.resolve(withHostSetup(chosen, known.setup));
+  }
+  const lookup = hostDocuments.lookup.then(() => askPrintSetup(platform, host, chosen.printer));
   hostDocuments.lookup = lookup;
   return lookup.then((setup) => withHostSetup(chosen, setup));
 }
