@@ -5,7 +5,16 @@
 // passphrases live only in these threads and end with them.
 
 import Database from "better-sqlite3";
-import { closeSync, constants, fsyncSync, openSync, unlinkSync, writeSync } from "node:fs";
+import {
+  closeSync,
+  constants,
+  fdatasyncSync,
+  fsyncSync,
+  openSync,
+  unlinkSync,
+  writeSync,
+} from "node:fs";
+import { setPriority } from "node:os";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
 import { JOURNAL_RANGE, SALE_RANGE, type StretchKind } from "../../src/store/backup-members.js";
 import { RecordOpener, openRows, type UnopenedRecord } from "./backup-records.js";
@@ -15,6 +24,13 @@ import { SealedTextWriter } from "./backup-seal.js";
 export const ROWS_PER_PAGE = 1_000;
 /** Pages handed to each opener ahead of the one being sealed. */
 const PAGES_AHEAD_PER_OPENER = 3;
+/**
+ * Written text is put on disk this often, so that the file never stands as hundreds of megabytes
+ * waiting in memory for one flush, which the window's own commits (a sale's) would wait behind.
+ */
+const SYNC_EVERY_BYTES = 32 * 1024 * 1024;
+/** How much these threads give way to the window and the host's event loop for the processor. */
+const BACKGROUND_NICENESS = 10;
 
 export interface BuilderSetup {
   role: "builder";
@@ -62,9 +78,31 @@ class UnopenedSale extends Error {
   }
 }
 
-function writeAll(fd: number, chunk: Buffer): void {
-  let offset = 0;
-  while (offset < chunk.length) offset += writeSync(fd, chunk, offset);
+/** Writes the sealed text on, putting it on disk a stretch at a time. */
+function fileWriter(fd: number): (chunk: Buffer) => void {
+  let unsynced = 0;
+  return (chunk) => {
+    let offset = 0;
+    while (offset < chunk.length) offset += writeSync(fd, chunk, offset);
+    unsynced += chunk.length;
+    if (unsynced >= SYNC_EVERY_BYTES) {
+      fdatasyncSync(fd);
+      unsynced = 0;
+    }
+  };
+}
+
+/**
+ * Lowers this thread's priority: on Linux a thread has a niceness of its own, so the host's
+ * event loop keeps its own. Elsewhere the call would lower the whole host, so it is not made.
+ */
+function runInBackground(): void {
+  if (process.platform !== "linux") return;
+  try {
+    setPriority(0, BACKGROUND_NICENESS);
+  } catch {
+    // not allowed here: the thread runs at the host's priority
+  }
 }
 
 /** The openers, each page to the one with the fewest waiting. */
@@ -125,7 +163,7 @@ async function build(setup: BuilderSetup): Promise<BuilderMessage> {
       0o644,
     );
     const out = fd;
-    const writer = new SealedTextWriter(setup.passphrase, (chunk) => writeAll(out, chunk));
+    const writer = new SealedTextWriter(setup.passphrase, fileWriter(out));
     const unopenedJournal: UnopenedRecord[] = [];
     const ahead = Math.max(1, setup.openers) * PAGES_AHEAD_PER_OPENER;
     // One read transaction: the file holds the mirror as it stood at one moment, whatever the
@@ -220,6 +258,7 @@ function serveOpener(setup: OpenerSetup): void {
 
 if (!isMainThread && parentPort) {
   const setup = workerData as BuilderSetup | OpenerSetup;
+  runInBackground();
   if (setup.role === "opener") serveOpener(setup);
   else {
     build(setup).then(
