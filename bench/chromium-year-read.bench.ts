@@ -128,12 +128,19 @@ interface TraceEvent {
   ts: number;
   dur?: number;
   tid: number;
-  args?: { data?: { functionName?: string; url?: string } };
+  args?: { data?: { functionName?: string; url?: string }; name?: string };
 }
 
 /** The window's tasks over 40 ms, and what took their time (BENCH_TRACE=1). */
 function printLongTasks(trace: { traceEvents: TraceEvent[] }): void {
-  const events = trace.traceEvents.filter((event) => event.ph === "X" && event.dur !== undefined);
+  // The window's own thread: workers and the compositor have tasks of their own.
+  const main = trace.traceEvents.find(
+    (event) =>
+      event.ph === "M" && event.name === "thread_name" && event.args?.name === "CrRendererMain",
+  )?.tid;
+  const events = trace.traceEvents.filter(
+    (event) => event.ph === "X" && event.dur !== undefined && event.tid === main,
+  );
   const tasks = events
     .filter((event) => event.name.endsWith("RunTask") && (event.dur ?? 0) > 40_000)
     .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))

@@ -98,8 +98,12 @@ describe("the period read with the sums of past days", () => {
       expect(got.groups).toEqual(expected.groups);
       expect(got.result.keys).toHaveLength(expected.sales.length);
     }
-    expect(first.result.summedDays).toHaveLength(0);
-    if (period !== "today") expect(second.result.summedDays.length).toBeGreaterThan(0);
+    // The first read opened every sale; the second took past days from their stored sums.
+    expect(first.result.known.size).toBe(expected.sales.length);
+    if (period !== "today") {
+      expect(second.result.summedDays.length).toBeGreaterThan(0);
+      expect(second.result.known.size).toBeLessThan(expected.sales.length);
+    }
     // Today is never taken from sums: it is still selling.
     const isToday = (s: TicketTransaction) => s.id.startsWith("20250305");
     expect(second.result.listed.some(isToday)).toBe(expected.sales.some(isToday));

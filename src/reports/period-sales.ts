@@ -39,6 +39,11 @@ const DAY_MS = 86_400_000;
 const STEP_MS = 8;
 /** Sales taken from disk in one read when every sale of a period is wanted (an export). */
 const KEYS_READ_AT_ONCE = 2_000;
+/**
+ * Sales of days read sale by sale taken in one read: enough to keep the round trips few, few
+ * enough that handling one answer does not hold the screen's thread for long.
+ */
+const DAY_KEYS_READ_AT_ONCE = 600;
 
 export interface PeriodSalesRead {
   /** One key per sale of the period, newest first (the sales table's rows). */
@@ -188,7 +193,7 @@ async function readPeriod(start: number, end: number): Promise<PeriodSalesRead> 
     if (known) return known;
     const batch: KeyRun[] = [];
     let size = 0;
-    for (let next = r; next >= 0 && size < KEYS_READ_AT_ONCE; next -= 1) {
+    for (let next = r; next >= 0 && size < DAY_KEYS_READ_AT_ONCE; next -= 1) {
       if (isSummed(runs[next])) continue;
       batch.push(runs[next]);
       size += runs[next].keys.length;
@@ -229,13 +234,16 @@ async function readPeriod(start: number, end: number): Promise<PeriodSalesRead> 
       const moment = new Date(sale.transaction_date);
       saleDays.add(localDateKey(moment));
     }
-    if (basis && run.day !== null) {
-      writeDaySummary(
-        basis,
-        { ...summarizeSales(ofDay) },
-        run.keys.length - ofDay.length,
-        saleKeysOfDay(run.day),
-      );
+    if (basis && run.day !== null && bounds !== null) {
+      const sums = summarizeSales(ofDay);
+      const strays = run.keys.length - ofDay.length;
+      writeDaySummary(basis, { ...sums }, strays, saleKeysOfDay(run.day));
+      // A past day wholly inside the period is counted by its sums from here on, as when they
+      // were stored before: a year's hundred thousand sales are not summed and grouped again.
+      if (inside && strays === 0) {
+        listed.length -= ofDay.length;
+        summedDays.push({ day: run.day, start: new Date(bounds.start), summary: sums });
+      }
     }
   }
   const summary = summarizeSales(listed);
