@@ -4,6 +4,7 @@
 // counter, the host calls a warm start makes, and the renderer's memory after each (its
 // JavaScript heap, and the resident memory of its process). A size of "10000@3000" stores 3,000
 // of the sales today. The journal of the sales is stored too (BENCH_NO_JOURNAL=1: without it).
+// BENCH_SETTLE_MS waits that long after the history's copy before the warm starts.
 // Needs the built app (npm run build) and Chromium; skipped otherwise.
 import { readFileSync } from "node:fs";
 import { chromium, type Browser, type Page } from "playwright-core";
@@ -115,6 +116,8 @@ async function measure(total: number, today: number): Promise<void> {
     while (Date.now() - lastLoad < 3_000) await page.waitForTimeout(250);
     report(`${label}: history copied behind, done after`, lastLoad - started, "ms");
     report(`${label}: renderer resident memory once copied`, await rendererRssMB(browser), "MB");
+    // BENCH_SETTLE_MS: a pause before the warm starts, for the disk to settle after the copy.
+    await page.waitForTimeout(Number(process.env.BENCH_SETTLE_MS ?? 0));
     const starts: number[] = [];
     for (let i = 0; i < WARM_STARTS; i += 1) {
       await page.waitForTimeout(1_000);
