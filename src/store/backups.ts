@@ -266,7 +266,7 @@ async function writeBackupFileOffThread(
   // the counter, are waited for; should that copy have stopped, the backup is made here, where
   // they are read from the mirror.
   await historyCopied();
-  if (store.heldElsewhereKeys().length > 0) return false;
+  if (store.holdsElsewhere()) return false;
   try {
     // And everything stored so far must be on it.
     await store.flush();
