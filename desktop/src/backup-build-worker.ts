@@ -30,7 +30,7 @@ const PAGES_AHEAD_PER_OPENER = 3;
  */
 const SYNC_EVERY_BYTES = 32 * 1024 * 1024;
 /** How much these threads give way to the window and the host's event loop for the processor. */
-const BACKGROUND_NICENESS = 10;
+const BACKGROUND_NICENESS = 5;
 
 export interface BuilderSetup {
   role: "builder";
