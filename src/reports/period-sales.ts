@@ -43,7 +43,7 @@ const KEYS_READ_AT_ONCE = 2_000;
  * Sales of days read sale by sale taken in one read: enough to keep the round trips few, few
  * enough that handling one answer does not hold the screen's thread for long.
  */
-const DAY_KEYS_READ_AT_ONCE = 600;
+const DAY_KEYS_READ_AT_ONCE = 2_000;
 
 export interface PeriodSalesRead {
   /** One key per sale of the period, newest first (the sales table's rows). */
