@@ -3,20 +3,14 @@
 // record's salt, Base64 on one line) or, from before values were sealed, the plain text. What a
 // record becomes in the file follows the rules the window's own backup follows.
 
-import { createDecipheriv, createHash, hash } from "node:crypto";
+import { createDecipheriv } from "node:crypto";
+import { evpKey, SALTED, SEAL_MARKER } from "./backup-seal.js";
 import { backupMember, isBackedUpKey, type StretchKind } from "../../src/store/backup-members.js";
 
-const SEAL_MARKER = "VQ1:";
-const SALTED = Buffer.from("Salted__", "latin1");
 const STRICT_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
 // ignoreBOM keeps a leading byte-order mark in the text, so it cannot pass for the marker's start.
 const strictDecoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
-
-const md5 =
-  typeof hash === "function"
-    ? (data: Buffer) => hash("md5", data, "buffer")
-    : (data: Buffer) => createHash("md5").update(data).digest();
 
 /** A record that did not open under any passphrase and is not plain JSON either. */
 export interface UnopenedRecord {
@@ -51,13 +45,9 @@ export class RecordOpener {
 
   /** The text behind one sealed value under one passphrase, or null when it does not open. */
   private openWith(bytes: Buffer, passphrase: Buffer): string | null {
-    const salt = bytes.subarray(8, 16);
-    // OpenSSL's EVP_BytesToKey with MD5 and one iteration: key = D1 ‖ D2, IV = D3.
-    const d1 = md5(Buffer.concat([passphrase, salt]));
-    const d2 = md5(Buffer.concat([d1, passphrase, salt]));
-    const d3 = md5(Buffer.concat([d2, passphrase, salt]));
+    const { key, iv } = evpKey(passphrase, bytes.subarray(8, 16));
     try {
-      const decipher = createDecipheriv("aes-256-cbc", Buffer.concat([d1, d2]), d3);
+      const decipher = createDecipheriv("aes-256-cbc", key, iv);
       const head = decipher.update(bytes.subarray(16));
       const tail = decipher.final();
       const text = strictDecoder.decode(tail.length === 0 ? head : Buffer.concat([head, tail]));

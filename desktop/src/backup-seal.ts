@@ -3,18 +3,23 @@
 // line, so `openssl enc -d -aes-256-cbc -md md5 -a -A` opens the file. The Base64 is handed on a
 // run at a time, in whole 3-byte groups, and its SHA-256 kept for the file's digest.
 
-import { createCipheriv, createHash, randomBytes, type Cipher, type Hash } from "node:crypto";
+import { createCipheriv, createHash, hash, randomBytes, type Cipher, type Hash } from "node:crypto";
 
-const SEAL_MARKER = "VQ1:";
-const SALTED = Buffer.from("Salted__", "latin1");
+export const SEAL_MARKER = "VQ1:";
+export const SALTED = Buffer.from("Salted__", "latin1");
 /** Plain text gathered before it is encrypted in one run. */
 const RUN_BYTES = 1 << 20;
 
-function evpKey(passphrase: string, salt: Buffer): { key: Buffer; iv: Buffer } {
-  const p = Buffer.from(passphrase, "utf8");
-  const d1 = createHash("md5").update(p).update(salt).digest();
-  const d2 = createHash("md5").update(d1).update(p).update(salt).digest();
-  const d3 = createHash("md5").update(d2).update(p).update(salt).digest();
+const md5 =
+  typeof hash === "function"
+    ? (data: Buffer) => hash("md5", data, "buffer")
+    : (data: Buffer) => createHash("md5").update(data).digest();
+
+/** OpenSSL's EVP_BytesToKey with MD5 and one iteration: key = D1 ‖ D2, IV = D3. */
+export function evpKey(passphrase: Buffer, salt: Buffer): { key: Buffer; iv: Buffer } {
+  const d1 = md5(Buffer.concat([passphrase, salt]));
+  const d2 = md5(Buffer.concat([d1, passphrase, salt]));
+  const d3 = md5(Buffer.concat([d2, passphrase, salt]));
   return { key: Buffer.concat([d1, d2]), iv: d3 };
 }
 
@@ -34,7 +39,7 @@ export class SealedTextWriter {
     private readonly out: (chunk: Buffer) => void,
   ) {
     const salt = randomBytes(8);
-    const { key, iv } = evpKey(passphrase, salt);
+    const { key, iv } = evpKey(Buffer.from(passphrase, "utf8"), salt);
     this.cipher = createCipheriv("aes-256-cbc", key, iv);
     this.carry = Buffer.concat([SALTED, salt]);
     this.add(Buffer.from(SEAL_MARKER, "latin1"));
