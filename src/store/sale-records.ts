@@ -188,13 +188,9 @@ function salesNow(keys: readonly string[]): TicketTransaction[] {
   return out;
 }
 
-function dayKeys(day: string): string[] {
-  return keysWithPrefix(saleDayPrefix(day));
-}
-
 /** The stored sale keys of a local day (YYYYMMDD), ascending, found by position. */
 export function saleKeysOfDay(day: string): string[] {
-  return dayKeys(day);
+  return keysWithPrefix(saleDayPrefix(day));
 }
 
 /**
@@ -314,12 +310,12 @@ export function hasStoredSales(): boolean {
 
 /** Today's sales only, newest first. */
 export function readTodayTransactions(): TicketTransaction[] {
-  return salesNow(dayKeys(localDateKey(now())));
+  return salesNow(saleKeysOfDay(localDateKey(now())));
 }
 
 /** Today's newest sale, or null: only the last of today's records that holds a sale is read. */
 export function readNewestTodayTransaction(): TicketTransaction | null {
-  const keys = dayKeys(localDateKey(now()));
+  const keys = saleKeysOfDay(localDateKey(now()));
   for (let i = keys.length - 1; i >= 0; i -= 1) {
     const sale = saleNow(keys[i]).sale;
     if (sale) return sale;
@@ -335,13 +331,13 @@ export function readTransactions(): TicketTransaction[] {
 /** True when every sale of the day is in memory (none of it is on disk only). */
 export function isSaleDayLoaded(day: string): boolean {
   const store = getPlatform().localStore;
-  return dayKeys(day).every((key) => store.isLoaded(key));
+  return saleKeysOfDay(day).every((key) => store.isLoaded(key));
 }
 
 /** True when nothing of the day is in memory: it is as it was on disk at start-up. */
 export function isSaleDayOnDisk(day: string): boolean {
   const store = getPlatform().localStore;
-  return dayKeys(day).every((key) => !store.isLoaded(key));
+  return saleKeysOfDay(day).every((key) => !store.isLoaded(key));
 }
 
 /** True when a sale record of the day does not open (it was kept aside). */
@@ -396,7 +392,7 @@ function listText(keys: readonly string[], texts: (key: string) => string | null
  * none; SalesNotLoadedError while part of it is on disk only (a closing window cannot wait).
  */
 export function readTransactionDayTextNow(day: string): string | null {
-  const keys = dayKeys(day);
+  const keys = saleKeysOfDay(day);
   return listText(keys, (key) => {
     saleNow(key);
     return readRecord(key);
@@ -405,7 +401,7 @@ export function readTransactionDayTextNow(day: string): string | null {
 
 /** The same, reading from disk what is not in memory. */
 export async function readTransactionDayText(day: string): Promise<string | null> {
-  const keys = dayKeys(day);
+  const keys = saleKeysOfDay(day);
   if (keys.length === 0) return null;
   const texts = await openedTexts(keys);
   return listText(keys, (key) => texts.get(key) ?? null);
